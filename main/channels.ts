@@ -1,0 +1,144 @@
+import type { Logger } from "./db.js";
+
+/** Where a request came from: events for "the page that asked" are sent back through it. */
+export interface Sender {
+  send(channel: string, payload: unknown): void;
+  isDestroyed(): boolean;
+}
+
+export interface RequestContext {
+  sender: Sender;
+}
+
+export type Handler = (data: unknown, ctx: RequestContext) => unknown;
+
+/** What the bridge sends back: the handler's value, or the request's own failure. */
+export type Outcome = { ok: true; value: unknown } | { ok: false; message: string };
+
+export interface ChannelOptions {
+  /** The main argument shown in the "IPC: … called" line; never a secret. */
+  describe?: (data: unknown) => unknown;
+}
+
+export interface ResultRecord {
+  success: boolean;
+  message?: string;
+  [field: string]: unknown;
+}
+
+export function errorMessage(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === "string") return err;
+  return String(err);
+}
+
+/** Thrown for a request whose data has the wrong shape; its message is shown to the host. */
+export class BadRequest extends Error {}
+
+export function asRecord(data: unknown): Record<string, unknown> {
+  if (data === null || typeof data !== "object" || Array.isArray(data)) {
+    throw new BadRequest("The request was not understood: a record was expected.");
+  }
+  return data as Record<string, unknown>;
+}
+
+export function asText(value: unknown, what: string): string {
+  if (typeof value !== "string") {
+    throw new BadRequest(`The request was not understood: ${what} must be text.`);
+  }
+  return value;
+}
+
+function defaultDescribe(data: unknown): unknown {
+  // Ids and paths are what most channels take; records may hold secrets, so they are not shown.
+  return typeof data === "string" || typeof data === "number" ? data : undefined;
+}
+
+/**
+ * The table of request channels. Every channel follows one of three answer conventions:
+ * actions answer a result record, reading channels an empty value of their shape on failure,
+ * and a few raw channels let a failure fail the request itself.
+ */
+export class ChannelRegistry {
+  private readonly handlers = new Map<string, Handler>();
+
+  constructor(private readonly logger: Logger = console) {}
+
+  has(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  channels(): string[] {
+    return [...this.handlers.keys()];
+  }
+
+  /** A channel whose failure fails the request (the window treats it as no answer). */
+  handle(channel: string, handler: Handler, options: ChannelOptions = {}): void {
+    if (this.handlers.has(channel)) throw new Error(`Channel ${channel} is registered twice.`);
+    const describe = options.describe ?? defaultDescribe;
+    this.handlers.set(channel, (data, ctx) => {
+      const shown = describe(data);
+      if (shown === undefined) this.logger.log(`IPC: ${channel} called`);
+      else this.logger.log(`IPC: ${channel} called`, shown);
+      return handler(data, ctx);
+    });
+  }
+
+  /** An action channel: a failure becomes `success` false with the failure's message. */
+  action(
+    channel: string,
+    handler: (data: unknown, ctx: RequestContext) => ResultRecord | Promise<ResultRecord>,
+    options?: ChannelOptions,
+  ): void {
+    this.withFallback(
+      channel,
+      handler,
+      (err) => ({ success: false, message: errorMessage(err) }),
+      options,
+    );
+  }
+
+  /** A reading channel: a failure becomes the empty value of the channel's shape. */
+  reading<T>(
+    channel: string,
+    handler: (data: unknown, ctx: RequestContext) => T | Promise<T>,
+    empty: () => T,
+    options?: ChannelOptions,
+  ): void {
+    this.withFallback(channel, handler, empty, options);
+  }
+
+  private withFallback(
+    channel: string,
+    handler: Handler,
+    fallback: (err: unknown) => unknown,
+    options?: ChannelOptions,
+  ): void {
+    this.handle(
+      channel,
+      async (data, ctx) => {
+        try {
+          return await handler(data, ctx);
+        } catch (err) {
+          this.logger.error(`Error in ${channel}:`, errorMessage(err));
+          return fallback(err);
+        }
+      },
+      options,
+    );
+  }
+
+  async invoke(channel: string, data: unknown, ctx: RequestContext): Promise<Outcome> {
+    const handler = this.handlers.get(channel);
+    if (!handler) {
+      this.logger.error(`Error in ${channel}:`, "no such channel");
+      return { ok: false, message: `This version of the application does not offer "${channel}".` };
+    }
+    try {
+      return { ok: true, value: await handler(data, ctx) };
+    } catch (err) {
+      this.logger.error(`Error in ${channel}:`, errorMessage(err));
+      return { ok: false, message: errorMessage(err) };
+    }
+  }
+}

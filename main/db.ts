@@ -1,0 +1,150 @@
+import Database from "better-sqlite3";
+
+export type Db = Database.Database;
+export type Statement = Database.Statement;
+export type Row = Record<string, unknown>;
+export type SqlValue = string | number | bigint | Buffer | null;
+
+const SETTINGS_COLUMNS = `
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  number_of_cards INTEGER DEFAULT 10,
+  paper_size TEXT DEFAULT 'A4',
+  logo_image_file TEXT,
+  header_text TEXT,
+  header_font TEXT DEFAULT 'Helvetica-Bold',
+  header_font_color TEXT DEFAULT '000000',
+  title_font TEXT DEFAULT 'Helvetica',
+  title_font_size INTEGER DEFAULT 10,
+  title_font_color TEXT DEFAULT '000000',
+  artist_font TEXT DEFAULT 'Helvetica',
+  artist_font_size INTEGER DEFAULT 10,
+  artist_font_color TEXT DEFAULT '000000',
+  display_option TEXT DEFAULT 'Artist - Title',
+  spotify_client_id TEXT,
+  spotify_access_token TEXT,
+  spotify_refresh_token TEXT,
+  spotify_token_expires_at INTEGER,
+  youtube_api_key TEXT,
+  apple_music_team_id TEXT,
+  apple_music_key_id TEXT,
+  apple_music_private_key TEXT,
+  apple_music_developer_token TEXT,
+  apple_music_developer_token_expires_at INTEGER,
+  apple_music_music_user_token TEXT`;
+
+/**
+ * The schema statements, in the order they must run. Older databases were widened column by
+ * column over the years; replaying the same additions keeps every generation of file readable
+ * by the companion player app, which expects exactly these tables.
+ */
+const SCHEMA: ReadonlyArray<{ sql: string; addsColumnTo?: string }> = [
+  {
+    sql: "CREATE TABLE IF NOT EXISTS playlists (id TEXT PRIMARY KEY, name TEXT NOT NULL, cardsUpdated INTEGER DEFAULT 0)",
+  },
+  {
+    sql: "CREATE TABLE IF NOT EXISTS playlist_songs (playlistId TEXT REFERENCES playlists(id), songId TEXT)",
+  },
+  {
+    sql: "CREATE TABLE IF NOT EXISTS songs (id TEXT PRIMARY KEY, title TEXT NOT NULL, artist TEXT NOT NULL)",
+  },
+  {
+    sql: "CREATE TABLE IF NOT EXISTS playlist_cards (id TEXT PRIMARY KEY, playlistId TEXT REFERENCES playlists(id), gridType TEXT, cardNumber INTEGER, grid TEXT)",
+  },
+  { sql: `CREATE TABLE IF NOT EXISTS settings (${SETTINGS_COLUMNS})` },
+  {
+    sql: "ALTER TABLE playlists ADD COLUMN is_spotify INTEGER DEFAULT 0",
+    addsColumnTo: "playlists",
+  },
+  { sql: "ALTER TABLE playlists ADD COLUMN spotify_playlist_id TEXT", addsColumnTo: "playlists" },
+  { sql: "ALTER TABLE songs ADD COLUMN start_time INTEGER DEFAULT 0", addsColumnTo: "songs" },
+  { sql: "ALTER TABLE songs ADD COLUMN spotify_uri TEXT", addsColumnTo: "songs" },
+  { sql: "ALTER TABLE songs ADD COLUMN duration_ms INTEGER", addsColumnTo: "songs" },
+  { sql: "ALTER TABLE songs ADD COLUMN album_art_url TEXT", addsColumnTo: "songs" },
+  { sql: "ALTER TABLE playlists ADD COLUMN spotify_snapshot_id TEXT", addsColumnTo: "playlists" },
+  { sql: "ALTER TABLE settings ADD COLUMN spotify_client_secret TEXT", addsColumnTo: "settings" },
+  { sql: "ALTER TABLE settings ADD COLUMN free_space_image_file TEXT", addsColumnTo: "settings" },
+  {
+    sql: "CREATE TABLE IF NOT EXISTS themes (id TEXT PRIMARY KEY, name TEXT NOT NULL, format_version INTEGER NOT NULL DEFAULT 1, json TEXT NOT NULL, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL)",
+  },
+  {
+    sql: "CREATE TABLE IF NOT EXISTS theme_images (theme_id TEXT NOT NULL, slot TEXT NOT NULL, mime TEXT NOT NULL, data BLOB NOT NULL, PRIMARY KEY (theme_id, slot))",
+  },
+  { sql: "ALTER TABLE settings ADD COLUMN default_theme_id TEXT", addsColumnTo: "settings" },
+  {
+    sql: "ALTER TABLE settings ADD COLUMN designer_themes_added INTEGER DEFAULT 0",
+    addsColumnTo: "settings",
+  },
+  {
+    sql: "ALTER TABLE playlist_cards ADD COLUMN playlist_signature TEXT",
+    addsColumnTo: "playlist_cards",
+  },
+];
+
+export interface Logger {
+  log(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+/** Opens (or creates) the database file. No write-ahead log: the file alone is complete. */
+export function openDatabase(file: string): Db {
+  return new Database(file);
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Creates and widens the tables and makes sure the one settings row exists. Never throws. */
+export function setUpSchema(db: Db, logger: Logger = console): void {
+  for (const step of SCHEMA) {
+    try {
+      db.exec(step.sql);
+    } catch (err) {
+      const message = messageOf(err);
+      if (step.addsColumnTo === undefined) {
+        logger.error("Error creating table:", message);
+      } else if (!message.toLowerCase().includes("duplicate column name")) {
+        logger.error(`Error adding column to ${step.addsColumnTo}:`, message);
+      }
+    }
+  }
+  let count: number;
+  try {
+    count = Number((dbGet(db, "SELECT COUNT(*) AS n FROM settings") as { n: number }).n);
+  } catch (err) {
+    logger.error("Error checking settings count:", messageOf(err));
+    return;
+  }
+  if (count > 0) return;
+  try {
+    dbRun(db, "INSERT INTO settings DEFAULT VALUES");
+    logger.log("Default settings inserted successfully");
+  } catch (err) {
+    logger.error("Error inserting default settings:", messageOf(err));
+  }
+}
+
+// better-sqlite3 finalizes a statement when it is collected; nothing holds these past the call.
+export function dbAll(db: Db, sql: string, params: readonly SqlValue[] = []): Row[] {
+  return db.prepare(sql).all(...params) as Row[];
+}
+
+export function dbGet(db: Db, sql: string, params: readonly SqlValue[] = []): Row | undefined {
+  return db.prepare(sql).get(...params) as Row | undefined;
+}
+
+export function dbRun(db: Db, sql: string, params: readonly SqlValue[] = []): void {
+  db.prepare(sql).run(...params);
+}
+
+export function stmtAll(stmt: Statement, params: readonly SqlValue[] = []): Row[] {
+  return stmt.all(...params) as Row[];
+}
+
+export function stmtGet(stmt: Statement, params: readonly SqlValue[] = []): Row | undefined {
+  return stmt.get(...params) as Row | undefined;
+}
+
+export function stmtRun(stmt: Statement, params: readonly SqlValue[] = []): void {
+  stmt.run(...params);
+}

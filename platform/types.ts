@@ -1,0 +1,115 @@
+/** Everything the application needs from a desktop shell, one implementation per host. */
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  filters?: FileFilter[];
+  defaultPath?: string;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export interface MessageBoxOptions {
+  type?: "none" | "info" | "warning" | "error" | "question";
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface Dialogs {
+  /** The chosen file's full path, or null when the host cancelled. */
+  openFile(options: OpenDialogOptions): Promise<string | null>;
+  /** The chosen target path, or null when the host cancelled. */
+  saveFile(options: SaveDialogOptions): Promise<string | null>;
+  /** The index of the pressed button; a window that is gone answers the cancel button. */
+  messageBox(options: MessageBoxOptions): Promise<number>;
+}
+
+/** One connected page of the window, as the channels see it. */
+export interface PageSender {
+  send(channel: string, payload: unknown): void;
+  isDestroyed(): boolean;
+}
+
+export interface BridgeRequest {
+  channel: string;
+  data: unknown;
+  sender: PageSender;
+}
+
+export type BridgeAnswer = { ok: true; value: unknown } | { ok: false; message: string };
+
+export interface AppWindow {
+  /** Sends an event to every page of the window; never throws. */
+  send(channel: string, payload: unknown): void;
+  isDestroyed(): boolean;
+  focus(): void;
+}
+
+export interface WindowOptions {
+  title: string;
+  width: number;
+  height: number;
+  maximize: boolean;
+}
+
+export type LifecycleEvent = "ready" | "window-all-closed" | "activate" | "before-quit";
+
+export interface Lifecycle {
+  on(event: LifecycleEvent, listener: () => void): void;
+  /** Runs the before-quit listeners, then ends the process (or the test host's run). */
+  quit(): void;
+  /** Starts a new run of the application; the caller then exits this one. */
+  relaunch(): void;
+  exit(code: number): void;
+}
+
+export interface Paths {
+  userData(): string;
+  temp(): string;
+}
+
+export interface Shell {
+  /** Opens an http or https address in the default browser; anything else is ignored. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a file with its default application. */
+  openPath(file: string): Promise<void>;
+}
+
+export interface CredentialProtection {
+  /** The protected, marked form of a secret, fit to store in the database. */
+  protect(plain: string): string;
+  /** The plain value; a value in the clear is returned as it is; undecryptable reads as "". */
+  unprotect(stored: string): string;
+  isProtected(stored: string): boolean;
+}
+
+export interface Platform {
+  readonly kind: "browser-app" | "test";
+  /** The operating system, for the rules that differ on macOS. */
+  readonly os: NodeJS.Platform;
+  readonly paths: Paths;
+  readonly lifecycle: Lifecycle;
+  readonly dialogs: Dialogs;
+  readonly shell: Shell;
+  readonly credentials: CredentialProtection;
+  version(): string;
+  locale(): string;
+  /**
+   * Starts serving the window's page and its bridge; `dispatch` answers each invoke.
+   * Resolves once the loopback server listens.
+   */
+  serveBridge(dispatch: (request: BridgeRequest) => Promise<BridgeAnswer>): Promise<void>;
+  createWindow(options: WindowOptions): AppWindow;
+}
