@@ -1,0 +1,13 @@
+import type { Db, Logger } from "./db.js";
+import type { AppWindow, Platform } from "../platform/types.js";
+import type { SettingsStore } from "./settings-store.js";
+
+/** What every group of request handlers is given. */
+export interface AppContext {
+  db: Db;
+  host: Platform;
+  logger: Logger;
+  settings: SettingsStore;
+  /** The main window while it exists and is not destroyed. */
+  mainWindow(): AppWindow | null;
+}
