@@ -1,0 +1,112 @@
+import { bridge, type UiBridge } from "./bridge.js";
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- answers are plain records whose shape
+   each screen knows; the channel table, not the type system, is the contract here. */
+type Answer = Promise<any>;
+
+/** The window's API object: one method per request channel, answers passed back unchanged. */
+export function createApi(b: UiBridge) {
+  const call = (channel: string, data?: unknown): Answer => b.invoke(channel, data);
+  return {
+    getSettings: () => call("get-settings"),
+    updateSettings: (fields: Record<string, unknown>) => call("update-settings", fields),
+    selectLogoFile: () => call("select-logo-file"),
+    selectFreeSpaceImage: () => call("select-free-space-image"),
+
+    getPlaylists: () => call("get-playlists"),
+    createPlaylist: (p: unknown) => call("create-playlist", p),
+    updatePlaylistName: (playlistId: string, name: string) =>
+      call("update-playlist-name", { playlistId, name }),
+    deletePlaylist: (id: string) => call("delete-playlist", id),
+    getSongsForPlaylist: (id: string) => call("get-songs-for-playlist", id),
+    clearSongsForPlaylist: (id: string) => call("clear-songs-for-playlist", id),
+    importSongs: (playlistId: string, songs: unknown) =>
+      call("import-songs", { playlistId, songs }),
+
+    selectImportFile: () => call("select-import-file"),
+    importFromFile: (filePath: string) => call("import-from-file", { filePath }),
+    selectImportZip: () => call("select-import-zip"),
+    importFromZip: (path: string) => call("import-from-zip", path),
+    exportPlaylist: (id: string) => call("export-playlist", id),
+
+    generateCards: (playlistId: string, gridType: string) =>
+      call("generate-cards", { playlistId, gridType }),
+    getGeneratedGridTypes: (id: string) => call("get-generated-grid-types", id),
+
+    createPdf: (playlistId: string, gridType: string, includeSongList: boolean, themeId: unknown) =>
+      call("create-pdf", { playlistId, gridType, includeSongList, themeId }),
+    previewPdf: (playlistId: string, themeId: unknown = null) =>
+      call("preview-pdf", { playlistId, themeId }),
+    listFonts: () => call("list-fonts"),
+
+    listThemes: () => call("list-themes"),
+    getTheme: (id: string) => call("get-theme", { id }),
+    saveTheme: (theme: unknown, pendingImages: unknown[] = []) =>
+      call("save-theme", { theme, pendingImages }),
+    duplicateTheme: (id: string, name: string) => call("duplicate-theme", { id, name }),
+    deleteTheme: (id: string) => call("delete-theme", { id }),
+    setDefaultTheme: (id: string) => call("set-default-theme", { id }),
+    selectThemeImage: (themeId: string, slot: string) =>
+      call("select-theme-image", { themeId, slot }),
+    exportTheme: (id: string) => call("export-theme", { id }),
+    importTheme: () => call("import-theme"),
+    addDesignerThemes: () => call("add-designer-themes"),
+    renderThemePreview: (
+      theme: unknown,
+      gridType: string,
+      paper: string,
+      pendingImages: unknown[] = [],
+      playlistId: string | null = null,
+    ) => call("render-theme-preview", { theme, gridType, paper, pendingImages, playlistId }),
+
+    authorizeSpotify: () => call("authorize-spotify"),
+    getSpotifyAuthStatus: () => call("get-spotify-auth-status"),
+    importSpotifyPlaylist: (playlistUrl: string) =>
+      call("import-spotify-playlist", { playlistUrl }),
+    getSpotifyPlaylists: () => call("get-spotify-playlists"),
+    spotifySearchTracks: (songs: unknown) => call("spotify-search-tracks", { songs }),
+    spotifyFindPlaylist: (name: string) => call("spotify-find-playlist", { name }),
+    spotifyCreatePlaylist: (record: {
+      name: string;
+      description?: string;
+      isPublic?: boolean;
+      uris: string[];
+      existingPlaylistId?: string | null;
+    }) =>
+      call("spotify-create-playlist", {
+        name: record.name,
+        description: record.description,
+        isPublic: record.isPublic,
+        uris: record.uris,
+        existingPlaylistId: record.existingPlaylistId,
+      }),
+    exportSpotifyUris: (record: { name: string; uris: string[] }) =>
+      call("export-spotify-uris", { name: record.name, uris: record.uris }),
+    importYouTubePlaylist: (playlistUrl: string) =>
+      call("import-youtube-playlist", { playlistUrl }),
+
+    libraryList: () => call("themes-library-list"),
+    downloadLibraryTheme: (id: string) => call("themes-library-install", id),
+    installDownloadedTheme: async (installResult: any) => {
+      // Only a successful download carries the one-use token the second call needs.
+      if (!installResult?.success || !installResult?.token) return installResult;
+      return call("themes-library-finish", installResult.token);
+    },
+
+    backupDatabase: () => call("backup-database"),
+    restoreDatabase: () => call("restore-database"),
+    restartApp: () => call("restart-app"),
+    checkForUpdates: () => call("check-for-updates"),
+    downloadUpdate: () => call("download-update"),
+    quitAndInstall: () => call("quit-and-install"),
+    getAppInfo: () => call("get-app-info"),
+
+    openExternal: (url: string) => b.openExternal(url),
+    onPdfStage: (listener: (stage: unknown) => void) => b.onPdfStage(listener),
+    onUpdateEvent: (listener: (payload: unknown) => void) => b.onUpdateEvent(listener),
+  };
+}
+
+export type Api = ReturnType<typeof createApi>;
+
+export const api: Api = createApi(bridge);

@@ -1,0 +1,157 @@
+/**
+ * The page's one link to the main process: a WebSocket on the loopback address, opened with
+ * the token the main process put in this page's address fragment (never sent to a server).
+ */
+
+export interface MessageBoxRequest {
+  type?: string;
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+type Listener = (payload: unknown) => void;
+type DialogHandler = (request: MessageBoxRequest) => Promise<number>;
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+export interface UiBridge {
+  invoke(channel: string, data?: unknown): Promise<unknown>;
+  openExternal(url: string): void;
+  onUpdateEvent(listener: (payload: unknown) => void): () => void;
+  onPdfStage(listener: (stage: unknown) => void): () => void;
+}
+
+const LOST = "The connection to the application was lost. Close this window and start it again.";
+
+function tokenFromLocation(): string {
+  const match = /(?:^#|&)t=([^&]+)/.exec(window.location.hash);
+  return match ? decodeURIComponent(match[1]) : "";
+}
+
+class BridgeClient implements UiBridge {
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private dialogHandler: DialogHandler | null = null;
+  private nextId = 1;
+  private closed = false;
+  private readonly socket: WebSocket;
+  private readonly ready: Promise<void>;
+
+  constructor() {
+    const scheme = window.location.protocol === "https:" ? "wss" : "ws";
+    this.socket = new WebSocket(`${scheme}://${window.location.host}/bridge`);
+    this.ready = new Promise((resolve, reject) => {
+      this.socket.addEventListener("open", () => {
+        this.socket.send(JSON.stringify({ type: "hello", token: tokenFromLocation() }));
+      });
+      this.socket.addEventListener("message", (event) => {
+        const message = JSON.parse(String(event.data)) as Record<string, unknown>;
+        if (message.type === "ready") resolve();
+        else this.receive(message);
+      });
+      this.socket.addEventListener("close", () => {
+        this.closed = true;
+        reject(new Error(LOST));
+        for (const { reject: fail } of this.pending.values()) fail(new Error(LOST));
+        this.pending.clear();
+      });
+    });
+    // A page that never gets its answer must not leave an unhandled rejection behind.
+    this.ready.catch(() => undefined);
+  }
+
+  private receive(message: Record<string, unknown>): void {
+    switch (message.type) {
+      case "result":
+      case "error": {
+        const id = Number(message.id);
+        const waiting = this.pending.get(id);
+        if (!waiting) return;
+        this.pending.delete(id);
+        if (message.type === "result") waiting.resolve(message.value);
+        else waiting.reject(new Error(String(message.message ?? "Unknown error")));
+        return;
+      }
+      case "event": {
+        const channel = String(message.channel);
+        for (const listener of [...(this.listeners.get(channel) ?? [])]) {
+          try {
+            listener(message.payload);
+          } catch (err) {
+            console.error(`Listener of ${channel} failed:`, err);
+          }
+        }
+        return;
+      }
+      case "dialog": {
+        const { id, ...request } = message;
+        void this.answerDialog(Number(id), request as unknown as MessageBoxRequest);
+        return;
+      }
+    }
+  }
+
+  private async answerDialog(id: number, request: MessageBoxRequest): Promise<void> {
+    const cancel = request.cancelId ?? request.buttons.length - 1;
+    let response = cancel;
+    try {
+      if (this.dialogHandler) response = await this.dialogHandler(request);
+    } catch {
+      response = cancel;
+    }
+    this.send({ type: "dialog-result", id, response });
+  }
+
+  private send(message: unknown): void {
+    if (!this.closed) this.socket.send(JSON.stringify(message));
+  }
+
+  async invoke(channel: string, data?: unknown): Promise<unknown> {
+    await this.ready;
+    if (this.closed) throw new Error(LOST);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      const message: Record<string, unknown> = { type: "invoke", id, channel };
+      if (data !== undefined) message.data = data;
+      this.send(message);
+    });
+  }
+
+  openExternal(url: string): void {
+    this.invoke("open-external", url).catch((err) => console.error("open-external:", err));
+  }
+
+  private subscribe(channel: string, listener: Listener): () => void {
+    // A wrapper per subscription, so the same function subscribed twice is removed once.
+    const entry: Listener = (payload) => listener(payload);
+    let set = this.listeners.get(channel);
+    if (!set) this.listeners.set(channel, (set = new Set()));
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  }
+
+  onUpdateEvent(listener: (payload: unknown) => void): () => void {
+    return this.subscribe("update-event", listener);
+  }
+
+  onPdfStage(listener: (stage: unknown) => void): () => void {
+    return this.subscribe("pdf-export-stage", listener);
+  }
+
+  /** The frame draws message boxes; without a handler every box answers its cancel button. */
+  setDialogHandler(handler: DialogHandler | null): void {
+    this.dialogHandler = handler;
+  }
+}
+
+export const bridge = new BridgeClient();
