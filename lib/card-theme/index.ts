@@ -1,0 +1,5 @@
+export * from "./format.js";
+export * from "./color.js";
+export * from "./reader.js";
+export * from "./model.js";
+export * from "./digital.js";
