@@ -1,0 +1,30 @@
+export { defaultIsFreeCell, FREE_CELL_ID } from "./free-cell.js";
+export {
+  buildCardGrids,
+  columnBinSizes,
+  GRID_SPECS,
+  GRID_TYPES,
+  gridJson,
+  isGridType,
+  type BuildResult,
+  type FreeGridCell,
+  type Grid,
+  type GridCell,
+  type GridSong,
+  type GridSpec,
+  type GridType,
+} from "./grid.js";
+export {
+  randomBelow,
+  secureSeededRandom,
+  seededRandom,
+  shuffleInPlace,
+  type RandomSource,
+} from "./random.js";
+export {
+  playlistSignature,
+  songKey,
+  songsNoLongerInPlaylist,
+  type SongLike,
+  type StoredCard,
+} from "./signature.js";
