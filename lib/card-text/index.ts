@@ -1,0 +1,3 @@
+export * from "./fonts.js";
+export * from "./invisible.js";
+export * from "./printed.js";
