@@ -1,0 +1,81 @@
+import dns from "node:dns";
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { APP_NAME } from "../platform/app-root.js";
+import type { AppWindow, Platform } from "../platform/types.js";
+import { ChannelRegistry } from "./channels.js";
+import type { AppContext } from "./context.js";
+import { openDatabase, setUpSchema, type Db, type Logger } from "./db.js";
+import { registerCoreChannels } from "./handlers/core.js";
+import { registerPlaylistChannels } from "./handlers/playlists.js";
+import { applyStagedRestore, DB_FILE } from "./restore.js";
+import { createSettingsStore, registerSettingsChannels } from "./settings.js";
+
+export interface RunningApp {
+  db: Db;
+  registry: ChannelRegistry;
+  context: AppContext;
+  /** Closes the database and the bridge; for tests and the orderly end of a run. */
+  stop(): Promise<void>;
+}
+
+export class StartupError extends Error {}
+
+const CHANNEL_GROUPS = [registerCoreChannels, registerSettingsChannels, registerPlaylistChannels];
+
+/** Start-up, in its fixed order; the schema is complete before the first request. */
+export async function startApp(host: Platform, logger: Logger = console): Promise<RunningApp> {
+  // Some networks hand out an unreachable IPv6 address first; services then fail to resolve.
+  dns.setDefaultResultOrder("ipv4first");
+
+  const userData = host.paths.userData();
+  mkdirSync(userData, { recursive: true });
+  applyStagedRestore(userData, logger);
+
+  const dbFile = path.join(userData, DB_FILE);
+  let db: Db;
+  try {
+    db = openDatabase(dbFile);
+  } catch (err) {
+    throw new StartupError(
+      `${APP_NAME} could not open its database at ${dbFile}: ` +
+        `${err instanceof Error ? err.message : String(err)}. ` +
+        "Check that the folder exists and can be written, and that no other program holds the file.",
+    );
+  }
+  setUpSchema(db, logger);
+
+  let mainWindow: AppWindow | null = null;
+  const context: AppContext = {
+    db,
+    host,
+    logger,
+    settings: createSettingsStore(db, host.credentials),
+    mainWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
+  };
+  const registry = new ChannelRegistry(logger);
+  for (const register of CHANNEL_GROUPS) register(registry, context);
+
+  const createWindow = () => {
+    mainWindow = host.createWindow({ title: APP_NAME, width: 800, height: 600, maximize: true });
+  };
+  host.lifecycle.on("ready", createWindow);
+  host.lifecycle.on("activate", () => {
+    if (!context.mainWindow()) createWindow();
+  });
+  host.lifecycle.on("window-all-closed", () => {
+    mainWindow = null;
+    if (host.os !== "darwin") host.lifecycle.quit();
+  });
+
+  await host.serveBridge(({ channel, data, sender }) => registry.invoke(channel, data, { sender }));
+
+  return {
+    db,
+    registry,
+    context,
+    async stop() {
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,150 @@
+import { randomUUID } from "node:crypto";
+import { asRecord, asText, BadRequest, type ChannelRegistry } from "../channels.js";
+import type { AppContext } from "../context.js";
+import { dbAll, dbRun } from "../db.js";
+import { importSongs, type SongInput } from "../playlist-store.js";
+
+function playlistIdOf(data: unknown): string {
+  return asText(data, "the playlist id");
+}
+
+/** The playlist and song channels. */
+export function registerPlaylistChannels(registry: ChannelRegistry, app: AppContext): void {
+  const { db } = app;
+
+  registry.reading(
+    "get-playlists",
+    () =>
+      dbAll(
+        db,
+        `SELECT p.id, p.name, p.is_spotify, p.spotify_playlist_id, p.spotify_snapshot_id,
+                (SELECT COUNT(*) FROM playlist_songs ps WHERE ps.playlistId = p.id) AS song_count,
+                (SELECT COUNT(*) FROM playlist_cards c WHERE c.playlistId = p.id AND c.gridType = '4x4') AS num_4x4,
+                (SELECT COUNT(*) FROM playlist_cards c WHERE c.playlistId = p.id AND c.gridType = '5x5') AS num_5x5,
+                (SELECT COUNT(*) FROM playlist_cards c WHERE c.playlistId = p.id AND c.gridType = '5x5-free') AS num_5x5_free
+           FROM playlists p`,
+      ),
+    () => [],
+  );
+
+  registry.action(
+    "create-playlist",
+    (data) => {
+      const record =
+        typeof data === "string" || data === undefined || data === null
+          ? { name: data }
+          : asRecord(data);
+      const name = record.name;
+      if (name !== undefined && name !== null && typeof name !== "string") {
+        throw new BadRequest("The playlist name must be text.");
+      }
+      const id = randomUUID();
+      dbRun(
+        db,
+        "INSERT INTO playlists (id, name, cardsUpdated, is_spotify, spotify_playlist_id, spotify_snapshot_id) VALUES (?, ?, 0, ?, ?, ?)",
+        [
+          id,
+          name ?? null,
+          record.isSpotify === true ? 1 : 0,
+          typeof record.spotifyPlaylistId === "string" ? record.spotifyPlaylistId : null,
+          typeof record.spotifySnapshotId === "string" ? record.spotifySnapshotId : null,
+        ],
+      );
+      return { success: true, id };
+    },
+    { describe: (data) => (typeof data === "string" ? data : asRecordOrNull(data)?.name) },
+  );
+
+  registry.action(
+    "update-playlist-name",
+    (data) => {
+      const record = asRecord(data);
+      const name = asText(record.name, "the playlist name");
+      dbRun(db, "UPDATE playlists SET name = ? WHERE id = ?", [
+        name,
+        asText(record.playlistId, "the playlist id"),
+      ]);
+      return { success: true };
+    },
+    { describe: (data) => asRecordOrNull(data)?.playlistId },
+  );
+
+  registry.action("delete-playlist", (data) => {
+    const id = playlistIdOf(data);
+    dbRun(db, "DELETE FROM playlists WHERE id = ?", [id]);
+    dbRun(db, "DELETE FROM playlist_songs WHERE playlistId = ?", [id]);
+    dbRun(db, "DELETE FROM playlist_cards WHERE playlistId = ?", [id]);
+    return { success: true };
+  });
+
+  registry.reading(
+    "get-songs-for-playlist",
+    (data) =>
+      dbAll(
+        db,
+        `SELECT s.id, s.title, s.artist, s.start_time, s.spotify_uri, s.duration_ms, s.album_art_url
+           FROM playlist_songs ps JOIN songs s ON s.id = ps.songId
+          WHERE ps.playlistId = ?`,
+        [playlistIdOf(data)],
+      ),
+    () => [],
+  );
+
+  registry.action("clear-songs-for-playlist", (data) => {
+    dbRun(db, "DELETE FROM playlist_songs WHERE playlistId = ?", [playlistIdOf(data)]);
+    return { success: true };
+  });
+
+  registry.action(
+    "import-songs",
+    (data) => {
+      const record = asRecord(data);
+      const playlistId = asText(record.playlistId, "the playlist id");
+      if (!Array.isArray(record.songs)) throw new BadRequest("The songs must be a list.");
+      const songs = record.songs.map((song: unknown) => asRecord(song) as SongInput);
+      importSongs(db, playlistId, songs, app.logger);
+      return { success: true };
+    },
+    {
+      describe: (data) => {
+        const record = asRecordOrNull(data);
+        const count = Array.isArray(record?.songs) ? record.songs.length : 0;
+        return record ? `${String(record.playlistId)} (${count} songs)` : undefined;
+      },
+    },
+  );
+
+  registry.action(
+    "update-song",
+    (data) => {
+      const record = asRecord(data);
+      dbRun(db, "UPDATE songs SET title = ?, artist = ?, start_time = ? WHERE id = ?", [
+        asText(record.title, "the title"),
+        asText(record.artist, "the artist"),
+        typeof record.start_time === "number" ? record.start_time : 0,
+        asText(record.songId, "the song id"),
+      ]);
+      return { success: true };
+    },
+    { describe: (data) => asRecordOrNull(data)?.songId },
+  );
+
+  registry.action(
+    "delete-song",
+    (data) => {
+      const record = asRecord(data);
+      dbRun(db, "DELETE FROM playlist_songs WHERE songId = ? AND playlistId = ?", [
+        asText(record.songId, "the song id"),
+        asText(record.playlistId, "the playlist id"),
+      ]);
+      return { success: true };
+    },
+    { describe: (data) => asRecordOrNull(data)?.songId },
+  );
+}
+
+function asRecordOrNull(data: unknown): Record<string, unknown> | null {
+  return data !== null && typeof data === "object" && !Array.isArray(data)
+    ? (data as Record<string, unknown>)
+    : null;
+}

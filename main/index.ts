@@ -1,0 +1,29 @@
+import { APP_NAME } from "../platform/app-root.js";
+import { createBrowserAppHost } from "../platform/browser-app/host.js";
+import { findBrowser, NO_BROWSER_MESSAGE } from "../platform/find-browser.js";
+import { startApp, StartupError } from "./app.js";
+
+const noWindow = process.env.ZARVEL_NO_WINDOW === "1";
+const browser = noWindow ? null : findBrowser();
+if (!noWindow && !browser) {
+  console.error(NO_BROWSER_MESSAGE);
+  process.exit(1);
+}
+
+// With no window, standard output carries only the window's address, for scripts to read.
+const logger = noWindow ? { log: console.error, error: console.error } : console;
+
+try {
+  const host = createBrowserAppHost({ browser, noWindow, logger });
+  const stop = () => host.lifecycle.quit();
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+  await startApp(host, logger);
+} catch (err) {
+  console.error(
+    err instanceof StartupError
+      ? err.message
+      : `${APP_NAME} could not start: ${err instanceof Error ? err.message : String(err)}`,
+  );
+  process.exit(1);
+}

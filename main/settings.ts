@@ -1,0 +1,119 @@
+import { asRecord, type ChannelRegistry } from "./channels.js";
+import type { AppContext } from "./context.js";
+import { dbGet, dbRun, type Db, type SqlValue } from "./db.js";
+import type { CredentialProtection } from "../platform/types.js";
+import type { SettingsStore } from "./settings-store.js";
+
+export const SECRET_COLUMNS: ReadonlySet<string> = new Set([
+  "spotify_client_secret",
+  "spotify_access_token",
+  "spotify_refresh_token",
+  "youtube_api_key",
+]);
+
+/** The columns the window may change, in the order they are applied. */
+const WINDOW_FIELDS = [
+  "number_of_cards",
+  "display_option",
+  "paper_size",
+  "logo_image_file",
+  "free_space_image_file",
+  "header_text",
+  "youtube_api_key",
+  "spotify_client_id",
+  "spotify_client_secret",
+] as const;
+
+const NEVER_TO_WINDOW = ["spotify_access_token", "spotify_refresh_token"];
+
+// Column names are interpolated into SQL, so only plain identifiers from our own code pass.
+const IDENTIFIER = /^[a-z_][a-z0-9_]*$/i;
+
+function bindable(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === "boolean") return value ? 1 : 0;
+  if (typeof value === "string" || typeof value === "number") return value;
+  return JSON.stringify(value);
+}
+
+export function createSettingsStore(db: Db, credentials: CredentialProtection): SettingsStore {
+  function stored(column: string, value: unknown): SqlValue {
+    if (SECRET_COLUMNS.has(column) && typeof value === "string" && value !== "") {
+      return credentials.protect(value);
+    }
+    return bindable(value);
+  }
+
+  return {
+    getSettingsRow() {
+      const row = dbGet(db, "SELECT * FROM settings WHERE id = 1");
+      if (!row) return {};
+      for (const column of SECRET_COLUMNS) {
+        const value = row[column];
+        if (typeof value === "string") row[column] = credentials.unprotect(value);
+      }
+      return row;
+    },
+
+    setSettingsFields(fields) {
+      const columns = Object.keys(fields);
+      if (columns.length === 0) return;
+      for (const column of columns) {
+        if (!IDENTIFIER.test(column)) throw new Error(`Not a settings column: ${column}`);
+      }
+      dbRun(
+        db,
+        `UPDATE settings SET ${columns.map((c) => `${c} = ?`).join(", ")} WHERE id = 1`,
+        columns.map((c) => stored(c, fields[c])),
+      );
+    },
+  };
+}
+
+const IMAGE_FILTERS = {
+  logo: [{ name: "Images", extensions: ["jpg", "png", "gif", "jpeg"] }],
+  freeSpace: [{ name: "Images", extensions: ["jpg", "jpeg", "png"] }],
+};
+
+export function registerSettingsChannels(registry: ChannelRegistry, app: AppContext): void {
+  registry.reading(
+    "get-settings",
+    () => {
+      const row = app.settings.getSettingsRow();
+      for (const column of NEVER_TO_WINDOW) delete row[column];
+      return row;
+    },
+    () => ({}),
+  );
+
+  registry.action(
+    "update-settings",
+    (data) => {
+      const record = asRecord(data);
+      const fields: Record<string, unknown> = {};
+      for (const column of WINDOW_FIELDS) {
+        if (Object.prototype.hasOwnProperty.call(record, column)) fields[column] = record[column];
+      }
+      app.settings.setSettingsFields(fields);
+      return { success: true };
+    },
+    {
+      // Names only: the values may be secrets.
+      describe: (data) =>
+        data !== null && typeof data === "object"
+          ? WINDOW_FIELDS.filter((c) => Object.prototype.hasOwnProperty.call(data, c)).join(", ")
+          : undefined,
+    },
+  );
+
+  registry.reading(
+    "select-logo-file",
+    () => app.host.dialogs.openFile({ filters: IMAGE_FILTERS.logo }),
+    () => null,
+  );
+  registry.reading(
+    "select-free-space-image",
+    () => app.host.dialogs.openFile({ filters: IMAGE_FILTERS.freeSpace }),
+    () => null,
+  );
+}

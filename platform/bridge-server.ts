@@ -1,0 +1,280 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createReadStream, statSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { WebSocketServer, type WebSocket } from "ws";
+import type { BridgeAnswer, BridgeRequest, MessageBoxOptions, PageSender } from "./types.js";
+
+export interface BridgeLogger {
+  log(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface BridgeServerOptions {
+  /** The built page: index.html and its assets. */
+  staticDir: string;
+  dispatch: (request: BridgeRequest) => Promise<BridgeAnswer>;
+  logger: BridgeLogger;
+  /** Called whenever the number of signed-in pages changes. */
+  onPagesChanged?: (count: number) => void;
+}
+
+/** A socket that has not said hello with the right token by then is dropped. */
+const HELLO_TIMEOUT_MS = 10_000;
+export const REFUSED_CLOSE_CODE = 4401;
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".ico": "image/x-icon",
+  ".json": "application/json",
+  ".map": "application/json",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+};
+
+interface Page {
+  socket: WebSocket;
+  sender: PageSender;
+  dialogs: Map<number, (response: number | null) => void>;
+}
+
+/**
+ * The window's loopback server: the page's files over HTTP and one WebSocket for the channels.
+ * Only a page holding this run's token, loaded from this server's own address, gets through;
+ * other local programs and web pages (DNS rebinding included) are turned away.
+ */
+export class BridgeServer {
+  readonly token = randomBytes(32).toString("base64url");
+  private readonly server = http.createServer((req, res) => this.serveHttp(req, res));
+  private readonly sockets = new WebSocketServer({ noServer: true });
+  private readonly pages = new Set<Page>();
+  private port = 0;
+  private nextDialogId = 1;
+
+  constructor(private readonly options: BridgeServerOptions) {
+    this.server.on("upgrade", (req, socket, head) => {
+      const refusal = this.refusalOf(req, true);
+      if (refusal) {
+        this.options.logger.error(`Bridge: refused a connection (${refusal})`);
+        socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
+        return;
+      }
+      this.sockets.handleUpgrade(req, socket, head, (ws) => this.admit(ws));
+    });
+  }
+
+  async listen(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once("error", reject);
+      this.server.listen(0, "127.0.0.1", () => resolve());
+    });
+    this.port = (this.server.address() as AddressInfo).port;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The address the window opens: the token rides in the fragment, which no browser sends. */
+  get pageUrl(): string {
+    return `${this.origin}/#t=${this.token}`;
+  }
+
+  get pageCount(): number {
+    return this.pages.size;
+  }
+
+  /** Sends an event to every signed-in page. */
+  broadcast(channel: string, payload: unknown): void {
+    for (const page of this.pages) page.sender.send(channel, payload);
+  }
+
+  /** Asks the most recently signed-in page to draw a message box; no page answers cancel. */
+  messageBox(options: MessageBoxOptions): Promise<number> {
+    const cancel = options.cancelId ?? options.buttons.length - 1;
+    const page = [...this.pages].at(-1);
+    if (!page) return Promise.resolve(cancel);
+    const id = this.nextDialogId++;
+    return new Promise((resolve) => {
+      page.dialogs.set(id, (response) =>
+        resolve(
+          response !== null && Number.isInteger(response) && response >= 0
+            ? response < options.buttons.length
+              ? response
+              : cancel
+            : cancel,
+        ),
+      );
+      this.sendTo(page, { type: "dialog", id, ...options });
+    });
+  }
+
+  async close(): Promise<void> {
+    for (const page of this.pages) page.socket.terminate();
+    this.sockets.close();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private refusalOf(req: http.IncomingMessage, needsOrigin: boolean): string | null {
+    if (req.headers.host !== `127.0.0.1:${this.port}`) return `host ${req.headers.host ?? "none"}`;
+    if (needsOrigin && req.headers.origin !== this.origin) {
+      return `origin ${req.headers.origin ?? "none"}`;
+    }
+    if (needsOrigin && new URL(req.url ?? "/", this.origin).pathname !== "/bridge") {
+      return "path";
+    }
+    return null;
+  }
+
+  private serveHttp(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const refusal = this.refusalOf(req, false);
+    if (refusal) {
+      this.options.logger.error(`Bridge: refused a request (${refusal})`);
+      res.writeHead(403, { "Content-Type": "text/plain" }).end("Forbidden");
+      return;
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405).end();
+      return;
+    }
+    const pathname = decodeURIComponent(new URL(req.url ?? "/", this.origin).pathname);
+    const root = path.resolve(this.options.staticDir);
+    const file = path.resolve(root, "." + (pathname === "/" ? "/index.html" : pathname));
+    if (file !== root && !file.startsWith(root + path.sep)) {
+      res.writeHead(404).end();
+      return;
+    }
+    let size: number;
+    try {
+      const stat = statSync(file);
+      if (!stat.isFile()) throw new Error("not a file");
+      size = stat.size;
+    } catch {
+      res.writeHead(404, { "Content-Type": "text/plain" }).end("Not found");
+      return;
+    }
+    res.writeHead(200, {
+      "Content-Type": CONTENT_TYPES[path.extname(file)] ?? "application/octet-stream",
+      "Content-Length": size,
+      "Cache-Control": "no-store",
+      "X-Content-Type-Options": "nosniff",
+      "Content-Security-Policy": [
+        "default-src 'self'",
+        `connect-src 'self' ws://127.0.0.1:${this.port}`,
+        "img-src 'self' data: blob: https:",
+        "media-src 'self' https:",
+        "style-src 'self' 'unsafe-inline'",
+        "font-src 'self' data:",
+        "frame-src 'self' blob: data:",
+        "object-src 'none'",
+        "base-uri 'none'",
+        "frame-ancestors 'none'",
+      ].join("; "),
+    });
+    if (req.method === "HEAD") res.end();
+    else createReadStream(file).pipe(res);
+  }
+
+  private admit(socket: WebSocket): void {
+    let page: Page | null = null;
+    const timer = setTimeout(() => refuse("no hello"), HELLO_TIMEOUT_MS);
+    const refuse = (why: string) => {
+      clearTimeout(timer);
+      this.options.logger.error(`Bridge: refused a connection (${why})`);
+      socket.close(REFUSED_CLOSE_CODE, "refused");
+    };
+
+    socket.on("message", (raw, isBinary) => {
+      let message: Record<string, unknown>;
+      try {
+        if (isBinary) throw new Error("binary");
+        const parsed: unknown = JSON.parse(raw.toString());
+        if (parsed === null || typeof parsed !== "object") throw new Error("not a record");
+        message = parsed as Record<string, unknown>;
+      } catch {
+        if (page) this.options.logger.error("Bridge: ignored a message that is not JSON");
+        else refuse("bad hello");
+        return;
+      }
+      if (!page) {
+        if (message.type !== "hello" || !this.tokenMatches(message.token)) {
+          refuse("wrong token");
+          return;
+        }
+        clearTimeout(timer);
+        page = this.addPage(socket);
+        this.sendTo(page, { type: "ready" });
+        return;
+      }
+      this.receive(page, message);
+    });
+
+    socket.on("close", () => {
+      clearTimeout(timer);
+      if (!page) return;
+      for (const answer of page.dialogs.values()) answer(null);
+      page.dialogs.clear();
+      this.pages.delete(page);
+      this.options.onPagesChanged?.(this.pages.size);
+    });
+    socket.on("error", (err) => this.options.logger.error("Bridge: socket error:", err.message));
+  }
+
+  private tokenMatches(token: unknown): boolean {
+    if (typeof token !== "string") return false;
+    const given = Buffer.from(token);
+    const own = Buffer.from(this.token);
+    return given.length === own.length && timingSafeEqual(given, own);
+  }
+
+  private addPage(socket: WebSocket): Page {
+    const page: Page = {
+      socket,
+      dialogs: new Map(),
+      sender: {
+        send: (channel, payload) => this.sendTo(page, { type: "event", channel, payload }),
+        isDestroyed: () => socket.readyState !== socket.OPEN,
+      },
+    };
+    this.pages.add(page);
+    this.options.onPagesChanged?.(this.pages.size);
+    return page;
+  }
+
+  private receive(page: Page, message: Record<string, unknown>): void {
+    if (message.type === "dialog-result") {
+      const id = Number(message.id);
+      const answer = page.dialogs.get(id);
+      page.dialogs.delete(id);
+      answer?.(typeof message.response === "number" ? message.response : null);
+      return;
+    }
+    if (message.type !== "invoke" || typeof message.channel !== "string") return;
+    const id = message.id;
+    void this.options
+      .dispatch({ channel: message.channel, data: message.data, sender: page.sender })
+      .then((answer) =>
+        this.sendTo(
+          page,
+          answer.ok
+            ? { type: "result", id, value: answer.value }
+            : { type: "error", id, message: answer.message },
+        ),
+      );
+  }
+
+  private sendTo(page: Page, message: unknown): void {
+    if (page.socket.readyState !== page.socket.OPEN) return;
+    try {
+      page.socket.send(JSON.stringify(message));
+    } catch (err) {
+      this.options.logger.error("Bridge: could not send:", (err as Error).message);
+    }
+  }
+}

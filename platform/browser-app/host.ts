@@ -1,0 +1,168 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { Entry } from "@napi-rs/keyring";
+import open from "open";
+import { appVersion, PACKAGE_NAME, windowDir } from "../app-root.js";
+import { BridgeServer } from "../bridge-server.js";
+import { createCredentialProtection } from "../credentials.js";
+import { QUIET_BROWSER_FLAGS, sandboxFlags } from "../find-browser.js";
+import { LifecycleHub } from "../lifecycle.js";
+import { isWebAddress } from "../web-address.js";
+import type { AppWindow, BridgeAnswer, BridgeRequest, Platform, WindowOptions } from "../types.js";
+import { osOpenFile, osSaveFile } from "./os-dialogs.js";
+
+/** A reload closes the page's socket for a moment; that is not the window going away. */
+const CLOSE_GRACE_MS = 3_000;
+
+export function defaultUserDataDir(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  home: string = os.homedir(),
+): string {
+  if (env.ZARVEL_USER_DATA) return path.resolve(env.ZARVEL_USER_DATA);
+  if (platform === "win32") {
+    return path.win32.join(
+      env.APPDATA ?? path.win32.join(home, "AppData", "Roaming"),
+      PACKAGE_NAME,
+    );
+  }
+  if (platform === "darwin") {
+    return path.join(home, "Library", "Application Support", PACKAGE_NAME);
+  }
+  return path.join(env.XDG_CONFIG_HOME || path.join(home, ".config"), PACKAGE_NAME);
+}
+
+export interface BrowserAppOptions {
+  /** The browser program; null only when `noWindow` is set. */
+  browser: string | null;
+  /** Print the window's address instead of opening a browser. */
+  noWindow: boolean;
+  logger?: { log(...a: unknown[]): void; error(...a: unknown[]): void };
+}
+
+export function createBrowserAppHost(options: BrowserAppOptions): Platform {
+  const logger = options.logger ?? console;
+  const userData = defaultUserDataDir();
+  mkdirSync(userData, { recursive: true });
+  const hub = new LifecycleHub();
+  let bridge: BridgeServer | null = null;
+  let browser: ChildProcess | null = null;
+  let closeTimer: NodeJS.Timeout | null = null;
+  let quitting = false;
+
+  function allClosed(): void {
+    if (options.noWindow || quitting) return;
+    if ((bridge?.pageCount ?? 0) > 0) return;
+    hub.emit("window-all-closed");
+  }
+
+  function pagesChanged(count: number): void {
+    if (closeTimer) clearTimeout(closeTimer);
+    closeTimer = null;
+    if (count === 0) closeTimer = setTimeout(allClosed, CLOSE_GRACE_MS);
+  }
+
+  const host: Platform = {
+    kind: "browser-app",
+    os: process.platform,
+    paths: { userData: () => userData, temp: () => os.tmpdir() },
+    version: appVersion,
+    locale: () => Intl.DateTimeFormat().resolvedOptions().locale,
+    lifecycle: {
+      on: (event, listener) => hub.on(event, listener),
+      quit() {
+        if (quitting) return;
+        quitting = true;
+        hub.emit("before-quit");
+        browser?.kill();
+        void bridge?.close().finally(() => process.exit(0));
+        setTimeout(() => process.exit(0), 2_000).unref();
+      },
+      relaunch() {
+        const child = spawn(process.execPath, process.argv.slice(1), {
+          detached: true,
+          stdio: "inherit",
+          env: process.env,
+        });
+        child.unref();
+      },
+      exit(code) {
+        quitting = true;
+        hub.emit("before-quit");
+        browser?.kill();
+        process.exit(code);
+      },
+    },
+    dialogs: {
+      openFile: osOpenFile,
+      saveFile: osSaveFile,
+      messageBox: (box) =>
+        bridge ? bridge.messageBox(box) : Promise.resolve(box.cancelId ?? box.buttons.length - 1),
+    },
+    shell: {
+      async openExternal(url) {
+        if (isWebAddress(url)) await open(url);
+      },
+      async openPath(file) {
+        await open(file);
+      },
+    },
+    credentials: createCredentialProtection({
+      keyFile: path.join(userData, "secret-key"),
+      keyring: {
+        get: () => new Entry(PACKAGE_NAME, "secret-key").getPassword(),
+        set: (value) => new Entry(PACKAGE_NAME, "secret-key").setPassword(value),
+      },
+      logger,
+    }),
+
+    async serveBridge(dispatch: (request: BridgeRequest) => Promise<BridgeAnswer>) {
+      bridge = new BridgeServer({
+        staticDir: windowDir(),
+        dispatch,
+        logger,
+        onPagesChanged: pagesChanged,
+      });
+      await bridge.listen();
+      hub.emit("ready");
+    },
+
+    createWindow(win: WindowOptions): AppWindow {
+      if (!bridge) throw new Error("The bridge must be served before a window opens.");
+      const server = bridge;
+      if (options.noWindow || !options.browser) {
+        process.stdout.write(`Window: ${server.pageUrl}\n`);
+      } else {
+        const profile = path.join(userData, "browser-profile");
+        mkdirSync(profile, { recursive: true });
+        browser = spawn(
+          options.browser,
+          [
+            `--app=${server.pageUrl}`,
+            `--user-data-dir=${profile}`,
+            `--window-size=${win.width},${win.height}`,
+            ...(win.maximize ? ["--start-maximized"] : []),
+            ...QUIET_BROWSER_FLAGS,
+            ...sandboxFlags(),
+          ],
+          { stdio: "ignore" },
+        );
+        const child = browser;
+        child.on("error", (err) => logger.error("The window's browser failed:", err.message));
+        child.on("exit", () => {
+          if (browser === child) browser = null;
+          // The browser is gone; no page can come back through a reload.
+          if (server.pageCount === 0) allClosed();
+        });
+      }
+      return {
+        send: (channel, payload) => server.broadcast(channel, payload),
+        isDestroyed: () => server.pageCount === 0 && browser === null && !options.noWindow,
+        focus: () => undefined,
+      };
+    },
+  };
+  return host;
+}

@@ -1,0 +1,31 @@
+import type { LifecycleEvent } from "./types.js";
+
+/** Life-cycle listeners; "ready" is a latch, so a listener added after it still runs. */
+export class LifecycleHub {
+  private readonly listeners = new Map<LifecycleEvent, Array<() => void>>();
+  private isReady = false;
+
+  on(event: LifecycleEvent, listener: () => void): void {
+    if (event === "ready" && this.isReady) {
+      queueMicrotask(listener);
+      return;
+    }
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener);
+    this.listeners.set(event, list);
+  }
+
+  emit(event: LifecycleEvent): void {
+    if (event === "ready") {
+      if (this.isReady) return;
+      this.isReady = true;
+    }
+    for (const listener of this.listeners.get(event) ?? []) {
+      try {
+        listener();
+      } catch (err) {
+        console.error(`Error in the ${event} handler:`, err);
+      }
+    }
+  }
+}

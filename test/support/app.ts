@@ -1,0 +1,62 @@
+import { mkdtempSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { startApp, type RunningApp } from "../../main/app.js";
+import { createTestHost, type TestHost } from "../../platform/test-host.js";
+
+export interface LogLine {
+  level: "log" | "error";
+  text: string;
+}
+
+export interface TestApp {
+  /** The page's address with its token: open it in a page of `launchTestBrowser()`. */
+  url: string;
+  host: TestHost;
+  app: RunningApp;
+  userData: string;
+  logs: LogLine[];
+  /** Invokes a channel as the page would, without a browser. */
+  invoke(channel: string, data?: unknown): Promise<unknown>;
+  stop(): Promise<void>;
+}
+
+function render(args: unknown[]): string {
+  return args.map((a) => (typeof a === "string" ? a : JSON.stringify(a))).join(" ");
+}
+
+/** The real main process in this test process, on the test host, over a temp folder. */
+export async function startTestApp(
+  options: { userData?: string; os?: NodeJS.Platform; quiet?: boolean } = {},
+): Promise<TestApp> {
+  const userData = options.userData ?? mkdtempSync(path.join(os.tmpdir(), "zarvel-app-"));
+  const logs: LogLine[] = [];
+  const logger = {
+    log: (...args: unknown[]) => {
+      logs.push({ level: "log", text: render(args) });
+    },
+    error: (...args: unknown[]) => {
+      logs.push({ level: "error", text: render(args) });
+      if (!options.quiet && process.env.ZARVEL_TEST_LOGS) console.error(...args);
+    },
+  };
+  const host = createTestHost({ userData, os: options.os, logger });
+  const app = await startApp(host, logger);
+  const sender = { send: () => undefined, isDestroyed: () => false };
+  return {
+    url: host.pageUrl(),
+    host,
+    app,
+    userData,
+    logs,
+    async invoke(channel, data) {
+      const outcome = await app.registry.invoke(channel, data, { sender });
+      if (!outcome.ok) throw new Error(outcome.message);
+      return outcome.value;
+    },
+    async stop() {
+      await host.close();
+      await app.stop();
+    },
+  };
+}
