@@ -3,3 +3,4 @@ export * from "./color.js";
 export * from "./reader.js";
 export * from "./model.js";
 export * from "./digital.js";
+export * from "./images.js";
