@@ -1,0 +1,89 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { ChannelRegistry, type ResultRecord } from "../../main/channels.js";
+import type { AppContext } from "../../main/context.js";
+import { dbRun, openDatabase, setUpSchema, type Db } from "../../main/db.js";
+import { importSongs, type SongInput } from "../../main/playlist-store.js";
+import { createSettingsStore } from "../../main/settings.js";
+import { createTestHost, type TestHost } from "../../platform/test-host.js";
+
+/** A console stand-in that keeps every line, so tests can read what was logged. */
+export class RecordingLogger {
+  readonly lines: string[] = [];
+  readonly errors: string[] = [];
+  log(...args: unknown[]): void {
+    this.lines.push(args.map(String).join(" "));
+  }
+  error(...args: unknown[]): void {
+    this.errors.push(args.map(String).join(" "));
+  }
+}
+
+/**
+ * The main process's handler context over a real database file in a temp folder, with the
+ * test host answering dialogs from its script.
+ */
+export interface Harness {
+  dir: string;
+  db: Db;
+  host: TestHost;
+  logger: RecordingLogger;
+  registry: ChannelRegistry;
+  app: AppContext;
+  /** The channel's answer; a failed request throws with its message. */
+  invoke(channel: string, data?: unknown): Promise<unknown>;
+  action(channel: string, data?: unknown): Promise<ResultRecord>;
+  addPlaylist(name: string, songs?: readonly SongInput[]): string;
+  close(): void;
+}
+
+let playlistCounter = 0;
+
+export function createHarness(
+  register: Array<(registry: ChannelRegistry, app: AppContext) => void>,
+): Harness {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "zarvel-handlers-"));
+  const logger = new RecordingLogger();
+  const db = openDatabase(path.join(dir, "zarvel.db"));
+  setUpSchema(db, logger);
+  const host = createTestHost({ userData: dir, logger });
+  const registry = new ChannelRegistry(logger);
+  const app: AppContext = {
+    db,
+    host,
+    logger,
+    settings: createSettingsStore(db, host.credentials),
+    mainWindow: () => null,
+  };
+  for (const fn of register) fn(registry, app);
+  const sender = { send: () => undefined, isDestroyed: () => false };
+
+  const harness: Harness = {
+    dir,
+    db,
+    host,
+    logger,
+    registry,
+    app,
+    async invoke(channel, data) {
+      const outcome = await registry.invoke(channel, data, { sender });
+      if (!outcome.ok) throw new Error(outcome.message);
+      return outcome.value;
+    },
+    async action(channel, data) {
+      return (await harness.invoke(channel, data)) as ResultRecord;
+    },
+    addPlaylist(name, songs = []) {
+      const id = `playlist-${++playlistCounter}`;
+      dbRun(db, "INSERT INTO playlists (id, name) VALUES (?, ?)", [id, name]);
+      importSongs(db, id, songs, logger);
+      return id;
+    },
+    close() {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return harness;
+}
