@@ -1,0 +1,98 @@
+import { open, rename as renameFile, rm } from "node:fs/promises";
+import { missingFromPdf, type PrintedItem, type TextProblem } from "../pdf-text-chars/index.js";
+
+/**
+ * The problems of the read-back less the characters the host already chose to print
+ * anyway. A label left with nothing is dropped: asking twice reads as not listening.
+ */
+export function postPrintMissing(
+  bytes: Uint8Array,
+  items: readonly PrintedItem[],
+  accepted: Iterable<string>,
+): TextProblem[] {
+  const known = new Set(accepted);
+  return missingFromPdf(bytes, items)
+    .map((p) => ({ label: p.label, chars: p.chars.filter((ch) => !known.has(ch)) }))
+    .filter((p) => p.chars.length > 0);
+}
+
+/** What a print gives: the PDF and the songs whose square overflows even at the floor. */
+export interface PrintedPdf<Song = unknown> {
+  bytes: Uint8Array;
+  overflow: readonly Song[];
+}
+
+export interface PdfFileOps {
+  write(file: string, bytes: Uint8Array): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  delete(file: string): Promise<void>;
+}
+
+/**
+ * Writes the whole file and flushes it to the disk before it is renamed over the target,
+ * so that a crash right after the rename cannot leave an empty or half PDF in its place.
+ */
+async function writeDurably(file: string, bytes: Uint8Array): Promise<void> {
+  const handle = await open(file, "w");
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export const NODE_FILE_OPS: PdfFileOps = {
+  write: writeDurably,
+  rename: (from, to) => renameFile(from, to),
+  delete: (file) => rm(file, { force: true }),
+};
+
+export interface WriteCheckedPdfOptions<Song = unknown> {
+  print(): Promise<PrintedPdf<Song>>;
+  items: readonly PrintedItem[];
+  acceptedChars: Iterable<string>;
+  /** Shows the missing characters; true means save anyway. */
+  confirmMissing(problems: TextProblem[]): Promise<boolean>;
+  /** Shows the overflowing songs; true means save anyway. Not given: save. */
+  confirmOverflow?(songs: readonly Song[]): Promise<boolean>;
+  /** Beside the target, so that the rename replaces it in one step. */
+  tmpPath: string;
+  finalPath: string;
+  fileOps?: Partial<PdfFileOps>;
+  /** Told when the read-back itself fails; the export goes on. */
+  onCheckError?(error: unknown): void;
+}
+
+/**
+ * Prints, reads back, warns and only then writes: the target is touched by nothing but
+ * the final rename, so a cancel or any failure leaves the host's previous PDF as it was.
+ * Resolves "written" or "cancelled"; rejects with the print's or the file system's error.
+ */
+export async function writeCheckedPdf<Song = unknown>(
+  options: WriteCheckedPdfOptions<Song>,
+): Promise<"written" | "cancelled"> {
+  const ops: PdfFileOps = { ...NODE_FILE_OPS, ...options.fileOps };
+  const { bytes, overflow } = await options.print();
+
+  let missing: TextProblem[] = [];
+  try {
+    missing = postPrintMissing(bytes, options.items, options.acceptedChars);
+  } catch (error) {
+    // The read-back only advises; a PDF that printed is not held back by a failed check.
+    options.onCheckError?.(error);
+  }
+  if (missing.length > 0 && !(await options.confirmMissing(missing))) return "cancelled";
+  const songs = Array.isArray(overflow) ? overflow : [];
+  if (songs.length > 0 && options.confirmOverflow && !(await options.confirmOverflow(songs)))
+    return "cancelled";
+
+  try {
+    await ops.write(options.tmpPath, bytes);
+    await ops.rename(options.tmpPath, options.finalPath);
+  } catch (error) {
+    await ops.delete(options.tmpPath).catch(() => undefined);
+    throw error;
+  }
+  return "written";
+}
