@@ -4,3 +4,4 @@ export * from "./reader.js";
 export * from "./model.js";
 export * from "./digital.js";
 export * from "./images.js";
+export * from "./readability.js";
