@@ -87,7 +87,11 @@ export interface Logger {
 
 /** Opens (or creates) the database file. No write-ahead log: the file alone is complete. */
 export function openDatabase(file: string): Db {
-  return new Database(file);
+  const db = new Database(file);
+  // The references are declared for readers of the file, but the application removes
+  // dependent rows itself, in its own order; better-sqlite3 would otherwise enforce them.
+  db.pragma("foreign_keys = OFF");
+  return db;
 }
 
 function messageOf(err: unknown): string {

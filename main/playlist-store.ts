@@ -38,7 +38,7 @@ export function importSongs(
   logger: Logger = console,
 ): void {
   const insertSong = db.prepare(
-    "INSERT OR IGNORE INTO songs (id, title, artist, start_time, spotify_uri, duration_ms, album_art_url) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    "INSERT INTO songs (id, title, artist, start_time, spotify_uri, duration_ms, album_art_url) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO NOTHING",
   );
   const insertMember = db.prepare("INSERT INTO playlist_songs (playlistId, songId) VALUES (?, ?)");
   db.transaction(() => {

@@ -11,14 +11,22 @@ export const PRE_RESTORE_SUFFIX = ".pre-restore";
  * is opened, because the live file is never replaced while it is open. Nothing here may stop
  * start-up: on failure the staged file is dropped and the previous database put back.
  */
-export function applyStagedRestore(userData: string, logger: Logger): void {
+export interface RestoreFs {
+  existsSync(file: string): boolean;
+  renameSync(from: string, to: string): void;
+  rmSync(file: string, options: { force: boolean }): void;
+}
+
+const realFs: RestoreFs = { existsSync, renameSync, rmSync };
+
+export function applyStagedRestore(userData: string, logger: Logger, fs: RestoreFs = realFs): void {
   const live = path.join(userData, DB_FILE);
   const pending = live + PENDING_SUFFIX;
   const previous = live + PRE_RESTORE_SUFFIX;
-  if (!existsSync(pending)) return;
+  if (!fs.existsSync(pending)) return;
   try {
-    if (existsSync(live)) renameSync(live, previous);
-    renameSync(pending, live);
+    if (fs.existsSync(live)) fs.renameSync(live, previous);
+    fs.renameSync(pending, live);
     logger.log("Applied pending database restore (previous DB kept at .pre-restore)");
   } catch (err) {
     logger.error(
@@ -26,13 +34,13 @@ export function applyStagedRestore(userData: string, logger: Logger): void {
       err instanceof Error ? err.message : String(err),
     );
     try {
-      rmSync(pending, { force: true });
+      fs.rmSync(pending, { force: true });
     } catch {
       // Left behind, it is tried again at the next start.
     }
-    if (!existsSync(live) && existsSync(previous)) {
+    if (!fs.existsSync(live) && fs.existsSync(previous)) {
       try {
-        renameSync(previous, live);
+        fs.renameSync(previous, live);
       } catch {
         // Start-up goes on with a fresh database; the old one is still at .pre-restore.
       }

@@ -1,0 +1,218 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { dbAll } from "../db.js";
+import { playlistSongList } from "../playlist-store.js";
+import { startTestApp, type TestApp } from "../../test/support/app.js";
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await startTestApp();
+});
+afterEach(async () => {
+  await t.stop();
+});
+
+async function newPlaylist(name = "Party"): Promise<string> {
+  const result = (await t.invoke("create-playlist", name)) as { success: boolean; id: string };
+  expect(result.success).toBe(true);
+  return result.id;
+}
+
+const songs = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ title: `Song ${i + 1}`, artist: `Band ${i + 1}` }));
+
+describe("playlists", () => {
+  it("creates from a name or a record, lists with counts, renames and deletes", async () => {
+    const plain = await newPlaylist("Same");
+    const spotify = (await t.invoke("create-playlist", {
+      name: "Same",
+      isSpotify: true,
+      spotifyPlaylistId: "sp1",
+      spotifySnapshotId: "snap",
+    })) as { id: string };
+    await t.invoke("import-songs", { playlistId: plain, songs: songs(3) });
+    t.app.db
+      .prepare(
+        "INSERT INTO playlist_cards (id, playlistId, gridType, cardNumber, grid) VALUES (?, ?, ?, 1, '[]')",
+      )
+      .run("c1", plain, "5x5");
+
+    const listed = (await t.invoke("get-playlists")) as Record<string, unknown>[];
+    expect(listed).toEqual(
+      expect.arrayContaining([
+        {
+          id: plain,
+          name: "Same",
+          is_spotify: 0,
+          spotify_playlist_id: null,
+          spotify_snapshot_id: null,
+          song_count: 3,
+          num_4x4: 0,
+          num_5x5: 1,
+          num_5x5_free: 0,
+        },
+        {
+          id: spotify.id,
+          name: "Same",
+          is_spotify: 1,
+          spotify_playlist_id: "sp1",
+          spotify_snapshot_id: "snap",
+          song_count: 0,
+          num_4x4: 0,
+          num_5x5: 0,
+          num_5x5_free: 0,
+        },
+      ]),
+    );
+
+    expect(await t.invoke("update-playlist-name", { playlistId: plain, name: "  New  " })).toEqual({
+      success: true,
+    });
+    expect(await t.invoke("update-playlist-name", { playlistId: "nobody", name: "x" })).toEqual({
+      success: true,
+    });
+    expect(await t.invoke("delete-playlist", plain)).toEqual({ success: true });
+    const after = (await t.invoke("get-playlists")) as { id: string }[];
+    expect(after.map((p) => p.id)).toEqual([spotify.id]);
+    expect(dbAll(t.app.db, "SELECT COUNT(*) AS n FROM playlist_cards")).toEqual([{ n: 0 }]);
+    // Song rows outlive their playlist; only membership goes.
+    expect(dbAll(t.app.db, "SELECT COUNT(*) AS n FROM songs")).toEqual([{ n: 3 }]);
+  });
+
+  it("fails a playlist without a name on the not-null rule", async () => {
+    const result = (await t.invoke("create-playlist", {})) as { success: boolean; message: string };
+    expect(result).toEqual({ success: false, message: expect.stringContaining("NOT NULL") });
+  });
+});
+
+describe("song import", () => {
+  it("rolls the whole import back when the fifth song has no title", async () => {
+    const id = await newPlaylist();
+    const list: Record<string, unknown>[] = songs(6);
+    list[4] = { title: null, artist: "Nobody" };
+    const result = (await t.invoke("import-songs", { playlistId: id, songs: list })) as Record<
+      string,
+      unknown
+    >;
+    expect(result).toEqual({
+      success: false,
+      message: expect.stringContaining("NOT NULL constraint failed: songs.title"),
+    });
+    expect(dbAll(t.app.db, "SELECT COUNT(*) AS n FROM songs")).toEqual([{ n: 0 }]);
+    expect(dbAll(t.app.db, "SELECT COUNT(*) AS n FROM playlist_songs")).toEqual([{ n: 0 }]);
+    // The connection is usable again at once.
+    expect(await t.invoke("import-songs", { playlistId: id, songs: songs(2) })).toEqual({
+      success: true,
+    });
+  });
+
+  it("stores each field as the rules say and appends on a second import", async () => {
+    const id = await newPlaylist();
+    const batch = [
+      {
+        title: "A",
+        artist: "X",
+        start_time: null,
+        duration_ms: 0,
+        spotify_uri: "",
+        album_art_url: "",
+      },
+      {
+        title: "",
+        artist: "",
+        start_time: 95,
+        duration_ms: 200000,
+        spotify_uri: "spotify:track:1",
+        album_art_url: "https://i/a.jpg",
+        extra: "ignored",
+      },
+    ];
+    await t.invoke("import-songs", { playlistId: id, songs: batch });
+    await t.invoke("import-songs", { playlistId: id, songs: batch });
+    const stored = (await t.invoke("get-songs-for-playlist", id)) as Record<string, unknown>[];
+    expect(stored).toHaveLength(4);
+    expect(new Set(stored.map((s) => s.id)).size).toBe(4);
+    expect(stored.slice(0, 2).map(({ id: _id, ...rest }) => rest)).toEqual([
+      {
+        title: "A",
+        artist: "X",
+        start_time: 0,
+        spotify_uri: null,
+        duration_ms: null,
+        album_art_url: null,
+      },
+      {
+        title: "",
+        artist: "",
+        start_time: 95,
+        spotify_uri: "spotify:track:1",
+        duration_ms: 200000,
+        album_art_url: "https://i/a.jpg",
+      },
+    ]);
+    expect(playlistSongList(t.app.db, id)).toEqual([
+      { title: "", artist: "" },
+      { title: "A", artist: "X" },
+    ]);
+  });
+
+  it("orders the printed song list by title in byte order and lists each pair once", async () => {
+    const id = await newPlaylist();
+    await t.invoke("import-songs", {
+      playlistId: id,
+      songs: [
+        { title: "beta", artist: "b" },
+        { title: "Beta", artist: "b" },
+        { title: "alpha", artist: "a" },
+        { title: "beta", artist: "b" },
+        { title: "beta", artist: "b " },
+      ],
+    });
+    expect(
+      playlistSongList(t.app.db, id)
+        .map((s) => `${s.title}|${s.artist}`)
+        .sort(),
+    ).toEqual(["Beta|b", "alpha|a", "beta|b", "beta|b "].sort());
+    expect(playlistSongList(t.app.db, id)[0]).toEqual({ title: "Beta", artist: "b" });
+  });
+
+  it("updates and removes single songs", async () => {
+    const id = await newPlaylist();
+    await t.invoke("import-songs", { playlistId: id, songs: songs(2) });
+    const [first, second] = (await t.invoke("get-songs-for-playlist", id)) as { id: string }[];
+    await t.invoke("update-song", { songId: first.id, title: "T", artist: "A" });
+    await t.invoke("delete-song", { songId: second.id, playlistId: id });
+    expect(await t.invoke("get-songs-for-playlist", id)).toEqual([
+      expect.objectContaining({ id: first.id, title: "T", artist: "A", start_time: 0 }),
+    ]);
+    await t.invoke("clear-songs-for-playlist", id);
+    expect(await t.invoke("get-songs-for-playlist", id)).toEqual([]);
+  });
+});
+
+describe("data of the wrong shape", () => {
+  it.each([
+    ["import-songs", 42, { success: false }],
+    ["import-songs", { playlistId: "p" }, { success: false }],
+    ["import-songs", { playlistId: "p", songs: "not a list" }, { success: false }],
+    ["import-songs", { playlistId: "p", songs: [5] }, { success: false }],
+    ["update-playlist-name", "just text", { success: false }],
+    ["delete-playlist", { id: 1 }, { success: false }],
+    ["update-song", null, { success: false }],
+    ["get-songs-for-playlist", { id: "x" }, []],
+    ["create-playlist", 12, { success: false }],
+  ])("%s with %j answers its failure value and main goes on", async (channel, data, expected) => {
+    const answer = await t.invoke(channel, data);
+    expect(answer).toMatchObject(expected);
+    if (!Array.isArray(expected)) expect((answer as { message: string }).message).toMatch(/\S/);
+    expect(await t.invoke("get-playlists")).toEqual([]);
+  });
+
+  it("answers an empty list when the store fails, then serves the next request", async () => {
+    t.app.db.exec("ALTER TABLE playlists RENAME TO playlists_gone");
+    expect(await t.invoke("get-playlists")).toEqual([]);
+    expect(t.logs.some((l) => l.text.startsWith("Error in get-playlists:"))).toBe(true);
+    t.app.db.exec("ALTER TABLE playlists_gone RENAME TO playlists");
+    await newPlaylist();
+    expect(await t.invoke("get-playlists")).toHaveLength(1);
+  });
+});
