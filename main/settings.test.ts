@@ -1,0 +1,125 @@
+import Database from "better-sqlite3";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startTestApp, type TestApp } from "../test/support/app.js";
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await startTestApp();
+});
+afterEach(async () => {
+  await t.stop();
+});
+
+function rawRow(): Record<string, unknown> {
+  const outside = new Database(path.join(t.userData, "zarvel.db"), { readonly: true });
+  try {
+    return outside.prepare("SELECT * FROM settings WHERE id = 1").get() as Record<string, unknown>;
+  } finally {
+    outside.close();
+  }
+}
+
+describe("settings", () => {
+  it("changes only the nine window fields, null clearing a column", async () => {
+    await t.invoke("update-settings", { header_text: "Friday quiz", number_of_cards: 40 });
+    expect(
+      await t.invoke("update-settings", {
+        header_text: null,
+        default_theme_id: "sneaky",
+        designer_themes_added: 1,
+        spotify_access_token: "x",
+      }),
+    ).toEqual({ success: true });
+    expect(await t.invoke("update-settings", {})).toEqual({ success: true });
+    expect(rawRow()).toMatchObject({
+      header_text: null,
+      number_of_cards: 40,
+      default_theme_id: null,
+      designer_themes_added: 0,
+      spotify_access_token: null,
+    });
+    await t.invoke("update-settings", { paper_size: "Letter" });
+    expect(rawRow()).toMatchObject({
+      header_text: null,
+      paper_size: "Letter",
+      number_of_cards: 40,
+    });
+  });
+
+  it("keeps secrets only in protected form and gives them back in the clear", async () => {
+    const secrets = {
+      spotify_client_secret: "s3cr3t-client",
+      youtube_api_key: "AIza-very-secret",
+      spotify_client_id: "public-id",
+    };
+    await t.invoke("update-settings", secrets);
+    t.app.context.settings.setSettingsFields({
+      spotify_access_token: "access-tok",
+      spotify_refresh_token: "refresh-tok",
+    });
+
+    const raw = rawRow();
+    for (const column of [
+      "spotify_client_secret",
+      "youtube_api_key",
+      "spotify_access_token",
+      "spotify_refresh_token",
+    ]) {
+      expect(raw[column]).toMatch(/^enc:v1:keyfile:/);
+    }
+    expect(JSON.stringify(raw)).not.toMatch(/s3cr3t|AIza|access-tok|refresh-tok/);
+    expect(raw.spotify_client_id).toBe("public-id");
+
+    const shown = (await t.invoke("get-settings")) as Record<string, unknown>;
+    expect(shown).toMatchObject(secrets);
+    expect(shown).not.toHaveProperty("spotify_access_token");
+    expect(shown).not.toHaveProperty("spotify_refresh_token");
+    expect(t.app.context.settings.getSettingsRow()).toMatchObject({
+      spotify_refresh_token: "refresh-tok",
+    });
+
+    const logged = t.logs.map((l) => l.text).join("\n");
+    expect(logged).toContain(
+      "IPC: update-settings called youtube_api_key, spotify_client_id, spotify_client_secret",
+    );
+    expect(logged).not.toMatch(/s3cr3t|AIza|access-tok|refresh-tok/);
+  });
+
+  it("reads an older key in the clear and protects it when it is next written", async () => {
+    t.app.db.prepare("UPDATE settings SET youtube_api_key = 'plain-old-key' WHERE id = 1").run();
+    expect(await t.invoke("get-settings")).toMatchObject({ youtube_api_key: "plain-old-key" });
+    await t.invoke("update-settings", { youtube_api_key: "plain-old-key" });
+    expect(rawRow().youtube_api_key).toMatch(/^enc:v1:keyfile:/);
+    expect(await t.invoke("get-settings")).toMatchObject({ youtube_api_key: "plain-old-key" });
+  });
+
+  it("reads a secret sealed under another key as empty", async () => {
+    await t.invoke("update-settings", { spotify_client_secret: "mine" });
+    const sealed = rawRow().spotify_client_secret as string;
+    const other = await startTestApp();
+    try {
+      other.app.db
+        .prepare("UPDATE settings SET spotify_client_secret = ? WHERE id = 1")
+        .run(sealed);
+      expect(await other.invoke("get-settings")).toMatchObject({ spotify_client_secret: "" });
+    } finally {
+      await other.stop();
+    }
+  });
+
+  it("answers an empty record when the row cannot be read", async () => {
+    t.app.db.exec("DELETE FROM settings");
+    expect(await t.invoke("get-settings")).toEqual({});
+  });
+
+  it("picks picture files through the open dialog, null on cancel", async () => {
+    t.host.script.openFile.push("/pictures/logo.png");
+    expect(await t.invoke("select-logo-file")).toBe("/pictures/logo.png");
+    expect(await t.invoke("select-free-space-image")).toBeNull();
+    expect(t.host.dialogCalls.map((c) => c.options)).toEqual([
+      { filters: [{ name: "Images", extensions: ["jpg", "png", "gif", "jpeg"] }] },
+      { filters: [{ name: "Images", extensions: ["jpg", "jpeg", "png"] }] },
+    ]);
+  });
+});
