@@ -1,0 +1,283 @@
+import { normaliseTheme, printFamilies, type ReadonlyPrintSection } from "../card-theme/index.js";
+import { renderCard, type CardContent, type CardInput, type CarriedImages } from "./card.js";
+import { cardPageScript, type FitConfig } from "./fit-script.js";
+import { CARD_FAMILY, FACE_LANGS, LANG_FACES, fontStack, pageLang } from "./fonts.js";
+import {
+  DEFAULT_STROKE_WIDTH,
+  EMOJI_BOX_EM,
+  FIRST_CARD_Y,
+  FOLD_DASH,
+  LINE_HEIGHT,
+  LINE_SPACING,
+  MAX_FIT_PADDING,
+  MEASURE_SLACK,
+  SONGS_HEADING_SIZE,
+  SONGS_MARGIN,
+  SONGS_ROW_SIZE,
+  TEXT_MARGIN,
+  num,
+  paperFor,
+  type PaperEntry,
+} from "./geometry.js";
+import { escapeHtml, textHtml } from "./text.js";
+
+export interface CardAssets {
+  fonts?: { regular?: unknown; bold?: unknown };
+  images?: { logo?: unknown; freeSpace?: unknown; cardBg?: unknown };
+}
+
+export interface SongListRow {
+  artist?: unknown;
+  title?: unknown;
+}
+
+export interface RenderCardsOptions {
+  cards?: readonly CardInput[];
+  theme?: unknown;
+  paper?: unknown;
+  content?: CardContent;
+  assets?: CardAssets;
+  locale?: unknown;
+  songList?: readonly SongListRow[];
+  nonce?: unknown;
+  preview?: boolean;
+}
+
+const IMAGE_KEYS = ["logo", "freeSpace", "cardBg"] as const;
+const TTF_DATA_URL = /^data:font\/ttf;base64,[A-Za-z0-9+/=]+$/;
+const USABLE_NONCE = /^[A-Za-z0-9+/=_-]{8,}$/;
+
+/** The given nonce if it can stand in the policy as it is, else a fresh random one. */
+export function pageNonce(given: unknown): string {
+  if (typeof given === "string" && USABLE_NONCE.test(given)) return given;
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return btoa(String.fromCharCode(...bytes));
+}
+
+/** JSON that cannot end the script element it stands in, whatever its texts hold. */
+export function scriptJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, "\\u003c");
+}
+
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function fontFaces(fonts: CardAssets["fonts"]): string {
+  const faces: string[] = [];
+  for (const [url, weight] of [
+    [fonts?.regular, 400],
+    [fonts?.bold, 700],
+  ] as const) {
+    if (typeof url === "string" && TTF_DATA_URL.test(url)) {
+      faces.push(
+        `@font-face{font-family:'${CARD_FAMILY}';src:url("${url}") format("truetype");` +
+          `font-weight:${weight};font-style:normal}`,
+      );
+    }
+  }
+  return faces.join("\n");
+}
+
+// Which elements each of the theme's faces sets the family of.
+const ROLE_SELECTORS = {
+  header: [".num", ".name", ".songs .heading"],
+  sub: [".sub"],
+  artist: [".artist"],
+  title: [".title", ".freetxt", ".songs .row"],
+} as const;
+
+function fontRules(print: ReadonlyPrintSection): string {
+  const rules = [`body{font-family:${fontStack()}}`];
+  for (const lang of FACE_LANGS) {
+    rules.push(`:lang(${lang}){font-family:${fontStack(undefined, LANG_FACES[lang])}}`);
+  }
+  for (const role of ["header", "sub", "artist", "title"] as const) {
+    const family = print[role].family;
+    if (!family) continue;
+    const selectors = ROLE_SELECTORS[role];
+    rules.push(`${selectors.join(",")}{font-family:${fontStack(family)}}`);
+    for (const lang of FACE_LANGS) {
+      const inLang = selectors.map((s) => `${s}:lang(${lang})`).join(",");
+      rules.push(`${inLang}{font-family:${fontStack(family, LANG_FACES[lang])}}`);
+    }
+  }
+  return rules.join("\n");
+}
+
+const weight = (bold: boolean) => (bold ? 700 : 400);
+const caps = (upper: boolean) => (upper ? "uppercase" : "none");
+
+function styleSheet(print: ReadonlyPrintSection, paper: PaperEntry, preview: boolean): string {
+  const w = `${num(paper.w)}pt`;
+  const h = `${num(paper.h)}pt`;
+  const p = print;
+  const square =
+    "position:absolute;display:flex;flex-direction:column;justify-content:center;" +
+    "text-align:center;overflow-wrap:anywhere;word-break:normal;contain:layout";
+  return [
+    `@page{size:${paper.css};margin:0}`,
+    "*,*::before,*::after{box-sizing:border-box}",
+    "html,body{margin:0;padding:0;background:#fff}",
+    `body{line-height:${LINE_HEIGHT};text-rendering:geometricPrecision;` +
+      "-webkit-print-color-adjust:exact;print-color-adjust:exact}",
+    `.page{position:relative;width:${paper.cssW};height:${paper.cssH};overflow:hidden;` +
+      "break-after:page;page-break-after:always;background:#fff}",
+    `.fills,.lines{position:absolute;left:0;top:0;width:${w};height:${h};pointer-events:none}`,
+    ".fills{stroke:none}",
+    `.lines{z-index:1;fill:none;stroke:#000;stroke-width:${DEFAULT_STROKE_WIDTH}}`,
+    ".bgimg,.bgcol,.pic,.free,.num,.head,.cell,.freetxt{position:absolute}",
+    ".bgimg{display:block}",
+    ".pic{display:block;height:auto}",
+    ".free{display:block;object-fit:contain}",
+    `.num{text-align:center;white-space:nowrap;color:${p.number.color};` +
+      `font-weight:${weight(p.header.bold)}}`,
+    ".head{text-align:right;overflow:hidden;overflow-wrap:anywhere}",
+    `.name{color:${p.header.color};font-weight:${weight(p.header.bold)}}`,
+    `.sub{margin-top:${TEXT_MARGIN}pt;color:${p.sub.color};font-weight:${weight(p.sub.bold)}}`,
+    `.cell,.freetxt{${square}}`,
+    ".cell>div,.freetxt>div{flex:none;margin:0}",
+    `.artist{color:${p.artist.color};font-weight:${weight(p.artist.bold)};` +
+      `text-transform:${caps(p.artist.upper)}}`,
+    `.title{color:${p.title.color};font-weight:${weight(p.title.bold)};` +
+      `text-transform:${caps(p.title.upper)}}`,
+    `.artist+.title{margin-top:${LINE_SPACING}pt}`,
+    `.freetxt{color:${p.free.color};font-weight:${weight(p.title.bold)};text-transform:none}`,
+    ".ws{overflow-wrap:normal;word-break:normal;hyphens:manual}",
+    `.measure{padding-left:${MEASURE_SLACK}pt;padding-right:${MEASURE_SLACK}pt}`,
+    `.emo{display:inline-block;min-width:${EMOJI_BOX_EM}em;text-align:center;white-space:nowrap}`,
+    `.songs{width:${paper.cssW};padding:0 ${SONGS_MARGIN}pt;color:#000}`,
+    ".songs table{width:100%;border-collapse:collapse}",
+    ".songs td{padding:0}",
+    `.songs .sp{height:${SONGS_MARGIN}pt}`,
+    `.songs .heading{margin:0;padding-bottom:${SONGS_ROW_SIZE}pt;font-size:${SONGS_HEADING_SIZE}pt;` +
+      `text-align:center;font-weight:${weight(p.header.bold)};overflow-wrap:anywhere}`,
+    `.songs .row{font-size:${SONGS_ROW_SIZE}pt;font-weight:${weight(p.title.bold)};` +
+      "overflow-wrap:anywhere;break-inside:avoid;page-break-inside:avoid}",
+    ...(preview ? ["html,body{overflow:hidden}"] : []),
+  ].join("\n");
+}
+
+function songListSection(playlistName: string, songs: readonly SongListRow[]): string {
+  const rows = songs.map((song) => {
+    const text = [textOf(song?.artist), textOf(song?.title)].filter((t) => t !== "").join(" - ");
+    return `<tr><td class="row" dir="auto">${textHtml(text)}</td></tr>`;
+  });
+  // The page has no margin of its own (the cards need the whole sheet); the table's header
+  // and footer rows stand in for it, and the engine repeats them on every page.
+  return (
+    `<section class="songs"><table>` +
+    `<thead><tr><td class="sp"></td></tr></thead>` +
+    `<tfoot><tr><td class="sp"></td></tr></tfoot>` +
+    `<tbody><tr><td class="heading" dir="auto">${textHtml(`${playlistName} Songs`)}</td></tr>` +
+    `${rows.join("")}</tbody></table></section>`
+  );
+}
+
+function foldLine(paper: PaperEntry): string {
+  const y = num(paper.h / 2);
+  return (
+    `<line x1="0" y1="${y}" x2="${num(paper.w)}" y2="${y}" stroke="#000" ` +
+    `stroke-width="${DEFAULT_STROKE_WIDTH}" stroke-dasharray="${FOLD_DASH.join(" ")}"/>`
+  );
+}
+
+/**
+ * Tools that keep function names (esbuild's keepNames, as tsx and some test runners run
+ * it) wrap the script's inner functions in a `__name` helper defined outside its text; the
+ * page then needs its own. The compiled application never does this, so its page carries
+ * nothing extra.
+ */
+function scriptHelpers(source: string): string {
+  return source.includes("__name(") ? "const __name = (target) => target;\n" : "";
+}
+
+/**
+ * Builds the page. `fitText` false leaves the text at its starting sizes: only the
+ * benchmark asks for that, to weigh the fitting against a page without it.
+ */
+export function buildCardsHtml(options: RenderCardsOptions, fitText: boolean): string {
+  const { theme } = normaliseTheme(options.theme ?? undefined);
+  const print = theme.print;
+  const paper = paperFor(options.paper ?? "A4");
+  const content: CardContent = options.content ?? {};
+  const playlistName = textOf(content.playlistName);
+  const nonce = pageNonce(options.nonce);
+  const preview = options.preview === true;
+
+  const imageUrls: Record<string, string> = {};
+  const images = IMAGE_KEYS.reduce((carried, key) => {
+    const url = options.assets?.images?.[key];
+    const ok = typeof url === "string" && url.startsWith("data:image/");
+    if (ok) imageUrls[key] = url;
+    return { ...carried, [key]: ok };
+  }, {} as CarriedImages);
+  const context = { print, paper, content: { ...content, playlistName }, images };
+
+  const cards = options.cards ?? [];
+  const svgOpen = (cls: string) =>
+    `<svg class="${cls}" xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${num(paper.w)} ${num(paper.h)}">`;
+  const sheets: string[] = [];
+  for (let i = 0; i < cards.length; i += 2) {
+    const top = renderCard(cards[i] as CardInput, context, FIRST_CARD_Y, 0);
+    const second = cards[i + 1];
+    const bottom = second
+      ? renderCard(second, context, paper.h / 2 + FIRST_CARD_Y, paper.h / 2)
+      : { under: "", fills: "", html: "", lines: "" };
+    sheets.push(
+      `<section class="page">${top.under}${bottom.under}` +
+        `${svgOpen("fills")}${top.fills}${bottom.fills}</svg>` +
+        `${top.html}${bottom.html}` +
+        `${svgOpen("lines")}${foldLine(paper)}${top.lines}${bottom.lines}</svg></section>`,
+    );
+  }
+  const songList =
+    options.songList && options.songList.length > 0
+      ? songListSection(playlistName, options.songList)
+      : "";
+
+  const config: FitConfig = {
+    IMAGES: imageUrls,
+    FIT: {
+      mode: print.fit.mode,
+      minPt: print.fit.minPt,
+      maxPt: print.fit.maxPt,
+      lineHeight: LINE_HEIGHT,
+      pad: MAX_FIT_PADDING,
+    },
+    FAMILIES: printFamilies(theme),
+    PREVIEW: preview,
+  };
+  const script =
+    scriptHelpers(cardPageScript.toString()) +
+    `const IMAGES = ${scriptJson(config.IMAGES)};\n` +
+    `const FIT = ${scriptJson(config.FIT)};\n` +
+    `const FAMILIES = ${scriptJson(config.FAMILIES)};\n` +
+    `const PREVIEW = ${scriptJson(config.PREVIEW)};\n` +
+    `(${cardPageScript.toString()})({ IMAGES, FIT, FAMILIES, PREVIEW }, ${fitText});\n`;
+
+  // Nothing by default: pictures and fonts only from data URLs, styles only inline, and
+  // only this page's own script, so an escaping fault can neither run script nor reach
+  // the network, and the printed page reads nothing from disk.
+  const policy =
+    "default-src 'none'; img-src data:; font-src data:; style-src 'unsafe-inline'; " +
+    `script-src 'nonce-${nonce}'`;
+
+  return (
+    "<!DOCTYPE html>\n" +
+    `<html lang="${pageLang(options.locale)}">\n<head>\n<meta charset="utf-8">\n` +
+    `<meta http-equiv="Content-Security-Policy" content="${policy}">\n` +
+    `<title>${escapeHtml(playlistName)}</title>\n` +
+    `<style>\n${fontFaces(options.assets?.fonts)}\n${fontRules(print)}\n` +
+    `${styleSheet(print, paper, preview)}\n</style>\n</head>\n<body>\n` +
+    sheets.join("\n") +
+    (sheets.length ? "\n" : "") +
+    songList +
+    `\n<script nonce="${nonce}">\n${script}</script>\n</body>\n</html>\n`
+  );
+}
+
+/** The self-contained card page for a set of cards: see `RenderCardsOptions`. */
+export function renderCardsHtml(options: RenderCardsOptions = {}): string {
+  return buildCardsHtml(options, true);
+}
