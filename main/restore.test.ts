@@ -39,7 +39,7 @@ function logger() {
 }
 
 describe("staged restore", () => {
-  it.each([
+  it.each<{ name: string; files: Record<string, string>; after: Record<string, string | null> }>([
     {
       name: "swaps the staged file in and keeps the previous database",
       files: { "zarvel.db": "current", "zarvel.db.restore-pending": "backup" },
