@@ -1,54 +1,333 @@
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import "./styles.css";
 import { api } from "./api.js";
+import { TUTORIALS_URL } from "./build-info.js";
+import { Footer } from "./components/Footer.js";
+import { MessageBoxHost } from "./components/MessageBoxHost.js";
+import { NoticeProvider, useNotice } from "./components/notice.js";
+import { PdfProgress, usePdfExportStatus } from "./components/PdfProgress.js";
+import { Sidebar, type KnownUpdate, type UpdateState, type View } from "./components/Sidebar.js";
+import { TooltipLayer } from "./components/TooltipLayer.js";
+import { PlaylistEditor } from "./dialogs/PlaylistEditor.js";
+import { SelectGridTypeDialog } from "./dialogs/SelectGridTypeDialog.js";
+import {
+  failureText,
+  requestErrorText,
+  sortByText,
+  type GridType,
+  type PlaylistRecord,
+  type ResultRecord,
+} from "./records.js";
+import { AboutScreen } from "./screens/AboutScreen.js";
+import { BackupScreen } from "./screens/BackupScreen.js";
+import { CardThemesScreen } from "./screens/CardThemesScreen.js";
+import { PlaylistsScreen, type PlaylistActions } from "./screens/PlaylistsScreen.js";
+import { SettingsScreen } from "./screens/SettingsScreen.js";
+import { UserGuideScreen } from "./screens/UserGuideScreen.js";
 
-interface PlaylistRow {
-  id: string;
-  name: string;
-  song_count: number;
+const LEAVE_THEMES_QUESTION = "This theme has changes that are not saved. Leave and discard them?";
+
+interface SpotifyStatus {
+  hasCredentials: boolean;
+  isConnected: boolean;
 }
 
-// A first page that proves the whole path through the bridge; the real frame replaces it.
-export function App() {
-  const [playlists, setPlaylists] = useState<PlaylistRow[] | null>(null);
-  const [name, setName] = useState("");
-  const [error, setError] = useState("");
+interface EditorState {
+  playlist: PlaylistRecord | null;
+  /** A fresh number per opening, so the editor starts from the stored playlist each time. */
+  serial: number;
+}
 
-  const load = useCallback(async () => {
-    const rows = (await api.getPlaylists()) as PlaylistRow[];
-    setPlaylists([...rows].sort((a, b) => a.name.localeCompare(b.name)));
+export function App() {
+  return (
+    <NoticeProvider>
+      <Frame />
+      <MessageBoxHost />
+      <TooltipLayer />
+    </NoticeProvider>
+  );
+}
+
+function Frame() {
+  const notice = useNotice();
+  const [view, setView] = useState<View>("playlists");
+  const [collapsed, setCollapsed] = useState(false);
+  const [playlists, setPlaylists] = useState<PlaylistRecord[]>([]);
+  const [playlistsLoaded, setPlaylistsLoaded] = useState(false);
+  const [spotify, setSpotify] = useState<SpotifyStatus>({
+    hasCredentials: false,
+    isConnected: false,
+  });
+  const [youtubeEnabled, setYoutubeEnabled] = useState(false);
+  const [themeChangesUnsaved, setThemeChangesUnsaved] = useState(false);
+  const [editor, setEditor] = useState<EditorState | null>(null);
+  const [update, setUpdate] = useState<KnownUpdate | null>(null);
+  const [updateState, setUpdateState] = useState<UpdateState>("idle");
+  const [downloadPercent, setDownloadPercent] = useState(0);
+  const [generateFor, setGenerateFor] = useState<PlaylistRecord | null>(null);
+  const [lastGridType, setLastGridType] = useState<GridType>("4x4");
+  const pdfExport = usePdfExportStatus();
+  const editorSerial = useRef(0);
+
+  const reloadPlaylists = useCallback(async () => {
+    try {
+      const answer: unknown = await api.getPlaylists();
+      if (Array.isArray(answer)) {
+        setPlaylists(sortByText(answer as PlaylistRecord[], (playlist) => String(playlist.name)));
+      } else {
+        void notice.alert("Failed to load playlists.");
+      }
+    } catch (err) {
+      console.error("get-playlists:", err);
+      void notice.alert("Failed to load playlists.");
+    } finally {
+      setPlaylistsLoaded(true);
+    }
+  }, [notice]);
+
+  const reloadStatus = useCallback(async () => {
+    // Asked together but judged apart: a service whose channel is missing must not hide the other.
+    const [status, settings] = await Promise.allSettled([
+      api.getSpotifyAuthStatus(),
+      api.getSettings(),
+    ]);
+    if (status.status === "fulfilled" && status.value && typeof status.value === "object") {
+      setSpotify({
+        hasCredentials: status.value.hasCredentials === true,
+        isConnected: status.value.isConnected === true,
+      });
+    }
+    if (settings.status === "fulfilled" && settings.value && typeof settings.value === "object") {
+      const key: unknown = settings.value.youtube_api_key;
+      setYoutubeEnabled(typeof key === "string" && key !== "");
+    }
   }, []);
 
   useEffect(() => {
-    load().catch((err: Error) => setError(err.message));
-  }, [load]);
+    void reloadPlaylists();
+    void reloadStatus();
+    // The start-up check is silent: no update, a failed check or a missing channel show nothing.
+    api
+      .checkForUpdates()
+      .then((answer: unknown) => {
+        const found = answer as { available?: unknown; version?: unknown } | null;
+        if (found?.available === true) setUpdate({ version: String(found.version ?? "") });
+      })
+      .catch(() => undefined);
+    return api.onUpdateEvent((payload) => {
+      const event = (payload ?? {}) as { type?: unknown; percent?: unknown; message?: unknown };
+      if (event.type === "download-progress") {
+        setDownloadPercent(Math.round(Number(event.percent) || 0));
+      } else if (event.type === "downloaded") {
+        setUpdateState("downloaded");
+      } else if (event.type === "error") {
+        setUpdateState("idle");
+        void notice.alert(`Update error: ${String(event.message ?? "")}`);
+      }
+    });
+  }, [reloadPlaylists, reloadStatus, notice]);
 
-  async function add(event: React.FormEvent) {
-    event.preventDefault();
-    const result = await api.createPlaylist(name);
-    if (!result.success) setError(result.message ?? "Unknown error");
-    setName("");
-    await load();
+  useEffect(() => {
+    // End-to-end tests stand in for the theme designer, which reports unsaved changes.
+    if (/[#&]e2e=1(?:&|$)/.test(window.location.hash)) {
+      (window as unknown as Record<string, unknown>).__zarvelFrame = { setThemeChangesUnsaved };
+    }
+  }, []);
+
+  async function navigate(next: View) {
+    if (next === view) return;
+    if (view === "themes" && themeChangesUnsaved) {
+      if (!(await notice.confirm(LEAVE_THEMES_QUESTION))) return;
+      setThemeChangesUnsaved(false);
+    }
+    setView(next);
+  }
+
+  function pressUpdate() {
+    if (updateState === "downloaded") {
+      api.quitAndInstall().catch((err: unknown) => console.error("quit-and-install:", err));
+    } else if (updateState === "idle") {
+      setUpdateState("downloading");
+      setDownloadPercent(0);
+      // Progress, completion and errors arrive as update events; only a refused request is
+      // answered here, and it must not leave the button stuck on "Downloading…".
+      api.downloadUpdate().catch((err: unknown) => {
+        console.error("download-update:", err);
+        setUpdateState("idle");
+      });
+    }
+  }
+
+  async function importZip() {
+    let created: ResultRecord | null = null;
+    try {
+      const path: unknown = await api.selectImportZip();
+      if (typeof path !== "string" || !path) return;
+      const file = (await api.importFromZip(path)) as ResultRecord | null;
+      if (file?.success !== true || !file.name || !Array.isArray(file.songs)) {
+        void notice.alert(failureText("Error: ", file));
+        return;
+      }
+      created = (await api.createPlaylist({
+        name: file.name,
+        isSpotify: Boolean(file.is_spotify),
+        spotifyPlaylistId: file.spotify_playlist_id ?? null,
+        spotifySnapshotId: file.spotify_snapshot_id ?? null,
+      })) as ResultRecord | null;
+      if (created?.success !== true || typeof created.id !== "string") {
+        void notice.alert(failureText("Error creating playlist: ", created));
+        return;
+      }
+      const stored = (await api.importSongs(created.id, file.songs)) as ResultRecord | null;
+      if (stored?.success === true) void notice.alert("Playlist imported from file");
+      else void notice.alert(failureText("Error importing songs: ", stored));
+    } catch (err) {
+      console.error("Import Playlist (Zip):", err);
+      void notice.alert(requestErrorText("Error: ", err));
+    }
+    // A playlist made before a failure stays (without songs), so the list is read again.
+    if (created?.success === true) await reloadPlaylists();
+  }
+
+  async function exportPlaylist(playlist: PlaylistRecord) {
+    try {
+      const answer = (await api.exportPlaylist(playlist.id)) as ResultRecord | null;
+      if (answer?.success === true) void notice.alert("Playlist exported");
+      else if (answer?.message) void notice.alert(`Error: ${answer.message}`);
+    } catch (err) {
+      console.error("export-playlist:", err);
+      void notice.alert(requestErrorText("Error: ", err));
+    }
+  }
+
+  async function removePlaylist(playlist: PlaylistRecord) {
+    if (!(await notice.confirm(`Delete playlist "${playlist.name}"?`))) return;
+    try {
+      const answer = (await api.deletePlaylist(playlist.id)) as ResultRecord | null;
+      if (answer?.success === true) await reloadPlaylists();
+      else void notice.alert(failureText("Error: ", answer));
+    } catch (err) {
+      console.error("delete-playlist:", err);
+      void notice.alert(requestErrorText("Error: ", err));
+    }
+  }
+
+  async function generate(playlist: PlaylistRecord, gridType: GridType) {
+    setGenerateFor(null);
+    setLastGridType(gridType);
+    try {
+      const answer = (await api.generateCards(playlist.id, gridType)) as ResultRecord | null;
+      if (answer?.success === true) {
+        void notice.alert(`Cards generated for ${gridType}`);
+        await reloadPlaylists();
+      } else {
+        void notice.alert(failureText(`Error generating ${gridType} cards: `, answer));
+      }
+    } catch (err) {
+      console.error("generate-cards:", err);
+      void notice.alert(requestErrorText(`Error generating ${gridType} cards: `, err));
+    }
+  }
+
+  function openEditor(playlist: PlaylistRecord | null) {
+    setEditor({ playlist, serial: ++editorSerial.current });
+  }
+
+  function openGenerate(playlist: PlaylistRecord) {
+    setGenerateFor(playlist);
+  }
+
+  // The screen's rows are memoised on this object, so it must stay the same across renders;
+  // it calls the latest handlers through a ref.
+  const handlers = useRef({
+    openEditor,
+    importZip,
+    exportPlaylist,
+    removePlaylist,
+    openGenerate,
+  });
+  useLayoutEffect(() => {
+    handlers.current = { openEditor, importZip, exportPlaylist, removePlaylist, openGenerate };
+  });
+  const actions = useMemo<PlaylistActions>(
+    () => ({
+      add: () => handlers.current.openEditor(null),
+      importZip: () => void handlers.current.importZip(),
+      edit: (playlist) => handlers.current.openEditor(playlist),
+      generate: (playlist) => handlers.current.openGenerate(playlist),
+      exportPlaylist: (playlist) => void handlers.current.exportPlaylist(playlist),
+      remove: (playlist) => void handlers.current.removePlaylist(playlist),
+    }),
+    [],
+  );
+
+  let screen: React.ReactNode;
+  switch (view) {
+    case "playlists":
+      screen = (
+        <PlaylistsScreen
+          playlists={playlists}
+          loaded={playlistsLoaded}
+          spotifyConnected={spotify.isConnected}
+          actions={actions}
+        />
+      );
+      break;
+    case "themes":
+      screen = <CardThemesScreen onUnsavedChange={setThemeChangesUnsaved} />;
+      break;
+    case "settings":
+      screen = <SettingsScreen />;
+      break;
+    case "backup":
+      screen = <BackupScreen />;
+      break;
+    case "guide":
+      screen = <UserGuideScreen />;
+      break;
+    case "about":
+      screen = <AboutScreen />;
+      break;
   }
 
   return (
-    <main>
-      <h1>Playlists</h1>
-      <form onSubmit={add}>
-        <label>
-          Playlist name <input value={name} onChange={(e) => setName(e.target.value)} />
-        </label>
-        <button type="submit" disabled={!name.trim()}>
-          Add Playlist
-        </button>
-      </form>
-      {error && <p role="alert">Error: {error}</p>}
-      <ul aria-label="Playlists">
-        {playlists?.map((p) => (
-          <li key={p.id}>
-            {p.name} ({p.song_count} songs)
-          </li>
-        ))}
-      </ul>
-    </main>
+    <div className="app">
+      <Sidebar
+        view={view}
+        collapsed={collapsed}
+        update={update}
+        updateState={updateState}
+        downloadPercent={downloadPercent}
+        onNavigate={(next) => void navigate(next)}
+        onTutorials={() => api.openExternal(TUTORIALS_URL)}
+        onUpdate={pressUpdate}
+        onToggleCollapsed={() => setCollapsed((value) => !value)}
+      />
+      <div className="app-main">
+        <main className="app-content">{screen}</main>
+        <Footer />
+      </div>
+
+      <PdfProgress stage={pdfExport.stage} />
+
+      {editor && (
+        <PlaylistEditor
+          key={editor.serial}
+          playlist={editor.playlist}
+          youtubeEnabled={youtubeEnabled}
+          spotifyCredentials={spotify.hasCredentials}
+          onSaved={() => void reloadPlaylists()}
+          onClose={() => setEditor(null)}
+        />
+      )}
+      <SelectGridTypeDialog
+        open={generateFor !== null}
+        initial={lastGridType}
+        onCancel={() => setGenerateFor(null)}
+        onConfirm={(gridType) => {
+          if (generateFor) void generate(generateFor, gridType);
+        }}
+      />
+    </div>
   );
 }

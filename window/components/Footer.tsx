@@ -1,0 +1,23 @@
+import { api } from "../api.js";
+import { MAKER_WEBSITE_URL, RELEASE_DATE, RELEASE_NUMBER, RIGHTS_NOTICE } from "../build-info.js";
+
+function shownAddress(url: string): string {
+  return url.replace(/^https?:\/\//, "").replace(/\/$/, "");
+}
+
+export function Footer() {
+  return (
+    <footer className="app-footer">
+      {RIGHTS_NOTICE}{" "}
+      {/* A button, not a link: the window must never navigate away from the application. */}
+      <button
+        type="button"
+        className="link-button"
+        onClick={() => api.openExternal(MAKER_WEBSITE_URL)}
+      >
+        {shownAddress(MAKER_WEBSITE_URL)}
+      </button>{" "}
+      | Release {RELEASE_NUMBER} | Release Date: {RELEASE_DATE}
+    </footer>
+  );
+}

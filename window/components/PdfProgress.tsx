@@ -1,0 +1,43 @@
+import { useCallback, useState } from "react";
+import { api } from "../api.js";
+
+export type PdfStage = "working" | "fonts" | "printing";
+
+const STAGE_TEXT: Record<PdfStage, string> = {
+  working: "Creating PDF…",
+  fonts: "Checking fonts…",
+  printing: "Printing cards…",
+};
+
+function stageFrom(value: unknown): PdfStage {
+  return value === "fonts" || value === "printing" ? value : "working";
+}
+
+/**
+ * The status of a running PDF export. `track` wraps the export's request: it listens to
+ * "pdf-export-stage" while the request runs and takes the box away however the request ends.
+ */
+export function usePdfExportStatus() {
+  const [stage, setStage] = useState<PdfStage | null>(null);
+  const track = useCallback(async <T,>(work: () => Promise<T>): Promise<T> => {
+    setStage("working");
+    const unsubscribe = api.onPdfStage((value) => setStage(stageFrom(value)));
+    try {
+      return await work();
+    } finally {
+      unsubscribe();
+      setStage(null);
+    }
+  }, []);
+  return { stage, track };
+}
+
+export function PdfProgress({ stage }: { stage: PdfStage | null }) {
+  if (!stage) return null;
+  return (
+    <div className="pdf-progress" role="status" aria-live="polite">
+      <span className="spinner" aria-hidden="true" />
+      {STAGE_TEXT[stage]}
+    </div>
+  );
+}

@@ -1,0 +1,142 @@
+import { AppLogo, IconGlyph, type IconName } from "./icons.js";
+
+export type View = "playlists" | "themes" | "settings" | "backup" | "guide" | "about";
+
+export type UpdateState = "idle" | "downloading" | "downloaded";
+
+export interface KnownUpdate {
+  version: string;
+}
+
+const NAVIGATION: { view: View; label: string; icon: IconName }[] = [
+  { view: "playlists", label: "Playlists", icon: "playlists" },
+  { view: "themes", label: "Card Themes", icon: "themes" },
+  { view: "settings", label: "Settings", icon: "settings" },
+  { view: "backup", label: "Backup & Restore", icon: "backup" },
+  { view: "about", label: "About", icon: "about" },
+];
+
+interface Props {
+  view: View;
+  collapsed: boolean;
+  update: KnownUpdate | null;
+  updateState: UpdateState;
+  downloadPercent: number;
+  onNavigate: (view: View) => void;
+  onTutorials: () => void;
+  onUpdate: () => void;
+  onToggleCollapsed: () => void;
+}
+
+export function updateButtonText(update: KnownUpdate, state: UpdateState, percent: number): string {
+  if (state === "downloading") return `Downloading… ${percent}%`;
+  if (state === "downloaded") return "Restart to update";
+  return `Update available (v${update.version})`;
+}
+
+function NavItem({
+  label,
+  icon,
+  current,
+  collapsed,
+  onClick,
+}: {
+  label: string;
+  icon: IconName;
+  current: boolean;
+  collapsed: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="nav-item"
+      aria-current={current ? "page" : undefined}
+      data-tooltip={collapsed ? label : undefined}
+      data-tooltip-side="right"
+      onClick={onClick}
+    >
+      <IconGlyph name={icon} size={20} />
+      <span className={collapsed ? "sr-only" : undefined}>{label}</span>
+    </button>
+  );
+}
+
+export function Sidebar(props: Props) {
+  const { view, collapsed, update, updateState, downloadPercent } = props;
+  const updateText = update ? updateButtonText(update, updateState, downloadPercent) : "";
+  return (
+    <aside className="sidebar" data-collapsed={collapsed} aria-label="Sidebar">
+      <div className="sidebar-brand">
+        <AppLogo className="sidebar-logo" />
+        {collapsed ? (
+          <span className="sr-only">Zarvel Card Generator</span>
+        ) : (
+          <div className="sidebar-brand-text">
+            <span className="sidebar-brand-name">Zarvel</span>
+            <span className="sidebar-brand-sub">Card Generator</span>
+          </div>
+        )}
+      </div>
+
+      <nav className="sidebar-nav" aria-label="Main">
+        {NAVIGATION.map((item) => (
+          <NavItem
+            key={item.view}
+            label={item.label}
+            icon={item.icon}
+            current={view === item.view}
+            collapsed={collapsed}
+            onClick={() => props.onNavigate(item.view)}
+          />
+        ))}
+      </nav>
+
+      {collapsed ? <hr className="sidebar-divider" /> : <h2 className="sidebar-heading">Help</h2>}
+      <nav className="sidebar-nav" aria-label="Help">
+        <NavItem
+          label="User Guide"
+          icon="guide"
+          current={view === "guide"}
+          collapsed={collapsed}
+          onClick={() => props.onNavigate("guide")}
+        />
+        <NavItem
+          label="Tutorials"
+          icon="tutorials"
+          current={false}
+          collapsed={collapsed}
+          onClick={props.onTutorials}
+        />
+      </nav>
+
+      <div className="sidebar-spacer" />
+
+      {update && (
+        <button
+          type="button"
+          className="update-button"
+          disabled={updateState === "downloading"}
+          aria-label={collapsed ? updateText : undefined}
+          data-tooltip={collapsed ? updateText : undefined}
+          data-tooltip-side="right"
+          onClick={props.onUpdate}
+        >
+          <IconGlyph name="update" />
+          {!collapsed && <span>{updateText}</span>}
+        </button>
+      )}
+
+      <button
+        type="button"
+        className="collapse-button"
+        aria-label={collapsed ? "Expand sidebar" : "Collapse sidebar"}
+        data-tooltip={collapsed ? "Expand sidebar" : "Collapse sidebar"}
+        data-tooltip-side="right"
+        onClick={props.onToggleCollapsed}
+      >
+        <IconGlyph name={collapsed ? "expand" : "collapse"} />
+      </button>
+    </aside>
+  );
+}

@@ -1,0 +1,114 @@
+import { createContext, useCallback, useContext, useMemo, useRef, useState } from "react";
+import type { ReactNode } from "react";
+import { Dialog } from "./Dialog.js";
+
+export interface NoticeService {
+  /** Shows a notice; completes when it is closed (or replaced by another). */
+  alert(message: string): Promise<void>;
+  /** Asks a question; true for Yes, false for No or any other way of closing it. */
+  confirm(message: string): Promise<boolean>;
+}
+
+interface Showing {
+  kind: "alert" | "confirm";
+  message: string;
+  /** Changes with every request, so a replacement draws a fresh dialog with fresh focus. */
+  serial: number;
+}
+
+const NoticeContext = createContext<NoticeService | null>(null);
+
+export function useNotice(): NoticeService {
+  const service = useContext(NoticeContext);
+  if (!service) throw new Error("useNotice needs a NoticeProvider above it.");
+  return service;
+}
+
+/** Holds the one notice dialog of the window: a new request takes the place of the one showing. */
+export function NoticeProvider({ children }: { children: ReactNode }) {
+  const [showing, setShowing] = useState<Showing | null>(null);
+  const settle = useRef<((answer: boolean) => void) | null>(null);
+  const serial = useRef(0);
+
+  const finish = useCallback((answer: boolean) => {
+    const resolve = settle.current;
+    settle.current = null;
+    setShowing(null);
+    resolve?.(answer);
+  }, []);
+
+  const show = useCallback((kind: Showing["kind"], message: string) => {
+    return new Promise<boolean>((resolve) => {
+      // The dialog being replaced counts as closed: a question answers No.
+      const replaced = settle.current;
+      settle.current = resolve;
+      setShowing({ kind, message, serial: ++serial.current });
+      replaced?.(false);
+    });
+  }, []);
+
+  const service = useMemo<NoticeService>(
+    () => ({
+      alert: async (message) => {
+        await show("alert", message);
+      },
+      confirm: (message) => show("confirm", message),
+    }),
+    [show],
+  );
+
+  return (
+    <NoticeContext.Provider value={service}>
+      {children}
+      {showing && <NoticeDialog key={showing.serial} showing={showing} onAnswer={finish} />}
+    </NoticeContext.Provider>
+  );
+}
+
+function NoticeDialog({
+  showing,
+  onAnswer,
+}: {
+  showing: Showing;
+  onAnswer: (answer: boolean) => void;
+}) {
+  const primary = useRef<HTMLButtonElement>(null);
+  const isConfirm = showing.kind === "confirm";
+  return (
+    <Dialog
+      open
+      title={isConfirm ? "Confirm" : "Notice"}
+      role="alertdialog"
+      onClose={() => onAnswer(false)}
+      initialFocus={primary}
+      footer={
+        isConfirm ? (
+          <>
+            <button type="button" className="button" onClick={() => onAnswer(false)}>
+              No
+            </button>
+            <button
+              ref={primary}
+              type="button"
+              className="button button-primary"
+              onClick={() => onAnswer(true)}
+            >
+              Yes
+            </button>
+          </>
+        ) : (
+          <button
+            ref={primary}
+            type="button"
+            className="button button-primary"
+            onClick={() => onAnswer(true)}
+          >
+            OK
+          </button>
+        )
+      }
+    >
+      <p className="dialog-message">{showing.message}</p>
+    </Dialog>
+  );
+}

@@ -1,0 +1,197 @@
+import { memo } from "react";
+import { IconGlyph, type IconName } from "../components/icons.js";
+import type { PlaylistRecord } from "../records.js";
+
+/** What the frame does for each button of the screen; the screen itself only forwards. */
+export interface PlaylistActions {
+  add(): void;
+  importZip(): void;
+  /** Absent until the Spotify browser exists; the button then never shows. */
+  browseSpotify?: () => void;
+  edit(playlist: PlaylistRecord): void;
+  generate(playlist: PlaylistRecord): void;
+  /** Absent until the PDF export is wired; the row then has no Preview button. */
+  preview?: (playlist: PlaylistRecord) => void;
+  /** Absent until the PDF export is wired; the row then has no Create PDF button. */
+  createPdf?: (playlist: PlaylistRecord) => void;
+  exportPlaylist(playlist: PlaylistRecord): void;
+  remove(playlist: PlaylistRecord): void;
+}
+
+interface Props {
+  playlists: readonly PlaylistRecord[];
+  /** False until the first answer came, so the table does not flash "No playlists yet". */
+  loaded: boolean;
+  spotifyConnected: boolean;
+  actions: PlaylistActions;
+}
+
+const COLUMNS = 6;
+
+export function PlaylistsScreen({ playlists, loaded, spotifyConnected, actions }: Props) {
+  return (
+    <section className="screen" aria-labelledby="playlists-heading">
+      <h1 id="playlists-heading" className="screen-heading">
+        Playlists
+      </h1>
+      <div className="button-row screen-toolbar">
+        <button type="button" className="button button-primary" onClick={actions.add}>
+          <IconGlyph name="plus" />
+          Add Playlist
+        </button>
+        <button type="button" className="button" onClick={actions.importZip}>
+          <IconGlyph name="import" />
+          Import Playlist (Zip)
+        </button>
+        {spotifyConnected && actions.browseSpotify && (
+          <button type="button" className="button button-spotify" onClick={actions.browseSpotify}>
+            Browse Spotify Playlists
+          </button>
+        )}
+      </div>
+      <div className="table-card">
+        <table className="data-table playlists-table" aria-labelledby="playlists-heading">
+          <colgroup>
+            <col />
+            <col className="col-songs" />
+            <col className="col-count" />
+            <col className="col-count" />
+            <col className="col-count" />
+            <col className="col-actions" />
+          </colgroup>
+          <thead>
+            <tr>
+              <th scope="col">Name</th>
+              <th scope="col" className="num">
+                Songs
+              </th>
+              <th scope="col" className="num">
+                4x4 Cards
+              </th>
+              <th scope="col" className="num">
+                5x5 Cards
+              </th>
+              <th scope="col" className="num">
+                5x5 Free Cards
+              </th>
+              <th scope="col">Actions</th>
+            </tr>
+          </thead>
+          <tbody aria-busy={!loaded}>
+            {!loaded ? (
+              <tr className="table-message">
+                <td colSpan={COLUMNS}>
+                  <span className="muted">Loading…</span>
+                </td>
+              </tr>
+            ) : playlists.length === 0 ? (
+              <tr className="table-message">
+                <td colSpan={COLUMNS}>
+                  No playlists yet. Add one or import from Spotify, YouTube, or a file.
+                </td>
+              </tr>
+            ) : (
+              playlists.map((playlist) => (
+                <PlaylistRow key={playlist.id} playlist={playlist} actions={actions} />
+              ))
+            )}
+          </tbody>
+        </table>
+      </div>
+    </section>
+  );
+}
+
+function CardCount({ count }: { count: number }) {
+  return count > 0 ? (
+    <>{count}</>
+  ) : (
+    <span className="no-cards" role="img" aria-label="No cards">
+      ✕
+    </span>
+  );
+}
+
+function RowButton({
+  label,
+  icon,
+  danger = false,
+  onClick,
+}: {
+  label: string;
+  icon: IconName;
+  danger?: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={danger ? "icon-button icon-button-danger" : "icon-button"}
+      aria-label={label}
+      data-tooltip={label}
+      onClick={onClick}
+    >
+      <IconGlyph name={icon} />
+    </button>
+  );
+}
+
+// A row redraws only when its own record changes, so a list of hundreds stays quick to reload.
+const PlaylistRow = memo(function PlaylistRow({
+  playlist,
+  actions,
+}: {
+  playlist: PlaylistRecord;
+  actions: PlaylistActions;
+}) {
+  const { preview, createPdf } = actions;
+  return (
+    <tr>
+      <td className="cell-name">
+        {playlist.name}
+        {Boolean(playlist.is_spotify) && (
+          <span
+            className="spotify-dot"
+            role="img"
+            aria-label="Imported from Spotify"
+            data-tooltip="Imported from Spotify"
+          >
+            ●
+          </span>
+        )}
+      </td>
+      <td className="num">{playlist.song_count}</td>
+      <td className="num">
+        <CardCount count={playlist.num_4x4} />
+      </td>
+      <td className="num">
+        <CardCount count={playlist.num_5x5} />
+      </td>
+      <td className="num">
+        <CardCount count={playlist.num_5x5_free} />
+      </td>
+      <td>
+        <div className="row-actions">
+          <RowButton label="Edit" icon="edit" onClick={() => actions.edit(playlist)} />
+          <RowButton
+            label="Generate cards"
+            icon="generate"
+            onClick={() => actions.generate(playlist)}
+          />
+          {preview && (
+            <RowButton label="Preview" icon="preview" onClick={() => preview(playlist)} />
+          )}
+          {createPdf && (
+            <RowButton label="Create PDF" icon="pdf" onClick={() => createPdf(playlist)} />
+          )}
+          <RowButton
+            label="Export playlist"
+            icon="export"
+            onClick={() => actions.exportPlaylist(playlist)}
+          />
+          <RowButton label="Delete" icon="delete" danger onClick={() => actions.remove(playlist)} />
+        </div>
+      </td>
+    </tr>
+  );
+});
