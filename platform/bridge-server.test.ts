@@ -1,0 +1,181 @@
+import http from "node:http";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { BridgeServer, REFUSED_CLOSE_CODE } from "./bridge-server.js";
+import type { BridgeRequest } from "./types.js";
+
+let server: BridgeServer;
+let reached: BridgeRequest[];
+let errors: string[];
+
+beforeEach(async () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "zarvel-page-"));
+  writeFileSync(
+    path.join(dir, "index.html"),
+    "<!doctype html><title>Zarvel Card Generator</title>",
+  );
+  reached = [];
+  errors = [];
+  server = new BridgeServer({
+    staticDir: dir,
+    logger: { log: () => undefined, error: (...a) => errors.push(a.join(" ")) },
+    dispatch: async (request) => {
+      reached.push(request);
+      if (request.channel === "boom") return { ok: false, message: "handler failed" };
+      if (request.channel === "nothing") return { ok: true, value: undefined };
+      return { ok: true, value: { echo: request.data ?? null } };
+    },
+  });
+  await server.listen();
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+function get(pathname: string, host: string): Promise<{ status: number; body: string }> {
+  const url = new URL(server.origin);
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: url.hostname, port: url.port, path: pathname, headers: { host } }, (res) => {
+        let body = "";
+        res.on("data", (c) => (body += c));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+      })
+      .on("error", reject);
+  });
+}
+
+interface Opened {
+  socket: WebSocket;
+  messages: Record<string, unknown>[];
+  closed: Promise<number>;
+  next(): Promise<Record<string, unknown>>;
+}
+
+function connect(headers: Record<string, string> = {}): Promise<Opened> {
+  const socket = new WebSocket(`${server.origin.replace("http", "ws")}/bridge`, {
+    headers: { origin: server.origin, ...headers },
+  });
+  const messages: Record<string, unknown>[] = [];
+  const waiters: Array<(m: Record<string, unknown>) => void> = [];
+  socket.on("message", (raw) => {
+    const message = JSON.parse(raw.toString()) as Record<string, unknown>;
+    const waiter = waiters.shift();
+    if (waiter) waiter(message);
+    else messages.push(message);
+  });
+  const closed = new Promise<number>((resolve) => socket.on("close", (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    socket.on("open", () =>
+      resolve({
+        socket,
+        messages,
+        closed,
+        next: () =>
+          messages.length
+            ? Promise.resolve(messages.shift()!)
+            : new Promise((r) => waiters.push(r)),
+      }),
+    );
+    socket.on("unexpected-response", (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+    socket.on("error", reject);
+  });
+}
+
+async function signedIn(): Promise<Opened> {
+  const page = await connect();
+  page.socket.send(JSON.stringify({ type: "hello", token: server.token }));
+  expect(await page.next()).toEqual({ type: "ready" });
+  return page;
+}
+
+describe("the page's files", () => {
+  it("serves the page to its own address and refuses any other Host", async () => {
+    const own = await get("/", new URL(server.origin).host);
+    expect(own.status).toBe(200);
+    expect(own.body).toContain("Zarvel Card Generator");
+    for (const host of ["localhost:" + new URL(server.origin).port, "evil.example", "127.0.0.1"]) {
+      expect((await get("/", host)).status).toBe(403);
+    }
+    expect(errors.some((e) => e.includes("refused a request (host evil.example)"))).toBe(true);
+  });
+
+  it("never serves a file outside the page's folder", async () => {
+    const host = new URL(server.origin).host;
+    for (const p of [
+      "/../../../etc/passwd",
+      "/%2e%2e/%2e%2e/etc/passwd",
+      "/..%2f..%2fetc%2fpasswd",
+    ]) {
+      expect((await get(p, host)).status).toBe(404);
+    }
+  });
+});
+
+describe("the bridge socket", () => {
+  it.each([
+    ["another Origin", { origin: "http://evil.example" }],
+    ["no Origin", { origin: "" }],
+    ["another Host", { host: "evil.example:80" }],
+  ])("refuses a socket from %s before any handler", async (_name, headers) => {
+    await expect(connect(headers)).rejects.toThrow("HTTP 403");
+    expect(reached).toEqual([]);
+    expect(errors.some((e) => e.startsWith("Bridge: refused a connection"))).toBe(true);
+  });
+
+  it.each([
+    ["a wrong token", { type: "hello", token: "x".repeat(43) }],
+    ["no token", { type: "hello" }],
+    ["an invoke before hello", { type: "invoke", id: 1, channel: "get-playlists" }],
+  ])("closes a socket that sends %s", async (_name, first) => {
+    const page = await connect();
+    page.socket.send(JSON.stringify(first));
+    expect(await page.closed).toBe(REFUSED_CLOSE_CODE);
+    expect(reached).toEqual([]);
+    expect(errors).toContain("Bridge: refused a connection (wrong token)");
+  });
+
+  it("answers each request by its id, with values, no value and failures", async () => {
+    const page = await signedIn();
+    page.socket.send(
+      JSON.stringify({ type: "invoke", id: 7, channel: "get", data: { a: [1, "b", null] } }),
+    );
+    page.socket.send(JSON.stringify({ type: "invoke", id: 8, channel: "boom" }));
+    page.socket.send(JSON.stringify({ type: "invoke", id: 9, channel: "nothing" }));
+    const answers = [await page.next(), await page.next(), await page.next()];
+    expect(answers).toEqual(
+      expect.arrayContaining([
+        { type: "result", id: 7, value: { echo: { a: [1, "b", null] } } },
+        { type: "error", id: 8, message: "handler failed" },
+        { type: "result", id: 9 },
+      ]),
+    );
+    expect(reached.map((r) => r.channel)).toEqual(["get", "boom", "nothing"]);
+  });
+
+  it("sends message boxes to the page and a gone page answers cancel", async () => {
+    const page = await signedIn();
+    const box = {
+      title: "Zarvel Card Generator",
+      message: "Sure?",
+      buttons: ["Save Anyway", "Cancel"],
+      defaultId: 1,
+      cancelId: 1,
+    };
+    const answered = server.messageBox(box);
+    const request = await page.next();
+    expect(request).toMatchObject({ type: "dialog", ...box });
+    page.socket.send(JSON.stringify({ type: "dialog-result", id: request.id, response: 0 }));
+    expect(await answered).toBe(0);
+
+    const unanswered = server.messageBox(box);
+    await page.next();
+    page.socket.close();
+    expect(await unanswered).toBe(1);
+    expect(await server.messageBox(box)).toBe(1);
+  });
+});
