@@ -1,0 +1,147 @@
+import Database from "better-sqlite3";
+import { spawn } from "node:child_process";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { appRoot } from "../platform/app-root.js";
+import { startTestApp } from "./support/app.js";
+
+const ENTRY = path.join(appRoot(), "build", "main", "index.js");
+
+function run(env: Record<string, string>) {
+  const child = spawn(process.execPath, [ENTRY], {
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stderr = "";
+  child.stderr.on("data", (c) => (stderr += c));
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return { child, exited, stderr: () => stderr };
+}
+
+function invoke(url: string, channel: string, data?: unknown): Promise<unknown> {
+  const page = new URL(url);
+  const token = page.hash.slice("#t=".length);
+  const socket = new WebSocket(`ws://${page.host}/bridge`, { headers: { origin: page.origin } });
+  return new Promise((resolve, reject) => {
+    socket.on("open", () => socket.send(JSON.stringify({ type: "hello", token })));
+    socket.on("message", (raw) => {
+      const message = JSON.parse(raw.toString());
+      if (message.type === "ready")
+        socket.send(JSON.stringify({ type: "invoke", id: 1, channel, data }));
+      if (message.type === "result") {
+        resolve(message.value);
+        socket.close();
+      }
+      if (message.type === "error") reject(new Error(message.message));
+    });
+    socket.on("error", reject);
+  });
+}
+
+describe("the application process", () => {
+  it("starts without a window, prints its address once and answers the bridge", async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-run-"));
+    const app = run({ ZARVEL_NO_WINDOW: "1", ZARVEL_USER_DATA: userData });
+    try {
+      const lines = createInterface({ input: app.child.stdout });
+      const first = await new Promise<string>((resolve) => lines.once("line", resolve));
+      expect(first).toMatch(/^Window: http:\/\/127\.0\.0\.1:\d+\/#t=[A-Za-z0-9_-]{43}$/);
+      const url = first.slice("Window: ".length);
+
+      expect(await invoke(url, "create-playlist", "From outside")).toMatchObject({ success: true });
+      expect(await invoke(url, "get-playlists")).toEqual([
+        expect.objectContaining({ name: "From outside", song_count: 0 }),
+      ]);
+      const db = new Database(path.join(userData, "zarvel.db"), { readonly: true });
+      const tables = db
+        .prepare(
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+        )
+        .all()
+        .map((r) => (r as { name: string }).name);
+      db.close();
+      expect(tables).toEqual([
+        "playlist_cards",
+        "playlist_songs",
+        "playlists",
+        "settings",
+        "songs",
+        "theme_images",
+        "themes",
+      ]);
+    } finally {
+      app.child.kill("SIGTERM");
+      expect(await app.exited).toBe(0);
+    }
+    expect(app.stderr()).toContain("Default settings inserted successfully");
+  });
+
+  it("says what to install when no browser can be found", async () => {
+    const app = run({
+      ZARVEL_USER_DATA: mkdtempSync(path.join(os.tmpdir(), "zarvel-run-")),
+      ZARVEL_BROWSER: "/nonexistent/browser",
+    });
+    expect(await app.exited).toBe(1);
+    expect(app.stderr()).toMatch(/needs a Chromium-family browser .* ZARVEL_BROWSER/s);
+    expect(app.stderr()).not.toMatch(/\n\s+at /);
+  });
+
+  it("reports a database that cannot be opened and exits in order", async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-run-"));
+    // A folder where the database file should be cannot be opened as a database.
+    const blocked = path.join(userData, "zarvel.db");
+    writeFileSync(path.join(userData, "placeholder"), "");
+    await import("node:fs").then((fs) => fs.mkdirSync(blocked));
+    const app = run({ ZARVEL_NO_WINDOW: "1", ZARVEL_USER_DATA: userData });
+    expect(await app.exited).toBe(1);
+    expect(app.stderr()).toContain("could not open its database at");
+    expect(app.stderr()).not.toMatch(/\n\s+at /);
+  });
+});
+
+describe("life-cycle", () => {
+  it.each([
+    ["linux", 1],
+    ["win32", 1],
+    ["darwin", 0],
+  ] as const)("on %s closing the last window quits %i times", async (platform, quits) => {
+    const t = await startTestApp({ os: platform });
+    try {
+      expect(t.host.windowsCreated()).toBe(1);
+      t.host.fire("window-all-closed");
+      expect(t.host.calls.quit).toBe(quits);
+      if (platform === "darwin") {
+        // The dock click of a running application without a window opens a new one.
+        t.host.fire("activate");
+        expect(t.host.windowsCreated()).toBe(2);
+      }
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it("opens only web addresses", async () => {
+    const t = await startTestApp();
+    try {
+      for (const url of [
+        "https://example.com/a",
+        "file:///etc/passwd",
+        "zarvel://x",
+        "javascript:alert(1)",
+        "http://x.test",
+      ]) {
+        expect(await t.invoke("open-external", url)).toBeUndefined();
+      }
+      expect(t.host.opened).toEqual([
+        { kind: "external", target: "https://example.com/a" },
+        { kind: "external", target: "http://x.test" },
+      ]);
+    } finally {
+      await t.stop();
+    }
+  });
+});
