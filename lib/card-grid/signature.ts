@@ -33,7 +33,7 @@ export function playlistSignature(songs: Iterable<SongLike>): string {
 
 export interface StoredCard {
   /** The card's grid as its stored JSON text, or rows already read. */
-  grid: unknown;
+  grid?: unknown;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -1,0 +1,310 @@
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { deflateRawSync } from "node:zlib";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import yauzl from "yauzl";
+import yazl from "yazl";
+import { createHarness, type Harness } from "../../test/support/handler-harness.js";
+import { dbAll, dbRun } from "../db.js";
+import {
+  INVALID_PLAYLIST_DATA,
+  MAX_PLAYLIST_JSON_BYTES,
+  NO_PLAYLIST_ENTRY,
+  PLAYLIST_ENTRY_TOO_LARGE,
+} from "../exchange-file.js";
+import { registerCardChannels } from "./cards.js";
+import { registerExchangeChannels } from "./exchange.js";
+import { registerPlaylistChannels } from "./playlists.js";
+
+let h: Harness;
+beforeEach(() => {
+  h = createHarness([registerExchangeChannels, registerPlaylistChannels, registerCardChannels]);
+});
+afterEach(() => h.close());
+
+/** A zip made in the test, with the entries given as name and content. */
+async function zipOf(name: string, entries: Record<string, string | Buffer>): Promise<string> {
+  const zip = new yazl.ZipFile();
+  for (const [entry, content] of Object.entries(entries)) {
+    zip.addBuffer(Buffer.isBuffer(content) ? content : Buffer.from(content), entry);
+  }
+  zip.end();
+  const chunks: Buffer[] = [];
+  for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);
+  const file = path.join(h.dir, name);
+  writeFileSync(file, Buffer.concat(chunks));
+  return file;
+}
+
+async function entriesOf(file: string) {
+  const zip = await yauzl.openPromise(file);
+  const entries: { name: string; method: number; compressed: number; text: string }[] = [];
+  for await (const entry of zip.eachEntry()) {
+    const chunks: Buffer[] = [];
+    for await (const chunk of await zip.openReadStreamPromise(entry)) chunks.push(chunk);
+    entries.push({
+      name: entry.fileName,
+      method: entry.compressionMethod,
+      compressed: entry.compressedSize,
+      text: Buffer.concat(chunks).toString("utf8"),
+    });
+  }
+  return entries;
+}
+
+const song = (title: string, artist: string, extra: Record<string, unknown> = {}) => ({
+  title,
+  artist,
+  start_time: 0,
+  spotify_uri: null,
+  duration_ms: null,
+  album_art_url: null,
+  ...extra,
+});
+
+describe("export-playlist", () => {
+  function spotifyPlaylist() {
+    const id = h.addPlaylist("Road Trip", [
+      song("Drive", "Band", { start_time: 30, spotify_uri: "spotify:track:1", duration_ms: 1000 }),
+      song("Drive", "Band", { start_time: 30, spotify_uri: "spotify:track:1", duration_ms: 1000 }),
+      song("Drive", "Band", { start_time: 45, spotify_uri: "spotify:track:1", duration_ms: 1000 }),
+      song("Stop", "Other", { album_art_url: "https://img.example/a.jpg" }),
+    ]);
+    dbRun(
+      h.db,
+      "UPDATE playlists SET is_spotify = 1, spotify_playlist_id = 'sp1', spotify_snapshot_id = 'snap' WHERE id = ?",
+      [id],
+    );
+    return id;
+  }
+
+  it("writes one playlist.json, compact, deflated at level 9, exact duplicates once", async () => {
+    const id = spotifyPlaylist();
+    const target = path.join(h.dir, "out.zip");
+    h.host.script.saveFile.push(target);
+    expect(await h.action("export-playlist", id)).toEqual({ success: true });
+    expect(h.host.dialogCalls).toEqual([
+      {
+        kind: "saveFile",
+        options: {
+          defaultPath: "Road Trip.zip",
+          filters: [{ name: "Zip Files", extensions: ["zip"] }],
+        },
+      },
+    ]);
+    const [entry, ...others] = await entriesOf(target);
+    expect(others).toEqual([]);
+    expect(entry.name).toBe("playlist.json");
+    expect(entry.method).toBe(8);
+    expect(entry.compressed).toBe(deflateRawSync(entry.text, { level: 9 }).length);
+    const content = JSON.parse(entry.text);
+    expect(entry.text).toBe(JSON.stringify(content));
+    expect(Object.keys(content)).toEqual([
+      "name",
+      "is_spotify",
+      "spotify_playlist_id",
+      "spotify_snapshot_id",
+      "songs",
+    ]);
+    expect(content).toMatchObject({
+      name: "Road Trip",
+      is_spotify: 1,
+      spotify_playlist_id: "sp1",
+      spotify_snapshot_id: "snap",
+    });
+    const sorted = [...content.songs].sort((a, b) => a.start_time - b.start_time);
+    expect(sorted).toEqual([
+      song("Stop", "Other", { album_art_url: "https://img.example/a.jpg" }),
+      song("Drive", "Band", { start_time: 30, spotify_uri: "spotify:track:1", duration_ms: 1000 }),
+      song("Drive", "Band", { start_time: 45, spotify_uri: "spotify:track:1", duration_ms: 1000 }),
+    ]);
+    for (const s of content.songs) {
+      expect(Object.keys(s)).toEqual(Object.keys(song("", "")));
+    }
+  });
+
+  it("replaces a file already at the target", async () => {
+    const target = path.join(h.dir, "old.zip");
+    writeFileSync(target, "an older, longer file ".repeat(1000));
+    h.host.script.saveFile.push(target);
+    await h.action("export-playlist", spotifyPlaylist());
+    expect((await entriesOf(target)).map((e) => e.name)).toEqual(["playlist.json"]);
+  });
+
+  it("answers success false without a message when the host cancels", async () => {
+    const answer = await h.action("export-playlist", spotifyPlaylist());
+    expect(answer).toEqual({ success: false });
+    expect(readdirSync(h.dir).filter((f) => f.endsWith(".zip"))).toEqual([]);
+  });
+
+  it("answers Playlist not found before asking for a target", async () => {
+    expect(await h.action("export-playlist", "nothing")).toEqual({
+      success: false,
+      message: "Playlist not found",
+    });
+    expect(h.host.dialogCalls).toEqual([]);
+  });
+
+  it("answers the system's message when the target cannot be written", async () => {
+    h.host.script.saveFile.push(path.join(h.dir, "no-such-folder", "out.zip"));
+    const answer = await h.action("export-playlist", spotifyPlaylist());
+    expect(answer).toEqual({ success: false, message: expect.stringContaining("ENOENT") });
+    expect(h.logger.errors).toEqual([`Error in export-playlist: ${answer.message}`]);
+  });
+
+  it("suggests a file name without path separators", async () => {
+    const id = h.addPlaylist("Rock/Pop\\Mix");
+    await h.action("export-playlist", id);
+    expect(h.host.dialogCalls[0].options).toMatchObject({ defaultPath: "Rock-Pop-Mix.zip" });
+  });
+});
+
+describe("select-import-zip", () => {
+  it("offers zip files and answers the path, or null on cancel", async () => {
+    h.host.script.openFile.push("/a/list.zip");
+    expect(await h.invoke("select-import-zip")).toBe("/a/list.zip");
+    expect(await h.invoke("select-import-zip")).toBeNull();
+    expect(h.host.dialogCalls.map((c) => c.options)).toEqual([
+      { filters: [{ name: "Zip Files", extensions: ["zip"] }] },
+      { filters: [{ name: "Zip Files", extensions: ["zip"] }] },
+    ]);
+  });
+});
+
+describe("import-from-zip", () => {
+  const valid = (fields: Record<string, unknown> = {}) =>
+    JSON.stringify({ name: "Shared", songs: [song("A", "B")], ...fields });
+
+  it("answers the content with the Spotify flag as a boolean and empty ids as null", async () => {
+    const file = await zipOf("in.zip", {
+      "cover.png": Buffer.from([0x89, 0x50]),
+      "playlist.json": valid({ is_spotify: 1, spotify_playlist_id: "", extra: true }),
+    });
+    const filesBefore = readdirSync(h.dir).sort();
+    expect(await h.action("import-from-zip", file)).toEqual({
+      success: true,
+      name: "Shared",
+      is_spotify: true,
+      spotify_playlist_id: null,
+      spotify_snapshot_id: null,
+      songs: [song("A", "B")],
+    });
+    // Nothing of the archive lands on disk.
+    expect(readdirSync(h.dir).sort()).toEqual(filesBefore);
+  });
+
+  it.each([
+    ["playlist.json inside a folder", { "export/playlist.json": valid() }, NO_PLAYLIST_ENTRY],
+    ["no playlist.json at all", { "readme.txt": "hello" }, NO_PLAYLIST_ENTRY],
+    ["a name in other case", { "Playlist.JSON": valid() }, NO_PLAYLIST_ENTRY],
+    ["an empty name", { "playlist.json": valid({ name: "" }) }, INVALID_PLAYLIST_DATA],
+    ["no name", { "playlist.json": valid({ name: undefined }) }, INVALID_PLAYLIST_DATA],
+    ["songs that are not a list", { "playlist.json": valid({ songs: {} }) }, INVALID_PLAYLIST_DATA],
+    ["a list as the content", { "playlist.json": "[1,2]" }, INVALID_PLAYLIST_DATA],
+    ["null as the content", { "playlist.json": "null" }, INVALID_PLAYLIST_DATA],
+  ])("refuses %s", async (_, entries, message) => {
+    const file = await zipOf("bad.zip", entries);
+    expect(await h.action("import-from-zip", file)).toEqual({ success: false, message });
+  });
+
+  it("answers the parser's message for a playlist.json that is not JSON", async () => {
+    const file = await zipOf("broken.zip", { "playlist.json": '{"name": "x", songs' });
+    const answer = await h.action("import-from-zip", file);
+    expect(answer).toEqual({ success: false, message: expect.stringMatching(/JSON/) });
+    expect(h.logger.errors).toEqual([`Error in import-from-zip: ${answer.message}`]);
+  });
+
+  it("refuses an entry that declares more than the bound, before inflating it", async () => {
+    const padded = valid().slice(0, -1) + `,"pad":"${" ".repeat(MAX_PLAYLIST_JSON_BYTES)}"}`;
+    const file = await zipOf("big.zip", { "playlist.json": padded });
+    expect(await h.action("import-from-zip", file)).toEqual({
+      success: false,
+      message: PLAYLIST_ENTRY_TOO_LARGE,
+    });
+  });
+
+  it("refuses an entry whose data outgrows the size it declares", async () => {
+    const file = await zipOf("lying.zip", { "playlist.json": valid({ pad: "x".repeat(5000) }) });
+    const bytes = readFileSync(file);
+    const central = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    bytes.writeUInt32LE(100, central + 24);
+    writeFileSync(file, bytes);
+    expect(await h.action("import-from-zip", file)).toMatchObject({
+      success: false,
+      message: expect.stringMatching(/too many bytes/),
+    });
+  });
+
+  it.each([
+    ["a text file", "not-a-zip.zip", "just some text, no archive here"],
+    ["an empty file", "empty.zip", ""],
+  ])("answers the reader's message for %s", async (_, name, content) => {
+    const file = path.join(h.dir, name);
+    writeFileSync(file, content);
+    expect(await h.action("import-from-zip", file)).toMatchObject({
+      success: false,
+      message: expect.stringMatching(/central directory/),
+    });
+  });
+
+  it("answers the system's message for a file that is not there", async () => {
+    const file = path.join(h.dir, "gone.zip");
+    expect(existsSync(file)).toBe(false);
+    expect(await h.action("import-from-zip", file)).toMatchObject({
+      success: false,
+      message: expect.stringContaining("ENOENT"),
+    });
+  });
+});
+
+describe("a playlist exported and imported back", () => {
+  it("comes back as a new playlist with equal songs, new ids and no cards", async () => {
+    const songs = Array.from({ length: 16 }, (_, i) =>
+      song(`Title ${i}`, `Artist ${i}`, { start_time: i * 10, duration_ms: i ? i * 1000 : null }),
+    );
+    const first = h.addPlaylist("Quiz Night", [...songs, songs[3]]);
+    dbRun(h.db, "UPDATE playlists SET is_spotify = 1, spotify_playlist_id = 'sp' WHERE id = ?", [
+      first,
+    ]);
+    await h.action("generate-cards", { playlistId: first, gridType: "4x4" });
+    const file = path.join(h.dir, "quiz.zip");
+    h.host.script.saveFile.push(file);
+    await h.action("export-playlist", first);
+
+    // What the window does with the answer.
+    const imported = await h.action("import-from-zip", file);
+    const created = await h.action("create-playlist", {
+      name: imported.name,
+      isSpotify: imported.is_spotify,
+      spotifyPlaylistId: imported.spotify_playlist_id,
+      spotifySnapshotId: imported.spotify_snapshot_id,
+    });
+    const second = created.id as string;
+    expect(await h.action("import-songs", { playlistId: second, songs: imported.songs })).toEqual({
+      success: true,
+    });
+
+    const playlists = (await h.invoke("get-playlists")) as Record<string, unknown>[];
+    const row = playlists.find((p) => p.id === second);
+    expect(row).toMatchObject({
+      name: "Quiz Night",
+      is_spotify: 1,
+      spotify_playlist_id: "sp",
+      spotify_snapshot_id: null,
+      song_count: 16,
+      num_4x4: 0,
+    });
+    const songsOf = async (id: string) =>
+      ((await h.invoke("get-songs-for-playlist", id)) as Record<string, unknown>[]).map(
+        ({ id: songId, ...rest }) => ({ songId, rest }),
+      );
+    const before = await songsOf(first);
+    const after = await songsOf(second);
+    const values = (list: typeof before) =>
+      [...new Set(list.map((s) => JSON.stringify(s.rest)))].sort();
+    expect(values(after)).toEqual(values(before));
+    const oldIds = new Set(before.map((s) => s.songId));
+    expect(after.some((s) => oldIds.has(s.songId))).toBe(false);
+    expect(dbAll(h.db, "SELECT * FROM playlist_cards WHERE playlistId = ?", [second])).toEqual([]);
+  });
+});

@@ -1,0 +1,64 @@
+import { asText, type ChannelRegistry } from "../channels.js";
+import type { AppContext } from "../context.js";
+import { dbAll, dbGet } from "../db.js";
+import {
+  exchangeJson,
+  importedPlaylist,
+  readPlaylistEntry,
+  writeExchangeZip,
+  type ExchangePlaylist,
+  type ExchangeSong,
+} from "../exchange-file.js";
+
+const ZIP_FILTER = [{ name: "Zip Files", extensions: ["zip"] }];
+
+// A name is only a suggestion for the file, but a separator in it would point the save
+// dialog at another folder, or at none.
+function suggestedFileName(name: unknown): string {
+  return `${String(name ?? "")
+    .replace(/[/\\]/g, "-")
+    .replaceAll("\0", "")}.zip`;
+}
+
+/** The playlist exchange file channels: export to a zip, pick one, read one back. */
+export function registerExchangeChannels(registry: ChannelRegistry, app: AppContext): void {
+  const { db } = app;
+
+  registry.action("export-playlist", async (data) => {
+    const playlistId = asText(data, "the playlist id");
+    const playlist = dbGet(
+      db,
+      "SELECT name, is_spotify, spotify_playlist_id, spotify_snapshot_id FROM playlists WHERE id = ?",
+      [playlistId],
+    ) as ExchangePlaylist | undefined;
+    if (!playlist) return { success: false, message: "Playlist not found" };
+    const songs = dbAll(
+      db,
+      `SELECT DISTINCT s.title AS title, s.artist AS artist, s.start_time AS start_time,
+              s.spotify_uri AS spotify_uri, s.duration_ms AS duration_ms,
+              s.album_art_url AS album_art_url
+         FROM playlist_songs ps JOIN songs s ON s.id = ps.songId
+        WHERE ps.playlistId = ?`,
+      [playlistId],
+    ) as unknown as ExchangeSong[];
+    const json = exchangeJson(playlist, songs);
+    const target = await app.host.dialogs.saveFile({
+      defaultPath: suggestedFileName(playlist.name),
+      filters: ZIP_FILTER,
+    });
+    if (target === null) return { success: false };
+    await writeExchangeZip(target, json);
+    return { success: true };
+  });
+
+  registry.reading(
+    "select-import-zip",
+    () => app.host.dialogs.openFile({ filters: ZIP_FILTER }),
+    () => null,
+  );
+
+  registry.action("import-from-zip", async (data) => {
+    const file = asText(data, "the file path");
+    return importedPlaylist(await readPlaylistEntry(file));
+  });
+}
