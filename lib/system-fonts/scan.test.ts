@@ -26,7 +26,6 @@ import {
 // Characters DejaVu Sans has and Arimo lacks, and ones neither has.
 const SNOWMAN = "☃"; // emoji key
 const ARMENIAN = "Ա";
-const GEORGIAN = "ა";
 const RUNE = "ᚠ";
 const HANGUL = "한";
 const THAI = "ก";
