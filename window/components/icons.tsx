@@ -155,31 +155,40 @@ export function IconGlyph({ name, size }: { name: IconName; size?: number }) {
   return <Icon size={size}>{PATHS[name]}</Icon>;
 }
 
-/** The application's picture: a bingo card with a music note on its free square. */
+/** The application's picture: a bingo card with a music note on it. */
 export function AppLogo({ className }: { className?: string }) {
   return (
     <svg className={className} viewBox="0 0 40 40" aria-hidden="true" focusable="false">
       <defs>
         <linearGradient id="zarvel-logo-bg" x1="0" y1="0" x2="1" y2="1">
-          <stop offset="0" stopColor="#6d63ff" />
-          <stop offset="1" stopColor="#3b2fc9" />
+          <stop offset="0" stopColor="#7b72ff" />
+          <stop offset="1" stopColor="#4338ca" />
         </linearGradient>
       </defs>
       <rect width="40" height="40" rx="10" fill="url(#zarvel-logo-bg)" />
-      <g fill="#ffffff" opacity="0.28">
-        <rect x="8" y="8" width="7" height="7" rx="1.5" />
-        <rect x="16.5" y="8" width="7" height="7" rx="1.5" />
-        <rect x="25" y="8" width="7" height="7" rx="1.5" />
-        <rect x="8" y="16.5" width="7" height="7" rx="1.5" />
-        <rect x="25" y="16.5" width="7" height="7" rx="1.5" />
-        <rect x="8" y="25" width="7" height="7" rx="1.5" />
-        <rect x="16.5" y="25" width="7" height="7" rx="1.5" />
-        <rect x="25" y="25" width="7" height="7" rx="1.5" />
-      </g>
-      <rect x="16.5" y="16.5" width="7" height="7" rx="1.5" fill="#ffffff" />
       <path
-        d="M21.6 18.2v3.1a1.2 1.2 0 1 1-.8-1.1v-2.5l-2 .5v3a1.2 1.2 0 1 1-.8-1.1v-2.6l3.6-.9Z"
-        fill="#3b2fc9"
+        d="M13.3 6v28M26.7 6v28M6 13.3h28M6 26.7h28"
+        stroke="#ffffff"
+        strokeOpacity="0.22"
+        strokeWidth="1.4"
+      />
+      <path d="M16.4 12.2 27.6 9.6v4.1l-11.2 2.6Z" fill="#ffffff" />
+      <path d="M16.4 13v14.2M27.6 10.4v13.9" stroke="#ffffff" strokeWidth="2" />
+      <ellipse
+        cx="13.7"
+        cy="27.6"
+        rx="3.5"
+        ry="2.7"
+        transform="rotate(-20 13.7 27.6)"
+        fill="#ffffff"
+      />
+      <ellipse
+        cx="24.9"
+        cy="24.8"
+        rx="3.5"
+        ry="2.7"
+        transform="rotate(-20 24.9 24.8)"
+        fill="#ffffff"
       />
     </svg>
   );

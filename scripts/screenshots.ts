@@ -1,0 +1,138 @@
+/**
+ * Takes the window's screenshots under docs/screenshots/ from the real page and a real main
+ * process over a throw-away database: `npm run screenshots` (it builds the page first).
+ */
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Page } from "playwright-core";
+import { startApp } from "../main/app.js";
+import { appRoot } from "../platform/app-root.js";
+import { findBrowser, QUIET_BROWSER_FLAGS, sandboxFlags } from "../platform/find-browser.js";
+import { createTestHost } from "../platform/test-host.js";
+
+const PLAYLISTS: { name: string; songs: number; spotify?: boolean; cards?: string[] }[] = [
+  { name: "Friday Night Classics", songs: 48, cards: ["5x5-free", "4x4"] },
+  { name: "Summer Party Hits", songs: 36, spotify: true, cards: ["5x5"] },
+  { name: "Eighties Dance Floor", songs: 75, cards: ["5x5-free"] },
+  { name: "Movie Soundtracks", songs: 30 },
+  { name: "Wedding Reception", songs: 62, cards: ["4x4", "5x5", "5x5-free"] },
+  { name: "Quiz Night Warm-up", songs: 12 },
+];
+
+const WORDS = [
+  "Midnight",
+  "Golden",
+  "River",
+  "Electric",
+  "Heart",
+  "Summer",
+  "Neon",
+  "Rain",
+  "Highway",
+  "Velvet",
+  "Starlight",
+  "Ocean",
+  "Paper",
+  "Silver",
+  "Wild",
+  "Dancing",
+];
+const ARTISTS = [
+  "The Lanterns",
+  "Mara Quinn",
+  "Northbound",
+  "Copper & Pine",
+  "Lucia Vance",
+  "The Overtones",
+  "Felix Harbour",
+  "Echo Parade",
+];
+
+function songsFor(count: number, seed: number) {
+  return Array.from({ length: count }, (_, i) => {
+    const a = WORDS[(i * 7 + seed) % WORDS.length];
+    const b = WORDS[(i * 3 + seed * 5 + 1) % WORDS.length];
+    return {
+      title: `${a} ${b}${i >= WORDS.length ? ` ${Math.floor(i / WORDS.length) + 1}` : ""}`,
+      artist: ARTISTS[(i + seed) % ARTISTS.length],
+      start_time: (i * 37) % 95,
+      spotify_uri: seed === 1 && i % 2 === 0 ? `spotify:track:sample${i}` : null,
+    };
+  });
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(250);
+}
+
+async function main(): Promise<void> {
+  const outDir = path.join(appRoot(), "docs", "screenshots");
+  mkdirSync(outDir, { recursive: true });
+  const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-shots-"));
+  const quiet = { log: () => undefined, error: (...a: unknown[]) => console.error(...a) };
+  const host = createTestHost({ userData, logger: quiet });
+  const app = await startApp(host, quiet);
+  const sender = { sender: { send: () => undefined, isDestroyed: () => false } };
+  const call = async (channel: string, data?: unknown) => {
+    const outcome = await app.registry.invoke(channel, data, sender);
+    return outcome.ok ? (outcome.value as Record<string, unknown>) : null;
+  };
+
+  for (const [index, playlist] of PLAYLISTS.entries()) {
+    const created = await call("create-playlist", {
+      name: playlist.name,
+      isSpotify: playlist.spotify ?? false,
+    });
+    const id = String(created?.id);
+    await call("import-songs", { playlistId: id, songs: songsFor(playlist.songs, index) });
+    if (app.registry.has("generate-cards")) {
+      for (const gridType of playlist.cards ?? []) {
+        await call("generate-cards", { playlistId: id, gridType });
+      }
+    }
+  }
+
+  const executablePath = findBrowser();
+  if (!executablePath) throw new Error("No Chromium-family browser found.");
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ["--disable-gpu", ...QUIET_BROWSER_FLAGS, ...sandboxFlags()],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(host.pageUrl());
+    await page.getByRole("cell", { name: "Friday Night Classics" }).waitFor();
+    await settle(page);
+    await page.screenshot({ path: path.join(outDir, "playlists.png") });
+
+    const row = page.getByRole("row", { name: /Summer Party Hits/ });
+    await row.getByRole("button", { name: "Edit" }).click();
+    await page.getByRole("heading", { name: "Songs (36)" }).waitFor();
+    await page.getByRole("button", { name: "Add Songs" }).click();
+    await settle(page);
+    await page.screenshot({ path: path.join(outDir, "playlist-editor.png") });
+    await page.getByRole("button", { name: "Close", exact: true }).first().click();
+
+    await page.getByRole("button", { name: "Collapse sidebar" }).click();
+    await page
+      .getByRole("row", { name: /Wedding Reception/ })
+      .getByRole("button", { name: "Generate cards" })
+      .click();
+    await settle(page);
+    await page.screenshot({ path: path.join(outDir, "generate-dialog.png") });
+  } finally {
+    await browser.close();
+    await host.close();
+    await app.stop();
+    rmSync(userData, { recursive: true, force: true });
+  }
+  console.log(`Screenshots written to ${path.relative(process.cwd(), outDir) || outDir}`);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exitCode = 1;
+});
