@@ -6,8 +6,11 @@ import type { AppWindow, Platform } from "../platform/types.js";
 import { ChannelRegistry } from "./channels.js";
 import type { AppContext } from "./context.js";
 import { openDatabase, setUpSchema, type Db, type Logger } from "./db.js";
+import { registerCardChannels } from "./handlers/cards.js";
 import { registerCoreChannels } from "./handlers/core.js";
+import { registerExchangeChannels } from "./handlers/exchange.js";
 import { registerPlaylistChannels } from "./handlers/playlists.js";
+import { registerSongFileChannels } from "./handlers/song-files.js";
 import { applyStagedRestore, DB_FILE } from "./restore.js";
 import { createSettingsStore, registerSettingsChannels } from "./settings.js";
 
