@@ -24,7 +24,14 @@ export interface RunningApp {
 
 export class StartupError extends Error {}
 
-const CHANNEL_GROUPS = [registerCoreChannels, registerSettingsChannels, registerPlaylistChannels];
+const CHANNEL_GROUPS = [
+  registerCoreChannels,
+  registerSettingsChannels,
+  registerPlaylistChannels,
+  registerSongFileChannels,
+  registerExchangeChannels,
+  registerCardChannels,
+];
 
 /** Start-up, in its fixed order; the schema is complete before the first request. */
 export async function startApp(host: Platform, logger: Logger = console): Promise<RunningApp> {
