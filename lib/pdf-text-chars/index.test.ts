@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
+import { bfchar, cmap, flate, pdfWithStreams as pdf } from "../../test/support/pdf-bytes.js";
 import {
   INVISIBLE,
   charsFromActualText,
@@ -10,34 +10,6 @@ import {
   utf16beHex,
 } from "./index.js";
 
-interface StreamSpec {
-  /** The dictionary's inside; "/Length" is added as a direct length unless given. */
-  dict?: string;
-  data: Buffer | string;
-}
-
-/** A PDF laid out as the print engine writes one: numbered objects with their streams. */
-function pdf(...streams: StreamSpec[]): Buffer {
-  const parts: Buffer[] = [Buffer.from("%PDF-1.4\n%\xe2\xe3\xcf\xd3\n", "latin1")];
-  streams.forEach((s, i) => {
-    const data = typeof s.data === "string" ? Buffer.from(s.data, "latin1") : s.data;
-    const dict = /\/Length /.test(s.dict ?? "")
-      ? s.dict
-      : `${s.dict ?? ""}\n/Length ${data.length}`;
-    parts.push(Buffer.from(`${i + 1} 0 obj\n<<${dict}>> stream\n`, "latin1"));
-    parts.push(data, Buffer.from("\nendstream\nendobj\n", "latin1"));
-  });
-  parts.push(Buffer.from("trailer\n<< /Size 1 >>\n%%EOF\n", "latin1"));
-  return Buffer.concat(parts);
-}
-
-const cmap = (body: string): string =>
-  `/CIDInit /ProcSet findresource begin\n12 dict begin\nbegincmap\n${body}\nendcmap\nend\nend`;
-const bfchar = (...pairs: Array<[string, string]>): string =>
-  cmap(
-    `${pairs.length} beginbfchar\n${pairs.map(([s, d]) => `<${s}> <${d}>`).join("\n")}\nendbfchar`,
-  );
-const flate = (text: string): Buffer => deflateSync(Buffer.from(text, "latin1"));
 const chars = (s: Set<string>): string => [...s].sort().join("");
 
 describe("utf16beHex", () => {
