@@ -210,6 +210,7 @@ export class BridgeServer {
         clearTimeout(timer);
         page = this.addPage(socket);
         this.sendTo(page, { type: "ready" });
+        this.options.logger.log("Bridge: a page signed in");
         return;
       }
       this.receive(page, message);

@@ -1,12 +1,13 @@
 import Database from "better-sqlite3";
 import { spawn } from "node:child_process";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { appRoot } from "../platform/app-root.js";
+import { findBrowser } from "../platform/find-browser.js";
 import { startTestApp } from "./support/app.js";
 
 const ENTRY = path.join(appRoot(), "build", "main", "index.js");
@@ -143,5 +144,37 @@ describe("life-cycle", () => {
     } finally {
       await t.stop();
     }
+  });
+});
+
+describe("the window in the user's browser", () => {
+  it("opens the page in app mode with its own profile, and quits when the browser closes", async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-run-"));
+    const browser = findBrowser();
+    expect(browser).not.toBeNull();
+    // The browser as the host would start it, only headless so it runs on any machine;
+    // it writes down the arguments it was given.
+    const wrapper = path.join(userData, "browser.sh");
+    writeFileSync(
+      wrapper,
+      `#!/bin/sh\necho $$ > "${userData}/pid"\nprintf '%s\\n' "$@" > "${userData}/args"\nexec "${browser}" --headless=new --disable-gpu "$@"\n`,
+      { mode: 0o755 },
+    );
+    const app = run({ ZARVEL_USER_DATA: userData, ZARVEL_BROWSER: wrapper });
+    const lines = createInterface({ input: app.child.stdout });
+    await new Promise<void>((resolve) =>
+      lines.on("line", (line) => line.includes("Bridge: a page signed in") && resolve()),
+    );
+    const args = readFileSync(path.join(userData, "args"), "utf8").split("\n");
+    expect(args).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^--app=http:\/\/127\.0\.0\.1:\d+\/#t=/),
+        `--user-data-dir=${path.join(userData, "browser-profile")}`,
+        "--disable-background-networking",
+      ]),
+    );
+    // The wrapper exec'd the browser, so its process id is the browser's: close the window.
+    process.kill(Number(readFileSync(path.join(userData, "pid"), "utf8")), "SIGTERM");
+    expect(await app.exited).toBe(0);
   });
 });
