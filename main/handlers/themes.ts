@@ -1,0 +1,197 @@
+import { open } from "node:fs/promises";
+import {
+  CLASSIC_ID,
+  MAX_SOURCE_IMAGE_BYTES,
+  MAX_SOURCE_IMAGE_MB,
+  isPrintImageSlot,
+} from "../../lib/card-theme/index.js";
+import {
+  asRecord,
+  asText,
+  errorMessage,
+  type ChannelRegistry,
+  type ResultRecord,
+} from "../channels.js";
+import type { AppContext } from "../context.js";
+import { reencodeImage } from "../images.js";
+import {
+  addDesignerThemes,
+  deleteTheme,
+  duplicateTheme,
+  getTheme,
+  hasThemeRow,
+  listThemes,
+  saveTheme,
+  setDefaultTheme,
+  storePendingPicture,
+} from "../theme-store.js";
+
+const IMAGE_FILTERS = [{ name: "Images", extensions: ["jpg", "jpeg", "png"] }];
+
+export const PICTURE_MESSAGES = {
+  unknownSlot: "Unknown image slot.",
+  saveFirst: "Save the theme before adding a picture to it.",
+  tooLarge: `That picture is too large. Choose one under ${MAX_SOURCE_IMAGE_MB} MB.`,
+  unusable: "That file could not be used. Choose a JPEG or PNG picture.",
+};
+
+export function shrunkPictureNote(side: number): string {
+  return (
+    "This picture has a see-through background, so it was kept as a PNG, and to fit it was " +
+    `made smaller (${side} pixels on its longer side). If it prints soft, use a picture with ` +
+    "fewer colours or less detail, or one with no see-through areas."
+  );
+}
+
+function recordOf(data: unknown): Record<string, unknown> {
+  return data === undefined || data === null ? {} : asRecord(data);
+}
+
+function optionalText(record: Record<string, unknown>, field: string): string | undefined {
+  const value = record[field];
+  return value === undefined || value === null ? undefined : asText(value, field);
+}
+
+function idOf(data: unknown): unknown {
+  return data !== null && typeof data === "object" ? (data as { id?: unknown }).id : undefined;
+}
+
+/**
+ * Reads a picked file, refusing one over the source limit. The size is judged on the open
+ * file and the read is capped, so a file that grows after the check cannot be read whole.
+ */
+async function readPicture(file: string): Promise<Buffer | null> {
+  const handle = await open(file, "r");
+  try {
+    if ((await handle.stat()).size > MAX_SOURCE_IMAGE_BYTES) return null;
+    const buffer = Buffer.alloc(MAX_SOURCE_IMAGE_BYTES + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    return length > MAX_SOURCE_IMAGE_BYTES ? null : buffer.subarray(0, length);
+  } finally {
+    await handle.close();
+  }
+}
+
+export function registerThemeChannels(registry: ChannelRegistry, app: AppContext): void {
+  const { db } = app;
+
+  /** An action whose every failure is logged and answered behind its own sentence. */
+  function action(
+    channel: string,
+    failurePrefix: string,
+    run: (data: unknown) => ResultRecord | Promise<ResultRecord>,
+    describe?: (data: unknown) => unknown,
+  ): void {
+    registry.action(
+      channel,
+      async (data) => {
+        try {
+          return await run(data);
+        } catch (err) {
+          app.logger.error(`Error in ${channel}:`, errorMessage(err));
+          return { success: false, message: failurePrefix + errorMessage(err) };
+        }
+      },
+      { describe },
+    );
+  }
+
+  action(
+    "select-theme-image",
+    "The picture could not be added: ",
+    async (data) => {
+      const record = recordOf(data);
+      const slot = record.slot;
+      if (!isPrintImageSlot(slot)) return { success: false, message: PICTURE_MESSAGES.unknownSlot };
+      const themeId = record.themeId;
+      if (
+        typeof themeId !== "string" ||
+        themeId === "" ||
+        themeId === CLASSIC_ID ||
+        !hasThemeRow(db, themeId)
+      ) {
+        return { success: false, message: PICTURE_MESSAGES.saveFirst };
+      }
+      const file = await app.host.dialogs.openFile({ filters: IMAGE_FILTERS });
+      if (file === null) return { success: false };
+      const bytes = await readPicture(file);
+      if (!bytes) return { success: false, message: PICTURE_MESSAGES.tooLarge };
+      const picture = await reencodeImage(bytes);
+      if (!picture) return { success: false, message: PICTURE_MESSAGES.unusable };
+      storePendingPicture(db, themeId, slot, { mime: picture.mime, data: picture.data });
+      return picture.shrunkTo === undefined
+        ? { success: true, slot }
+        : { success: true, slot, note: shrunkPictureNote(picture.shrunkTo) };
+    },
+    (data) =>
+      data !== null && typeof data === "object" ? (data as { slot?: unknown }).slot : data,
+  );
+
+  // These two let a database failure fail the request: the window then shows it has no answer.
+  registry.handle("list-themes", () => listThemes(app));
+  registry.handle("get-theme", (data) => getTheme(db, optionalText(recordOf(data), "id")), {
+    describe: idOf,
+  });
+
+  action(
+    "save-theme",
+    "The theme could not be saved: ",
+    (data) => {
+      const record = recordOf(data);
+      return saveTheme(db, record.theme, record.pendingImages ?? []);
+    },
+    (data) => idOf(recordOf(data).theme),
+  );
+
+  action(
+    "duplicate-theme",
+    "The theme could not be duplicated: ",
+    (data) => {
+      const record = recordOf(data);
+      const theme = duplicateTheme(app, optionalText(record, "id"), optionalText(record, "name"));
+      return { success: true, theme };
+    },
+    idOf,
+  );
+
+  action(
+    "delete-theme",
+    "The theme could not be deleted: ",
+    (data) => deleteTheme(app, optionalText(recordOf(data), "id")),
+    idOf,
+  );
+
+  action(
+    "set-default-theme",
+    "The default theme could not be changed: ",
+    (data) => {
+      setDefaultTheme(app, optionalText(recordOf(data), "id"));
+      return { success: true };
+    },
+    idOf,
+  );
+
+  // The name check and the inserts of one run are separate steps, so a second run started
+  // between them would see the same names as free: a request during a run shares its answer.
+  let running: Promise<ResultRecord> | null = null;
+  const addPrefix = "The designer themes could not be added: ";
+  async function addOnce(): Promise<ResultRecord> {
+    try {
+      return addDesignerThemes(app);
+    } catch (err) {
+      app.logger.error("Error in add-designer-themes:", errorMessage(err));
+      return { success: false, message: addPrefix + errorMessage(err) };
+    }
+  }
+  action("add-designer-themes", addPrefix, () => {
+    running ??= addOnce().finally(() => {
+      running = null;
+    });
+    return running;
+  });
+}
