@@ -1,19 +1,15 @@
 import { inflateSync, constants as zlibConstants } from "node:zlib";
+import {
+  INVISIBLE_CHAR_CLASS,
+  isInvisibleChar,
+  type PrintedItem,
+  type TextProblem,
+} from "../card-text/index.js";
 
-// LOCAL STAND-IN until lib/card-text exports the shared invisible class and the item
-// types: replace these three with imports from "../card-text/index.js" once it lands.
-/** Characters nothing is drawn for: white space, Cc, Cf and variation selectors. */
-export const INVISIBLE = /^[\p{White_Space}\p{Cc}\p{Cf}\p{Variation_Selector}]$/u;
-/** One text the cards print, under the label the host will recognise. */
-export interface PrintedItem {
-  label: string;
-  text: string;
-}
-/** The characters of one label's items that are missing, each once, in order. */
-export interface TextProblem {
-  label: string;
-  chars: string[];
-}
+export type { PrintedItem, TextProblem } from "../card-text/index.js";
+
+/** One character nothing is drawn for; the same class the card font check skips. */
+export const INVISIBLE = new RegExp(`^${INVISIBLE_CHAR_CLASS}$`, "u");
 
 const HEX_RUN = "[0-9A-Fa-f\\s]";
 
@@ -208,7 +204,7 @@ export function missingFromPdf(bytes: Uint8Array, items: readonly PrintedItem[])
   const problems = new Map<string, TextProblem>();
   for (const item of items) {
     for (const ch of item.text) {
-      if (present.has(ch) || INVISIBLE.test(ch)) continue;
+      if (present.has(ch) || isInvisibleChar(ch)) continue;
       let problem = problems.get(item.label);
       if (!problem) {
         problem = { label: item.label, chars: [] };

@@ -1,2 +1,3 @@
 export * from "./scan.js";
 export * from "./worker.js";
+export * from "./card-font.js";

@@ -11,6 +11,7 @@ import {
   renamedTables,
 } from "../../test/support/font-files.js";
 import {
+  cardFontFace,
   findUncoveredChars,
   installAdvice,
   listFontFamilies,
@@ -298,5 +299,15 @@ describe("listFontFamilies", () => {
       "Beta Sans",
       "Zebra Sans",
     ]);
+  });
+});
+
+describe("cardFontFace", () => {
+  it("opens the regular card font once and holds it for the run", () => {
+    const face = cardFontFace();
+    expect(cardFontFace()).toBe(face);
+    expect(face.familyName).toBe("Arimo");
+    expect(face.hasGlyphForCodePoint("Ж".codePointAt(0)!)).toBe(true);
+    expect(face.hasGlyphForCodePoint("周".codePointAt(0)!)).toBe(false);
   });
 });
