@@ -15,7 +15,7 @@ export function escapeHtml(value: unknown): string {
 const graphemes = new Intl.Segmenter("en", { granularity: "grapheme" });
 
 const EMOJI_PRESENTATION = /\p{Emoji_Presentation}/u;
-const PICTOGRAPH_AS_EMOJI = /\p{Extended_Pictographic}[\uFE0F\u200D\u{1F3FB}-\u{1F3FF}]/u;
+const PICTOGRAPH_AS_EMOJI = /\p{Extended_Pictographic}(?:\uFE0F|\u200D|[\u{1F3FB}-\u{1F3FF}])/u;
 const KEYCAP_OR_FLAG = /[\u20E3\p{Regional_Indicator}]/u;
 // Any character that could make a cluster an emoji; text without one skips the segmenter.
 const MAY_BE_EMOJI =
