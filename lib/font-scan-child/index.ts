@@ -1,4 +1,4 @@
-import path from "node:path";
+import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import {
   FONT_WORKER_NAME,
@@ -29,11 +29,19 @@ export async function answerFontRequest(request: unknown): Promise<FontScanAnswe
   }
 }
 
+/** Whether this module is the process's entry, through any symbolic link on the way. */
+function isProcessEntry(): boolean {
+  if (process.argv[1] === undefined) return false;
+  try {
+    return realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
 // Started as the worker process: answer the parent's one request, then wait to be stopped
 // (the parent stops the worker once it has the answer). Imported, it does nothing.
-const isEntry =
-  process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
-if (isEntry && process.send) {
+if (process.send && isProcessEntry()) {
   process.title = FONT_WORKER_NAME;
   process.once("message", (request) => {
     void answerFontRequest(request).then((answer) => process.send?.(answer));
