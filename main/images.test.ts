@@ -79,6 +79,17 @@ describe("reencodeImage stores only the encoder's output", () => {
     expect(quantTables(result!.data)).not.toEqual(quantTables(other));
   });
 
+  it("falls back to quality 85 for a JPEG too large at 88, and refuses one too large at both", async () => {
+    const jpeg = await smoothJpeg(2400, 1600);
+    const at88 = (await reencodeImage(jpeg))!;
+    const at85 = await reencodeImage(jpeg, { maxBytes: at88.data.length - 1 });
+    expect(at85?.mime).toBe("image/jpeg");
+    expect(at85!.data.length).toBeLessThan(at88.data.length);
+    const reference = await sharp(at85!.data).jpeg({ quality: 85 }).toBuffer();
+    expect(quantTables(at85!.data)).toEqual(quantTables(reference));
+    expect(await reencodeImage(jpeg, { maxBytes: 10_000 })).toBeNull();
+  });
+
   it("scales a tall picture by its height", async () => {
     const result = await reencodeImage(await smoothJpeg(1000, 4000));
     expect(await sizeOf(result!.data)).toEqual({ format: "jpeg", width: 500, height: 2000 });

@@ -420,6 +420,14 @@ describe('"save-theme"', () => {
     expect((await save(edited)).theme.digital).toEqual(theme.digital);
   });
 
+  it("answers a request that is not a record behind its own sentence", async () => {
+    expect(await h.action("save-theme", "garbage")).toEqual({
+      success: false,
+      message:
+        "The theme could not be saved: The request was not understood: a record was expected.",
+    });
+  });
+
   it("answers a failure behind its own sentence and logs it", async () => {
     const theme = await newTheme("Party");
     dbRun(h.db, "DROP TABLE theme_images");

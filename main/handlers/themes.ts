@@ -52,8 +52,15 @@ function optionalText(record: Record<string, unknown>, field: string): string | 
   return value === undefined || value === null ? undefined : asText(value, field);
 }
 
+function fieldOf(data: unknown, field: string): unknown {
+  return data !== null && typeof data === "object"
+    ? (data as Record<string, unknown>)[field]
+    : undefined;
+}
+
+/** What the request line shows: the id a request names, never a whole record. */
 function idOf(data: unknown): unknown {
-  return data !== null && typeof data === "object" ? (data as { id?: unknown }).id : undefined;
+  return fieldOf(data, "id");
 }
 
 /**
@@ -145,7 +152,7 @@ export function registerThemeChannels(registry: ChannelRegistry, app: AppContext
       const record = recordOf(data);
       return saveTheme(db, record.theme, record.pendingImages ?? []);
     },
-    (data) => idOf(recordOf(data).theme),
+    (data) => idOf(fieldOf(data, "theme")),
   );
 
   action(
