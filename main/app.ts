@@ -11,6 +11,7 @@ import { registerCoreChannels } from "./handlers/core.js";
 import { registerExchangeChannels } from "./handlers/exchange.js";
 import { registerPlaylistChannels } from "./handlers/playlists.js";
 import { registerSongFileChannels } from "./handlers/song-files.js";
+import { registerThemeChannels } from "./handlers/themes.js";
 import { applyStagedRestore, DB_FILE } from "./restore.js";
 import { createSettingsStore, registerSettingsChannels } from "./settings.js";
 
@@ -31,6 +32,7 @@ const CHANNEL_GROUPS = [
   registerSongFileChannels,
   registerExchangeChannels,
   registerCardChannels,
+  registerThemeChannels,
 ];
 
 /** Start-up, in its fixed order; the schema is complete before the first request. */
