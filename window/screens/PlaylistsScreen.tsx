@@ -148,7 +148,7 @@ const PlaylistRow = memo(function PlaylistRow({
   return (
     <tr>
       <td className="cell-name">
-        {playlist.name}
+        <span className="playlist-name">{playlist.name}</span>
         {Boolean(playlist.is_spotify) && (
           <span
             className="spotify-dot"

@@ -1,0 +1,505 @@
+import { createWriteStream, existsSync, mkdtempSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import yazl from "yazl";
+import { appRoot } from "../platform/app-root.js";
+import type { MessageBoxOptions } from "../platform/types.js";
+import { startTestApp, type TestApp } from "./support/app.js";
+import { launchTestBrowser } from "./support/browser.js";
+
+// The real page, served by the real main process over a fresh database, in headless Chromium;
+// the test host answers the file dialogs from its script.
+
+let app: TestApp;
+let browser: Browser;
+let page: Page;
+let files: string;
+
+interface Song {
+  title: string;
+  artist: string;
+  start_time: number;
+  spotify_uri: string | null;
+  duration_ms: number | null;
+  album_art_url: string | null;
+}
+
+beforeAll(async () => {
+  if (!existsSync(path.join(appRoot(), "build", "window", "index.html"))) {
+    throw new Error("The window is not built: run `npm run build` first.");
+  }
+  files = mkdtempSync(path.join(os.tmpdir(), "zarvel-window-files-"));
+  app = await startTestApp({ quiet: true });
+  browser = await launchTestBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+afterEach(async () => {
+  await page?.close();
+});
+
+async function openWindow(hash = ""): Promise<Page> {
+  page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  await page.goto(app.url + hash);
+  await page.locator('.playlists-table tbody[aria-busy="false"]').waitFor();
+  return page;
+}
+
+function notice(): Locator {
+  return page.getByRole("alertdialog", { name: "Notice" });
+}
+
+function question(): Locator {
+  return page.getByRole("alertdialog", { name: "Confirm" });
+}
+
+/** Waits for the notice, checks its text and closes it with OK. */
+async function expectNotice(text: string): Promise<void> {
+  await notice().waitFor();
+  expect(await notice().locator(".dialog-message").innerText()).toBe(text);
+  await notice().getByRole("button", { name: "OK" }).click();
+  await notice().waitFor({ state: "detached" });
+}
+
+function playlistRow(name: string): Locator {
+  const exact = new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`);
+  return page.locator(".playlists-table tbody tr").filter({
+    has: page.locator(".playlist-name", { hasText: exact }),
+  });
+}
+
+async function rowCells(name: string): Promise<string[]> {
+  return playlistRow(name).locator("td").allInnerTexts();
+}
+
+async function listedNames(): Promise<string[]> {
+  return page.locator(".playlists-table .playlist-name").allInnerTexts();
+}
+
+function editor(): Locator {
+  return page.getByRole("dialog", { name: /^(Add|Edit) Playlist$/ });
+}
+
+/** The editor's song table as [title, artist, start] texts, top to bottom. */
+async function editorRows(): Promise<string[][]> {
+  return editor()
+    .locator(".songs-table tbody tr")
+    .evaluateAll((rows) =>
+      rows.map((row) =>
+        [...row.querySelectorAll("input")].map((input) => (input as HTMLInputElement).value),
+      ),
+    );
+}
+
+async function playlistId(name: string): Promise<string> {
+  const all = (await app.invoke("get-playlists")) as { id: string; name: string }[];
+  const found = all.filter((p) => p.name === name);
+  expect(found).toHaveLength(1);
+  return found[0].id;
+}
+
+async function storedSongs(id: string): Promise<Song[]> {
+  const songs = (await app.invoke("get-songs-for-playlist", id)) as (Song & { id: string })[];
+  return songs
+    .map(({ id: _id, ...song }) => song)
+    .sort((a, b) => (a.title < b.title ? -1 : a.title > b.title ? 1 : 0));
+}
+
+async function seedPlaylist(name: string, songs: number): Promise<string> {
+  const created = (await app.invoke("create-playlist", name)) as { id: string };
+  await app.invoke("import-songs", {
+    playlistId: created.id,
+    songs: Array.from({ length: songs }, (_, i) => ({
+      title: `${name} song ${String(i + 1).padStart(2, "0")}`,
+      artist: `Artist ${i % 5}`,
+    })),
+  });
+  return created.id;
+}
+
+describe("the Playlists screen and the playlist editor", () => {
+  it("makes a playlist from typed songs and a song file, edits it, saves it and reopens it sorted", async () => {
+    await openWindow();
+    await page.getByRole("button", { name: "Add Playlist" }).click();
+    await expect.poll(() => editor().getByRole("heading").first().innerText()).toBe("Add Playlist");
+
+    // A blank name is refused before anything is sent.
+    await editor().getByRole("button", { name: "Save Changes" }).click();
+    await expectNotice("Enter a playlist name");
+
+    await editor().getByLabel("Name", { exact: true }).fill("  Pub Quiz  ");
+    await editor().getByRole("button", { name: "Add Songs" }).click();
+    await editor().getByPlaceholder("Song Title").fill("  Zebra Crossing ");
+    await editor().getByPlaceholder("Artist").fill("The Stripes");
+    await editor().getByPlaceholder("Artist").press("Enter");
+    await editor().getByPlaceholder("Song Title").fill("Lonely");
+    await editor().getByRole("button", { name: "Add", exact: true }).click();
+    await expectNotice("Enter title and artist");
+
+    // A song file with a byte-order mark, CR LF line ends, blank lines and dashes of each kind.
+    const songFile = path.join(files, "quiz.txt");
+    writeFileSync(
+      songFile,
+      "\uFEFFMoon River - Night Owls\r\n\r\nSunrise–Early Birds\r\n  \r\n" +
+        '"Walk - On - The Line" — Rail Band\r\nNo Artist Here\r\n',
+    );
+    app.host.script.openFile.push(songFile);
+    await editor().getByRole("button", { name: "Import from File" }).click();
+    await editor().getByRole("button", { name: "Select File" }).click();
+    await expect
+      .poll(() => editor().getByPlaceholder("File Path (TXT)").inputValue())
+      .toBe(songFile);
+    await editor().getByRole("button", { name: "Import", exact: true }).click();
+    await expectNotice("Imported 4 songs from file");
+
+    expect(
+      await editor()
+        .getByRole("heading", { name: /^Songs/ })
+        .innerText(),
+    ).toBe("Songs (5)");
+    expect(await editorRows()).toEqual([
+      ["Zebra Crossing", "The Stripes", "0:00"],
+      ["Moon River", "Night Owls", "0:00"],
+      ["Sunrise", "Early Birds", "0:00"],
+      ["Walk - On - The Line", "Rail Band", "0:00"],
+      ["No Artist Here", "", "0:00"],
+    ]);
+
+    await editor().getByRole("button", { name: "Save Changes" }).click();
+    await expectNotice("Playlist saved");
+    await editor().waitFor({ state: "detached" });
+    expect(await rowCells("Pub Quiz")).toEqual(["Pub Quiz", "5", "✕", "✕", "✕", ""]);
+
+    // Reopened, the rows come sorted by title; edit a title and the start times.
+    await playlistRow("Pub Quiz").getByRole("button", { name: "Edit" }).click();
+    await expect
+      .poll(() => editorRows())
+      .toEqual([
+        ["Moon River", "Night Owls", "0:00"],
+        ["No Artist Here", "", "0:00"],
+        ["Sunrise", "Early Birds", "0:00"],
+        ["Walk - On - The Line", "Rail Band", "0:00"],
+        ["Zebra Crossing", "The Stripes", "0:00"],
+      ]);
+    const rows = editor().locator(".songs-table tbody tr");
+    await rows.nth(4).getByLabel("Title").fill("Abbey Crossing");
+    const starts: [number, string, string][] = [
+      [0, "2:30", "2:30"],
+      [1, "150", "2:30"],
+      [2, "1:75", "0:01"],
+      [3, "-5", "0:00"],
+    ];
+    for (const [row, typed] of starts) {
+      await rows.nth(row).getByLabel("Start (m:ss)").fill(typed);
+      await rows.nth(row).getByLabel("Start (m:ss)").press("Enter");
+    }
+    for (const [row, , shown] of starts) {
+      expect(await rows.nth(row).getByLabel("Start (m:ss)").inputValue()).toBe(shown);
+    }
+
+    await editor().getByRole("button", { name: "Save Changes" }).click();
+    await expectNotice("Playlist saved");
+    const id = await playlistId("Pub Quiz");
+    expect(await storedSongs(id)).toEqual([
+      song("Abbey Crossing", "The Stripes", 0),
+      song("Moon River", "Night Owls", 150),
+      song("No Artist Here", "", 150),
+      song("Sunrise", "Early Birds", 1),
+      song("Walk - On - The Line", "Rail Band", 0),
+    ]);
+
+    await playlistRow("Pub Quiz").getByRole("button", { name: "Edit" }).click();
+    await expect
+      .poll(() => editorRows())
+      .toEqual([
+        ["Abbey Crossing", "The Stripes", "0:00"],
+        ["Moon River", "Night Owls", "2:30"],
+        ["No Artist Here", "", "2:30"],
+        ["Sunrise", "Early Birds", "0:01"],
+        ["Walk - On - The Line", "Rail Band", "0:00"],
+      ]);
+
+    // A row removed needs a Yes; Close then throws the unsaved change away.
+    await rows.nth(0).getByRole("button", { name: "Delete" }).click();
+    await question().getByRole("button", { name: "No" }).click();
+    expect(await rows.count()).toBe(5);
+    await rows.nth(0).getByRole("button", { name: "Delete" }).click();
+    expect(await question().locator(".dialog-message").innerText()).toBe(
+      "Remove this song from the playlist?",
+    );
+    await question().getByRole("button", { name: "Yes" }).click();
+    expect(await rows.count()).toBe(4);
+    await page.keyboard.press("Escape");
+    await editor().waitFor({ state: "detached" });
+    expect(await storedSongs(id)).toHaveLength(5);
+  });
+
+  it("lists playlists by name, generates cards and shows the count in the row", async () => {
+    await seedPlaylist("Bingo Gamma", 30);
+    await seedPlaylist("bingo Alpha", 10);
+    await seedPlaylist("Bingo Beta", 24);
+    await openWindow();
+    const names = (await listedNames()).filter((name) => /^bingo/i.test(name));
+    expect(names).toEqual(["bingo Alpha", "Bingo Beta", "Bingo Gamma"]);
+
+    const generate = async (playlist: string, choice: string | null) => {
+      await playlistRow(playlist).getByRole("button", { name: "Generate cards" }).click();
+      const dialog = page.getByRole("dialog", { name: "Select Grid Type" });
+      await dialog.waitFor();
+      const shown = await dialog.getByRole("combobox").inputValue();
+      if (choice) await dialog.getByRole("combobox").selectOption(choice);
+      await dialog.getByRole("button", { name: "Confirm" }).click();
+      return shown;
+    };
+
+    expect(await generate("Bingo Beta", "5x5-free")).toBe("4x4");
+    await expectNotice("Cards generated for 5x5-free");
+    await expect
+      .poll(() => rowCells("Bingo Beta"))
+      .toEqual(["Bingo Beta", "24", "✕", "✕", "10", ""]);
+
+    // The dialog keeps the last choice for the rest of the run.
+    expect(await generate("Bingo Gamma", null)).toBe("5x5-free");
+    await expectNotice("Cards generated for 5x5-free");
+    expect(await generate("Bingo Gamma", "4x4")).toBe("5x5-free");
+    await expectNotice("Cards generated for 4x4");
+    await expect
+      .poll(() => rowCells("Bingo Gamma"))
+      .toEqual(["Bingo Gamma", "30", "10", "✕", "10", ""]);
+
+    expect(await generate("bingo Alpha", null)).toBe("4x4");
+    await expectNotice(
+      "Error generating 4x4 cards: Playlist must have at least 16 unique songs for 4x4 cards.",
+    );
+
+    // Cancel and Escape close the dialog without generating.
+    await playlistRow("bingo Alpha").getByRole("button", { name: "Generate cards" }).click();
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog", { name: "Select Grid Type" }).waitFor({ state: "detached" });
+    expect(await notice().count()).toBe(0);
+  });
+
+  it("exports a playlist to a zip and imports it back as a second playlist with the same songs", async () => {
+    const id = await seedPlaylist("Round Trip", 3);
+    await app.invoke("import-songs", {
+      playlistId: id,
+      songs: [
+        {
+          title: "Round Trip extra",
+          artist: "Band",
+          start_time: 42,
+          spotify_uri: "spotify:track:abc",
+          duration_ms: 1000,
+          album_art_url: "https://example.com/a.jpg",
+        },
+      ],
+    });
+    await openWindow();
+    const zip = path.join(files, "round-trip.zip");
+
+    // Cancelling the save dialog shows nothing at all.
+    app.host.script.saveFile.push(null);
+    await playlistRow("Round Trip").getByRole("button", { name: "Export playlist" }).click();
+    await expect.poll(() => app.host.script.saveFile.length).toBe(0);
+    await page.waitForTimeout(200);
+    expect(await notice().count()).toBe(0);
+
+    app.host.script.saveFile.push(zip);
+    await playlistRow("Round Trip").getByRole("button", { name: "Export playlist" }).click();
+    await expectNotice("Playlist exported");
+    expect(existsSync(zip)).toBe(true);
+
+    app.host.script.openFile.push(zip);
+    await page.getByRole("button", { name: "Import Playlist (Zip)" }).click();
+    await expectNotice("Playlist imported from file");
+    await expect.poll(() => playlistRow("Round Trip").count()).toBe(2);
+
+    const all = (await app.invoke("get-playlists")) as { id: string; name: string }[];
+    const copies = all.filter((p) => p.name === "Round Trip");
+    const [original, copy] = await Promise.all(copies.map((p) => storedSongs(p.id)));
+    expect(copy).toEqual(original);
+    expect(copy).toHaveLength(4);
+  });
+
+  it("keeps the new playlist, without songs, when the zip's songs cannot be stored", async () => {
+    const zip = path.join(files, "bad-songs.zip");
+    await writeZip(zip, {
+      name: "Broken Songs",
+      is_spotify: 1,
+      songs: [{ title: "Fine", artist: "A" }, { artist: "No title" }],
+    });
+    await openWindow();
+    app.host.script.openFile.push(zip);
+    await page.getByRole("button", { name: "Import Playlist (Zip)" }).click();
+    await notice().waitFor();
+    expect(await notice().locator(".dialog-message").innerText()).toMatch(
+      /^Error importing songs: ./,
+    );
+    await notice().getByRole("button", { name: "OK" }).click();
+    await expect
+      .poll(() => rowCells("Broken Songs"))
+      .toEqual(["Broken Songs●", "0", "✕", "✕", "✕", ""]);
+    expect(
+      await playlistRow("Broken Songs").getByRole("img", { name: "Imported from Spotify" }).count(),
+    ).toBe(1);
+
+    // Cancelling the file dialog does nothing.
+    await page.getByRole("button", { name: "Import Playlist (Zip)" }).click();
+    await page.waitForTimeout(200);
+    expect(await notice().count()).toBe(0);
+  });
+
+  it("deletes a playlist only after Yes", async () => {
+    await seedPlaylist("Doomed", 2);
+    await openWindow();
+    await playlistRow("Doomed").getByRole("button", { name: "Delete" }).click();
+    expect(await question().locator(".dialog-message").innerText()).toBe(
+      'Delete playlist "Doomed"?',
+    );
+    await question().getByRole("button", { name: "No" }).click();
+    await page.waitForTimeout(100);
+    expect(await playlistRow("Doomed").count()).toBe(1);
+
+    await playlistRow("Doomed").getByRole("button", { name: "Delete" }).click();
+    await question().getByRole("button", { name: "Yes" }).click();
+    await expect.poll(() => playlistRow("Doomed").count()).toBe(0);
+    const all = (await app.invoke("get-playlists")) as { name: string }[];
+    expect(all.some((p) => p.name === "Doomed")).toBe(false);
+  });
+});
+
+describe("the window frame", () => {
+  it("asks before leaving unsaved theme changes, and stays on No", async () => {
+    await openWindow("&e2e=1");
+    const current = () => page.locator('.sidebar [aria-current="page"]').innerText();
+    const heading = () => page.locator("main h1").innerText();
+
+    await page.getByRole("button", { name: "Card Themes" }).click();
+    expect(await heading()).toBe("Card Themes");
+    await page.evaluate(() => {
+      const frame = (
+        window as unknown as Record<string, { setThemeChangesUnsaved(v: boolean): void }>
+      ).__zarvelFrame;
+      frame.setThemeChangesUnsaved(true);
+    });
+
+    // The entry of the current view does nothing, even with unsaved changes.
+    await page.getByRole("button", { name: "Card Themes" }).click();
+    await page.waitForTimeout(100);
+    expect(await question().count()).toBe(0);
+
+    await page.getByRole("button", { name: "Settings" }).click();
+    expect(await question().locator(".dialog-message").innerText()).toBe(
+      "This theme has changes that are not saved. Leave and discard them?",
+    );
+    await question().getByRole("button", { name: "No" }).click();
+    expect(await heading()).toBe("Card Themes");
+    expect(await current()).toBe("Card Themes");
+
+    await page.getByRole("button", { name: "Backup & Restore" }).click();
+    await question().getByRole("button", { name: "Yes" }).click();
+    await expect.poll(heading).toBe("Backup & Restore");
+    expect(await current()).toBe("Backup & Restore");
+
+    // Tutorials opens the maker's page in the system browser and is never highlighted.
+    await page.getByRole("button", { name: "Tutorials" }).click();
+    await expect.poll(() => app.host.opened.at(-1)?.target).toMatch(/^https:\/\//);
+    expect(await current()).toBe("Backup & Restore");
+  });
+
+  it("replaces a showing notice with a new one; a replaced question counts as No", async () => {
+    await seedPlaylist("Survivor", 2);
+    await openWindow();
+    await playlistRow("Survivor").getByRole("button", { name: "Delete" }).click();
+    await question().waitFor();
+
+    app.host.bridge().broadcast("update-event", { type: "error", message: "Feed unreachable." });
+    await expectNotice("Update error: Feed unreachable.");
+    expect(await question().count()).toBe(0);
+    expect(await playlistRow("Survivor").count()).toBe(1);
+    const all = (await app.invoke("get-playlists")) as { name: string }[];
+    expect(all.some((p) => p.name === "Survivor")).toBe(true);
+  });
+
+  it("collapses the sidebar to icons that keep their names", async () => {
+    await openWindow();
+    await page.getByRole("button", { name: "Collapse sidebar" }).click();
+    const entry = page.getByRole("button", { name: "Card Themes" });
+    expect(await entry.getAttribute("data-tooltip")).toBe("Card Themes");
+    await expect.poll(async () => (await entry.boundingBox())?.width).toBeLessThan(64);
+
+    // Keyboard focus shows the tooltip.
+    await page.getByRole("button", { name: "Expand sidebar" }).focus();
+    await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Tab");
+    await expect.poll(() => page.locator(".tooltip").innerText()).toBe("Expand sidebar");
+    await page.getByRole("button", { name: "Expand sidebar" }).click();
+    await expect.poll(async () => (await entry.boundingBox())?.width).toBeGreaterThan(150);
+  });
+
+  const box: MessageBoxOptions = {
+    title: "Zarvel Card Generator",
+    message: "Some cards are out of date.",
+    detail: "Generate them again first.",
+    buttons: ["Save Anyway", "Cancel"],
+    defaultId: 1,
+    cancelId: 1,
+  };
+
+  it("draws the main process's message boxes with their buttons, default and Escape", async () => {
+    await openWindow();
+    const dialog = page.getByRole("alertdialog", { name: "Zarvel Card Generator" });
+
+    app.host.script.messageBox.push("page");
+    const first = app.host.dialogs.messageBox(box);
+    await dialog.waitFor({ timeout: 5000 });
+    expect(await dialog.innerText()).toContain("Generate them again first.");
+    const focused = await page.evaluate(() => document.activeElement?.textContent);
+    expect(focused).toBe("Cancel");
+    await dialog.getByRole("button", { name: "Save Anyway" }).click();
+    expect(await first).toBe(0);
+
+    app.host.script.messageBox.push("page");
+    const second = app.host.dialogs.messageBox({ ...box, defaultId: 0 });
+    await dialog.waitFor({ timeout: 5000 });
+    await page.keyboard.press("Escape");
+    expect(await second).toBe(1);
+  });
+
+  // The export's warnings are boxes of kind "warning"; the kind must not stop them arriving.
+  it.each(["warning", "info"] as const)("draws a box of kind %s", async (type) => {
+    await openWindow();
+    app.host.script.messageBox.push("page");
+    const answer = app.host.dialogs.messageBox({ ...box, type });
+    const dialog = page.getByRole("alertdialog", { name: "Zarvel Card Generator" });
+    await dialog.waitFor({ timeout: 5000 });
+    await dialog.getByRole("button", { name: "Save Anyway" }).click();
+    expect(await answer).toBe(0);
+  });
+});
+
+function song(title: string, artist: string, start: number): Song {
+  return {
+    title,
+    artist,
+    start_time: start,
+    spotify_uri: null,
+    duration_ms: null,
+    album_art_url: null,
+  };
+}
+
+function writeZip(file: string, content: unknown): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const zip = new yazl.ZipFile();
+    zip.addBuffer(Buffer.from(JSON.stringify(content)), "playlist.json");
+    zip.end();
+    zip.outputStream.pipe(createWriteStream(file)).on("close", resolve).on("error", reject);
+  });
+}
