@@ -6,6 +6,7 @@ import {
   unprintableChars,
   type PrintedItem,
 } from "./index.js";
+import { cellLines } from "../card-html/index.js";
 
 const arimo = openCardFace();
 
@@ -83,6 +84,25 @@ describe("printedCardText", () => {
       { label: "Playlist name", text: "Friday Quiz" },
       ...squares.map(([label, text]) => ({ label, text })),
     ]);
+  });
+
+  const spelledAsArtistOnly = { toString: () => "Artist Only" };
+  it.each([
+    ["a number title", { id: "1", artist: "Prince", title: 1999 }, "Artist - Title"],
+    ["a true title", { id: "1", artist: "Band", title: true }, "Artist - Title"],
+    ["an object artist", { id: "1", artist: { name: "Кино" }, title: "Song" }, "Artist - Title"],
+    ["a list as artist", { id: "1", artist: ["A", "B"], title: "Song" }, "Artist Only"],
+    [
+      "an option that only spells a known one",
+      { id: "1", artist: "A", title: "T" },
+      spelledAsArtistOnly,
+    ],
+  ])("lists for %s exactly the lines the square prints", (_, cell, option) => {
+    const rows = grid3([cell as Cell, null, null, null, null, null, null, null, null]);
+    const texts = printedCardText([rows], { playlistName: "P", displayOption: option })
+      .slice(1)
+      .map((item) => item.text);
+    expect(texts).toEqual(cellLines(cell, option).map((line) => line.text));
   });
 
   it("lists the header text after the playlist name only when there is one", () => {

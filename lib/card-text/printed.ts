@@ -37,8 +37,14 @@ export const PLAYLIST_NAME_LABEL = "Playlist name";
 export const HEADER_TEXT_LABEL = "Header text";
 const LABEL_JOIN = " \u2013 ";
 
+/**
+ * A line's text as the card page prints it: a text as it is, a finite number in its usual
+ * spelling, anything else as nothing. The check must see exactly what the squares show.
+ */
 function lineText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return "";
 }
 
 function songLabel(artist: string, title: string): string {
@@ -67,7 +73,7 @@ export function printedCardText(
   const upper = options.upper;
   const upperArtist = typeof upper === "object" ? Boolean(upper.artist) : Boolean(upper);
   const upperTitle = typeof upper === "object" ? Boolean(upper.title) : Boolean(upper);
-  const displayOption = lineText(content.displayOption);
+  const displayOption = content.displayOption;
   const printsArtist = displayOption === "Artist - Title" || displayOption === "Artist Only";
   const printsTitle = displayOption !== "Artist Only";
 
