@@ -91,6 +91,17 @@ describe("songsNoLongerInPlaylist", () => {
     expect(songsNoLongerInPlaylist(cards, current)).toEqual(["Band – Old", "Solo", "Artist Only"]);
   });
 
+  it.each([
+    [{ artist: "Band", title: "Old" }, "Band – Old"],
+    [{ artist: null, title: "No artist" }, "No artist"],
+    [{ title: "Missing artist" }, "Missing artist"],
+    // The label is the song as printed; only the key that finds it is trimmed.
+    [{ artist: " Band ", title: "Old " }, " Band  – Old "],
+  ])("labels the gone cell %j as %j", (cell, label) => {
+    const cards = [{ grid: [[{ id: "x", ...cell }]] }];
+    expect(songsNoLongerInPlaylist(cards, current)).toEqual([label]);
+  });
+
   it("reports a song whose title changed case under its old title", () => {
     const cards = [{ grid: JSON.stringify([[song("Band", "Kept")]]) }];
     expect(songsNoLongerInPlaylist(cards, [song("Band", "kept")])).toEqual(["Band – Kept"]);

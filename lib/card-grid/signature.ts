@@ -6,10 +6,12 @@ export interface SongLike {
   title?: unknown;
 }
 
-function keyPart(value: unknown): string {
+function text(value: unknown): string {
   if (value === null || value === undefined) return "";
-  return (typeof value === "string" ? value : String(value)).trim();
+  return typeof value === "string" ? value : String(value);
 }
+
+const keyPart = (value: unknown): string => text(value).trim();
 
 /**
  * The identity of a song wherever cards are compared with a playlist. Song ids change at
@@ -40,9 +42,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
-/** What a card shows for a song: artist and title, leaving out an empty one. */
+/**
+ * The song as the card printed it: its artist and title as they stand, leaving out an empty
+ * one. Only the key is trimmed, so that outer spaces never split one song into two.
+ */
 function songLabel(cell: Record<string, unknown>): string {
-  return [keyPart(cell.artist), keyPart(cell.title)].filter((part) => part !== "").join(" – ");
+  return [text(cell.artist), text(cell.title)].filter((part) => part !== "").join(" – ");
 }
 
 /**
