@@ -6,6 +6,8 @@ describe("parseColor", () => {
     ["#ABCDEF", "#abcdef"],
     ["abc", "#aabbcc"],
     ["  #AbC  ", "#aabbcc"],
+    ["\u0085abc\u3000", "#aabbcc"],
+    ["\ufeffabc", undefined],
     [123456, "#123456"],
     [123, "#112233"],
     ["##abc", undefined],
@@ -48,6 +50,8 @@ describe("safeFontFamily", () => {
   it.each([
     ["Bebas Neue", "Bebas Neue"],
     ["  DIN\u00a0 2014  ", "DIN 2014"],
+    ["Bebas\u0085Neue", "Bebas Neue"],
+    ["DIN\ufeff2014", ""],
     ["Noto_Sans-JP.v2", "Noto_Sans-JP.v2"],
     ["源ノ角ゴシック", "源ノ角ゴシック"],
     ["Arial, sans-serif", ""],

@@ -11,6 +11,17 @@ export function valueText(value: unknown): string | undefined {
   return undefined;
 }
 
+const EDGE_WHITE = /^\p{White_Space}+|\p{White_Space}+$/gu;
+const WHITE_RUN = /\p{White_Space}+/gu;
+
+/**
+ * The text without white space at either end, white space being Unicode's own class:
+ * `String.prototype.trim` also strips U+FEFF, which is none, and keeps U+0085, which is.
+ */
+export function stripWhite(text: string): string {
+  return text.replace(EDGE_WHITE, "");
+}
+
 const HEX6 = /^[0-9a-f]{6}$/i;
 const HEX3 = /^[0-9a-f]{3}$/i;
 
@@ -18,7 +29,7 @@ const HEX3 = /^[0-9a-f]{3}$/i;
 export function parseColor(value: unknown): string | undefined {
   const text = valueText(value);
   if (text === undefined) return undefined;
-  let digits = text.trim();
+  let digits = stripWhite(text);
   if (digits.startsWith("#")) digits = digits.slice(1);
   if (HEX6.test(digits)) return `#${digits.toLowerCase()}`;
   if (HEX3.test(digits)) {
@@ -55,6 +66,6 @@ export function rgba(value: unknown, opacity?: unknown): string {
 export function safeFontFamily(value: unknown): string {
   const text = valueText(value);
   if (text === undefined) return "";
-  const name = text.trim().replace(/\s+/gu, " ");
+  const name = stripWhite(text).replace(WHITE_RUN, " ");
   return FAMILY.test(name) ? name : "";
 }

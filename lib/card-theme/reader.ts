@@ -1,4 +1,4 @@
-import { parseColor, safeFontFamily } from "./color.js";
+import { parseColor, safeFontFamily, stripWhite } from "./color.js";
 
 /** Problem names in the order their fields were first refused, each at most once. */
 export type Problems = string[];
@@ -49,8 +49,9 @@ export function reader(problems: Problems): FieldReader {
     number(value, fallback, min, max, problem) {
       if (!given(value)) return fallback;
       let n: number;
+      const digits = typeof value === "string" ? stripWhite(value) : "";
       if (typeof value === "number") n = value;
-      else if (typeof value === "string" && DECIMAL.test(value.trim())) n = Number(value.trim());
+      else if (DECIMAL.test(digits)) n = Number(digits);
       else return refuse(problem, fallback);
       if (!Number.isFinite(n)) return refuse(problem, fallback);
       const held = Math.min(max, Math.max(min, n));
@@ -76,7 +77,7 @@ export function reader(problems: Problems): FieldReader {
     text(value, fallback, max, problem) {
       if (!given(value)) return fallback;
       if (typeof value !== "string") return refuse(problem, fallback);
-      return cutUnits(value.replace(CONTROL, " ").trim(), max);
+      return cutUnits(stripWhite(value.replace(CONTROL, " ")), max);
     },
 
     slot(value, allowed, problem) {
