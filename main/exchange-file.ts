@@ -65,19 +65,27 @@ export async function writeExchangeZip(file: string, json: string): Promise<void
 /** Thrown with a message for the host when an archive is not a playlist exchange file. */
 export class ExchangeFileError extends Error {}
 
+const PLAYLIST_ENTRY_NAME = Buffer.from(PLAYLIST_ENTRY, "utf8");
+
 /**
- * The `playlist.json` text of an archive, read in memory only. The entry's declared size is
- * checked before anything is inflated, and the bytes are counted as they come, so a size that
- * lies is caught too.
+ * The `playlist.json` text of an archive, read in memory only, or null when the archive has
+ * no such entry at its root. The entry's declared size is checked before anything is
+ * inflated, and the bytes are counted as they come, so a size that lies is caught too.
  */
 export async function readPlaylistEntry(
   file: string,
   maxBytes: number = MAX_PLAYLIST_JSON_BYTES,
-): Promise<string> {
-  const zip = await yauzl.openPromise(file, { autoClose: false, validateEntrySizes: true });
+): Promise<string | null> {
+  // Names are compared as raw bytes: decoding them makes the reader refuse the whole archive
+  // over any other entry with an absolute or ".." name, and nothing but playlist.json is read.
+  const zip = await yauzl.openPromise(file, {
+    autoClose: false,
+    validateEntrySizes: true,
+    decodeStrings: false,
+  });
   try {
     for await (const entry of zip.eachEntry()) {
-      if (entry.fileName !== PLAYLIST_ENTRY) continue;
+      if (!PLAYLIST_ENTRY_NAME.equals(entry.fileName as unknown as Buffer)) continue;
       if (entry.uncompressedSize > maxBytes) throw new ExchangeFileError(PLAYLIST_ENTRY_TOO_LARGE);
       const stream = await zip.openReadStreamPromise(entry);
       const chunks: Buffer[] = [];
@@ -92,40 +100,41 @@ export async function readPlaylistEntry(
       }
       return Buffer.concat(chunks).toString("utf8");
     }
-    throw new ExchangeFileError(NO_PLAYLIST_ENTRY);
+    return null;
   } finally {
     zip.close();
   }
 }
 
-// A type alias, not an interface, so that it fits the channels' result records.
+// Type aliases, not interfaces, so that they fit the channels' result records.
 export type ImportedPlaylist = {
   success: true;
-  name: string;
+  name: unknown;
   is_spotify: boolean;
   spotify_playlist_id: unknown;
   spotify_snapshot_id: unknown;
   songs: unknown[];
 };
 
+export type RefusedPlaylist = { success: false; message: string };
+
 const nullIfEmpty = (value: unknown): unknown =>
   value === undefined || value === null || value === "" ? null : value;
 
 /**
- * The answer for a `playlist.json` text. The songs pass unchanged: "import-songs" takes the
- * fields it knows and the engine refuses a song without title or artist.
+ * The answer for a `playlist.json` text; text that is not JSON throws the parser's error. The
+ * name and the songs pass unchanged: "import-songs" takes the fields it knows and the engine
+ * refuses a song without title or artist.
  */
-export function importedPlaylist(text: string): ImportedPlaylist {
+export function importedPlaylist(text: string): ImportedPlaylist | RefusedPlaylist {
   const content: unknown = JSON.parse(text);
-  if (content === null || typeof content !== "object" || Array.isArray(content)) {
-    throw new ExchangeFileError(INVALID_PLAYLIST_DATA);
-  }
-  const data = content as Record<string, unknown>;
+  // Content that is not an object has neither a name nor songs.
+  const data =
+    content !== null && typeof content === "object" && !Array.isArray(content)
+      ? (content as Record<string, unknown>)
+      : {};
   const { name, songs } = data;
-  // A name that is not text could not make a playlist, so it is as invalid as an empty one.
-  if (typeof name !== "string" || name === "" || !Array.isArray(songs)) {
-    throw new ExchangeFileError(INVALID_PLAYLIST_DATA);
-  }
+  if (!name || !Array.isArray(songs)) return { success: false, message: INVALID_PLAYLIST_DATA };
   return {
     success: true,
     name,

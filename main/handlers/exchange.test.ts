@@ -202,10 +202,35 @@ describe("import-from-zip", () => {
     ["songs that are not a list", { "playlist.json": valid({ songs: {} }) }, INVALID_PLAYLIST_DATA],
     ["a list as the content", { "playlist.json": "[1,2]" }, INVALID_PLAYLIST_DATA],
     ["null as the content", { "playlist.json": "null" }, INVALID_PLAYLIST_DATA],
-  ])("refuses %s", async (_, entries, message) => {
+    ["a name of false", { "playlist.json": valid({ name: false }) }, INVALID_PLAYLIST_DATA],
+  ])("refuses %s, as an answer rather than a logged failure", async (_, entries, message) => {
     const file = await zipOf("bad.zip", entries);
     expect(await h.action("import-from-zip", file)).toEqual({ success: false, message });
+    expect(h.logger.errors).toEqual([]);
   });
+
+  it("passes a name that is not text unchanged", async () => {
+    const file = await zipOf("number.zip", { "playlist.json": valid({ name: 1999 }) });
+    expect(await h.action("import-from-zip", file)).toMatchObject({ success: true, name: 1999 });
+  });
+
+  it.each([["../notes.txt"], ["/abs/cover.png"]])(
+    "ignores another entry named %j, which a reader that checks names refuses",
+    async (name) => {
+      const stand = "x".repeat(name.length);
+      const file = await zipOf("odd.zip", { [stand]: "hello", "playlist.json": valid() });
+      // yazl will not write such a name, so it is put in place in both headers afterwards.
+      const bytes = readFileSync(file);
+      for (let at = bytes.indexOf(stand); at >= 0; at = bytes.indexOf(stand, at + 1)) {
+        bytes.write(name, at);
+      }
+      writeFileSync(file, bytes);
+      expect(await h.action("import-from-zip", file)).toMatchObject({
+        success: true,
+        name: "Shared",
+      });
+    },
+  );
 
   it("answers the parser's message for a playlist.json that is not JSON", async () => {
     const file = await zipOf("broken.zip", { "playlist.json": '{"name": "x", songs' });

@@ -4,6 +4,7 @@ import { dbAll, dbGet } from "../db.js";
 import {
   exchangeJson,
   importedPlaylist,
+  NO_PLAYLIST_ENTRY,
   readPlaylistEntry,
   writeExchangeZip,
   type ExchangePlaylist,
@@ -59,6 +60,8 @@ export function registerExchangeChannels(registry: ChannelRegistry, app: AppCont
 
   registry.action("import-from-zip", async (data) => {
     const file = asText(data, "the file path");
-    return importedPlaylist(await readPlaylistEntry(file));
+    const text = await readPlaylistEntry(file);
+    if (text === null) return { success: false, message: NO_PLAYLIST_ENTRY };
+    return importedPlaylist(text);
   });
 }
