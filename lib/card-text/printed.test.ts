@@ -105,6 +105,19 @@ describe("printedCardText", () => {
     expect(texts).toEqual(cellLines(cell, option).map((line) => line.text));
   });
 
+  it.each([
+    ["Band", "Old", "Band – Old"],
+    ["", "Solo", "Solo"],
+    ["Only", "", "Only"],
+    [" Band ", "Old ", " Band  – Old "],
+  ])("labels the song %j, %j as %j", (artist, title, label) => {
+    const rows = grid3([song("1", artist, title), null, null, null, null, null, null, null, null]);
+    const items = printedCardText([rows], content("Artist - Title"), {
+      songList: [{ artist, title }],
+    });
+    expect(new Set(items.slice(1).map((item) => item.label))).toEqual(new Set([label]));
+  });
+
   it("lists the header text after the playlist name only when there is one", () => {
     const labels = (header: string) =>
       printedCardText([], content("Title Only", header)).map((item) => item.label);

@@ -47,8 +47,12 @@ function lineText(value: unknown): string {
   return "";
 }
 
+/**
+ * The song as the card prints it, so the host can find it there: the same form as the list
+ * of songs gone from the playlist.
+ */
 function songLabel(artist: string, title: string): string {
-  return [artist.trim(), title.trim()].filter((part) => part !== "").join(LABEL_JOIN);
+  return [artist, title].filter((part) => part !== "").join(LABEL_JOIN);
 }
 
 function rowsOf(grid: unknown): unknown[][] {
