@@ -69,6 +69,12 @@ describe("sheets", () => {
     );
   });
 
+  it("fails on a card that is not a record, naming its place", () => {
+    expect(() => page({ cards: [...cards(1), null] as never })).toThrow(
+      "Card 2 is damaged and cannot be printed. Generate the cards again.",
+    );
+  });
+
   it("writes no length or coordinate with more than three decimals", () => {
     const html = page({ cards: cards(2), paper: "A4" });
     expect(html).not.toMatch(/\d\.\d{4,}(pt|")/);

@@ -149,6 +149,7 @@ function styleSheet(print: ReadonlyPrintSection, paper: PaperEntry, preview: boo
     `.songs{width:${paper.cssW};padding:0 ${SONGS_MARGIN}pt;color:#000}`,
     ".songs table{width:100%;border-collapse:collapse}",
     ".songs td{padding:0}",
+    ".songs tr{break-inside:avoid;page-break-inside:avoid}",
     `.songs .sp{height:${SONGS_MARGIN}pt}`,
     `.songs .heading{margin:0;padding-bottom:${SONGS_ROW_SIZE}pt;font-size:${SONGS_HEADING_SIZE}pt;` +
       `text-align:center;font-weight:${weight(p.header.bold)};overflow-wrap:anywhere}`,
@@ -214,7 +215,14 @@ export function buildCardsHtml(options: RenderCardsOptions, fitText: boolean): s
   }, {} as CarriedImages);
   const context = { print, paper, content: { ...content, playlistName }, images };
 
-  const cards = options.cards ?? [];
+  // A card that is not a record at all is as damaged as a bad grid: it fails the page
+  // under its place in the set.
+  const cards: CardInput[] = (Array.isArray(options.cards) ? options.cards : []).map(
+    (card: unknown, i) =>
+      card !== null && typeof card === "object"
+        ? (card as CardInput)
+        : { cardNumber: i + 1, grid: undefined },
+  );
   const svgOpen = (cls: string) =>
     `<svg class="${cls}" xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${num(paper.w)} ${num(paper.h)}">`;
   const sheets: string[] = [];
