@@ -89,7 +89,7 @@ function editor(): Locator {
 /** The editor's song table as [title, artist, start] texts, top to bottom. */
 async function editorRows(): Promise<string[][]> {
   return editor()
-    .locator(".songs-table tbody tr")
+    .locator(".songs-body .song-row")
     .evaluateAll((rows) =>
       rows.map((row) =>
         [...row.querySelectorAll("input")].map((input) => (input as HTMLInputElement).value),
@@ -187,7 +187,7 @@ describe("the Playlists screen and the playlist editor", () => {
         ["Walk - On - The Line", "Rail Band", "0:00"],
         ["Zebra Crossing", "The Stripes", "0:00"],
       ]);
-    const rows = editor().locator(".songs-table tbody tr");
+    const rows = editor().locator(".songs-body .song-row");
     await rows.nth(4).getByLabel("Title").fill("Abbey Crossing");
     const starts: [number, string, string][] = [
       [0, "2:30", "2:30"],

@@ -422,31 +422,31 @@ export function PlaylistEditor(props: PlaylistEditorProps) {
 
       <h3 className="songs-heading">Songs ({rows.length})</h3>
       <div className="songs-box" ref={songsBox}>
-        <table className="data-table songs-table" aria-label="Songs">
-          <colgroup>
-            <col />
-            <col />
-            <col className="col-start" />
-            <col className="col-source" />
-            <col className="col-delete" />
-          </colgroup>
-          <thead>
-            <tr>
-              <th scope="col">Title</th>
-              <th scope="col">Artist</th>
-              <th scope="col">Start (m:ss)</th>
-              <th scope="col">Source</th>
-              <th scope="col">
+        {/* Grid rows rather than a <table>: each row can then skip rendering while out of
+            view, which keeps typing quick in a table of thousands of songs. */}
+        <div
+          className="songs-table"
+          role="table"
+          aria-label="Songs"
+          aria-rowcount={rows.length + 1}
+        >
+          <div className="songs-head" role="rowgroup">
+            <div className="song-row" role="row">
+              <div role="columnheader">Title</div>
+              <div role="columnheader">Artist</div>
+              <div role="columnheader">Start (m:ss)</div>
+              <div role="columnheader">Source</div>
+              <div role="columnheader">
                 <span className="sr-only">Remove</span>
-              </th>
-            </tr>
-          </thead>
-          <tbody aria-busy={loading}>
+              </div>
+            </div>
+          </div>
+          <div className="songs-body" role="rowgroup" aria-busy={loading}>
             {rows.map((row) => (
               <SongTableRow key={row.localId} row={row} onEdit={editRow} onDelete={deleteRow} />
             ))}
-          </tbody>
-        </table>
+          </div>
+        </div>
         {rows.length === 0 && (
           <div className="songs-empty">
             {loading ? "Loading songs…" : "No songs yet. Add songs or import them from a file."}
@@ -476,24 +476,24 @@ const SongTableRow = memo(function SongTableRow({ row, onEdit, onDelete }: RowPr
   }
 
   return (
-    <tr>
-      <td>
+    <div className="song-row" role="row">
+      <div role="cell">
         <input
           className="cell-input"
           aria-label="Title"
           value={row.title}
           onChange={(event) => onEdit(id, { title: event.target.value })}
         />
-      </td>
-      <td>
+      </div>
+      <div role="cell">
         <input
           className="cell-input"
           aria-label="Artist"
           value={row.artist}
           onChange={(event) => onEdit(id, { artist: event.target.value })}
         />
-      </td>
-      <td>
+      </div>
+      <div role="cell">
         <input
           className="cell-input"
           aria-label="Start (m:ss)"
@@ -509,15 +509,15 @@ const SongTableRow = memo(function SongTableRow({ row, onEdit, onDelete }: RowPr
             }
           }}
         />
-      </td>
-      <td>
+      </div>
+      <div role="cell">
         {row.spotify_uri ? (
           <span className="badge badge-spotify">Spotify</span>
         ) : (
           <span className="muted">—</span>
         )}
-      </td>
-      <td>
+      </div>
+      <div role="cell">
         <button
           type="button"
           className="icon-button icon-button-danger"
@@ -527,7 +527,7 @@ const SongTableRow = memo(function SongTableRow({ row, onEdit, onDelete }: RowPr
         >
           <IconGlyph name="delete" size={16} />
         </button>
-      </td>
-    </tr>
+      </div>
+    </div>
   );
 });
