@@ -19,7 +19,7 @@ export interface RunningApp {
   db: Db;
   registry: ChannelRegistry;
   context: AppContext;
-  /** Closes the database and the bridge; for tests and the orderly end of a run. */
+  /** Closes the database; the host closes its own bridge. */
   stop(): Promise<void>;
 }
 
@@ -71,9 +71,12 @@ export async function startApp(host: Platform, logger: Logger = console): Promis
   const createWindow = () => {
     mainWindow = host.createWindow({ title: APP_NAME, width: 800, height: 600, maximize: true });
   };
-  host.lifecycle.on("ready", createWindow);
-  host.lifecycle.on("activate", () => {
-    if (!context.mainWindow()) createWindow();
+  host.lifecycle.on("ready", () => {
+    createWindow();
+    // From now on a dock click on a running application without a window opens one.
+    host.lifecycle.on("activate", () => {
+      if (!context.mainWindow()) createWindow();
+    });
   });
   host.lifecycle.on("window-all-closed", () => {
     mainWindow = null;

@@ -49,6 +49,18 @@ export function asText(value: unknown, what: string): string {
   return value;
 }
 
+/**
+ * A value from the window bound to SQL as it was sent: text, a number or null (absent is
+ * null). Anything else is refused rather than stored in a form the host never typed.
+ */
+export function asSqlValue(value: unknown, what: string): string | number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === "string" || (typeof value === "number" && Number.isFinite(value))) {
+    return value;
+  }
+  throw new BadRequest(`The request was not understood: ${what} must be text or a number.`);
+}
+
 function defaultDescribe(data: unknown): unknown {
   // Ids and paths are what most channels take; records may hold secrets, so they are not shown.
   return typeof data === "string" || typeof data === "number" ? data : undefined;

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { asSqlValue } from "./channels.js";
 import { dbAll, type Db, type Logger, type SqlValue } from "./db.js";
 
 export interface SongInput {
@@ -10,21 +11,12 @@ export interface SongInput {
   album_art_url?: unknown;
 }
 
-// Values go to SQLite as they were sent; a wrong type makes the engine refuse the row, which
-// rolls the whole import back, rather than storing something the host never typed.
-function bindable(value: unknown): SqlValue {
-  if (value === undefined) return null;
-  if (typeof value === "boolean") return value ? 1 : 0;
-  if (typeof value === "string" || typeof value === "number" || value === null) return value;
-  return JSON.stringify(value);
+function nullIfEmpty(value: unknown, what: string): SqlValue {
+  return value === "" ? null : asSqlValue(value, what);
 }
 
-function nullIfEmpty(value: unknown): SqlValue {
-  return value === "" ? null : bindable(value);
-}
-
-function nullIfZero(value: unknown): SqlValue {
-  return value === 0 ? null : bindable(value);
+function nullIfZero(value: unknown, what: string): SqlValue {
+  return value === 0 ? null : asSqlValue(value, what);
 }
 
 /**
@@ -47,12 +39,13 @@ export function importSongs(
       const start = song.start_time;
       insertSong.run(
         id,
-        bindable(song.title),
-        bindable(song.artist),
-        start === undefined || start === null ? 0 : bindable(start),
-        nullIfEmpty(song.spotify_uri),
-        nullIfZero(song.duration_ms),
-        nullIfEmpty(song.album_art_url),
+        // A null title or artist reaches the engine, whose not-null rule undoes the import.
+        asSqlValue(song.title, "a song's title"),
+        asSqlValue(song.artist, "a song's artist"),
+        nullIfZero(start, "a song's start time") ?? 0,
+        nullIfEmpty(song.spotify_uri, "a song's Spotify address"),
+        nullIfZero(song.duration_ms, "a song's duration"),
+        nullIfEmpty(song.album_art_url, "a song's album picture"),
       );
       insertMember.run(playlistId, id);
     }

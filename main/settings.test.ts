@@ -86,6 +86,19 @@ describe("settings", () => {
     expect(logged).not.toMatch(/s3cr3t|AIza|access-tok|refresh-tok/);
   });
 
+  it("protects a secret sent as a number and refuses a value that is not text or a number", async () => {
+    await t.invoke("update-settings", { youtube_api_key: 12345 });
+    expect(rawRow().youtube_api_key).toMatch(/^enc:v1:keyfile:/);
+    expect(await t.invoke("get-settings")).toMatchObject({ youtube_api_key: "12345" });
+    expect(
+      await t.invoke("update-settings", { number_of_cards: { n: 3 }, header_text: "kept?" }),
+    ).toEqual({
+      success: false,
+      message: expect.stringContaining("number_of_cards must be text or a number"),
+    });
+    expect(rawRow()).toMatchObject({ number_of_cards: 10, header_text: null });
+  });
+
   it("reads an older key in the clear and protects it when it is next written", async () => {
     t.app.db.prepare("UPDATE settings SET youtube_api_key = 'plain-old-key' WHERE id = 1").run();
     expect(await t.invoke("get-settings")).toMatchObject({ youtube_api_key: "plain-old-key" });

@@ -1,4 +1,4 @@
-import { asRecord, type ChannelRegistry } from "./channels.js";
+import { asRecord, asSqlValue, type ChannelRegistry } from "./channels.js";
 import type { AppContext } from "./context.js";
 import { dbGet, dbRun, type Db, type SqlValue } from "./db.js";
 import type { CredentialProtection } from "../platform/types.js";
@@ -29,19 +29,13 @@ const NEVER_TO_WINDOW = ["spotify_access_token", "spotify_refresh_token"];
 // Column names are interpolated into SQL, so only plain identifiers from our own code pass.
 const IDENTIFIER = /^[a-z_][a-z0-9_]*$/i;
 
-function bindable(value: unknown): SqlValue {
-  if (value === undefined || value === null) return null;
-  if (typeof value === "boolean") return value ? 1 : 0;
-  if (typeof value === "string" || typeof value === "number") return value;
-  return JSON.stringify(value);
-}
-
 export function createSettingsStore(db: Db, credentials: CredentialProtection): SettingsStore {
   function stored(column: string, value: unknown): SqlValue {
-    if (SECRET_COLUMNS.has(column) && typeof value === "string" && value !== "") {
-      return credentials.protect(value);
+    const plain = asSqlValue(value, column);
+    if (SECRET_COLUMNS.has(column) && plain !== null && plain !== "") {
+      return credentials.protect(String(plain));
     }
-    return bindable(value);
+    return plain;
   }
 
   return {
@@ -99,10 +93,11 @@ export function registerSettingsChannels(registry: ChannelRegistry, app: AppCont
     },
     {
       // Names only: the values may be secrets.
-      describe: (data) =>
-        data !== null && typeof data === "object"
-          ? WINDOW_FIELDS.filter((c) => Object.prototype.hasOwnProperty.call(data, c)).join(", ")
-          : undefined,
+      describe: (data) => {
+        if (data === null || typeof data !== "object") return undefined;
+        const names = WINDOW_FIELDS.filter((c) => Object.prototype.hasOwnProperty.call(data, c));
+        return names.length > 0 ? names.join(", ") : undefined;
+      },
     },
   );
 

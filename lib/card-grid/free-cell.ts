@@ -8,5 +8,5 @@ export const FREE_CELL_ID = "__free__";
 export function defaultIsFreeCell(cell: unknown): boolean {
   if (cell === null || typeof cell !== "object") return false;
   const { id, title } = cell as { id?: unknown; title?: unknown };
-  return id === FREE_CELL_ID || (id === null && title === "FREE");
+  return id === FREE_CELL_ID || ((id === null || id === undefined) && title === "FREE");
 }

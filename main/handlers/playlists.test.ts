@@ -195,6 +195,12 @@ describe("data of the wrong shape", () => {
     ["import-songs", { playlistId: "p" }, { success: false }],
     ["import-songs", { playlistId: "p", songs: "not a list" }, { success: false }],
     ["import-songs", { playlistId: "p", songs: [5] }, { success: false }],
+    [
+      "import-songs",
+      { playlistId: "p", songs: [{ title: { a: 1 }, artist: true }] },
+      { success: false },
+    ],
+    ["create-playlist", { name: ["list"] }, { success: false }],
     ["update-playlist-name", "just text", { success: false }],
     ["delete-playlist", { id: 1 }, { success: false }],
     ["update-song", null, { success: false }],

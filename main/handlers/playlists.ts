@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { asRecord, asText, BadRequest, type ChannelRegistry } from "../channels.js";
+import { asRecord, asSqlValue, asText, BadRequest, type ChannelRegistry } from "../channels.js";
 import type { AppContext } from "../context.js";
 import { dbAll, dbRun } from "../db.js";
 import { importSongs, type SongInput } from "../playlist-store.js";
@@ -34,20 +34,17 @@ export function registerPlaylistChannels(registry: ChannelRegistry, app: AppCont
         typeof data === "string" || data === undefined || data === null
           ? { name: data }
           : asRecord(data);
-      const name = record.name;
-      if (name !== undefined && name !== null && typeof name !== "string") {
-        throw new BadRequest("The playlist name must be text.");
-      }
+      const name = asSqlValue(record.name, "the playlist name");
       const id = randomUUID();
       dbRun(
         db,
         "INSERT INTO playlists (id, name, cardsUpdated, is_spotify, spotify_playlist_id, spotify_snapshot_id) VALUES (?, ?, 0, ?, ?, ?)",
         [
           id,
-          name ?? null,
+          name,
           record.isSpotify === true ? 1 : 0,
-          typeof record.spotifyPlaylistId === "string" ? record.spotifyPlaylistId : null,
-          typeof record.spotifySnapshotId === "string" ? record.spotifySnapshotId : null,
+          asSqlValue(record.spotifyPlaylistId, "the Spotify playlist id"),
+          asSqlValue(record.spotifySnapshotId, "the Spotify snapshot id"),
         ],
       );
       return { success: true, id };
@@ -59,9 +56,8 @@ export function registerPlaylistChannels(registry: ChannelRegistry, app: AppCont
     "update-playlist-name",
     (data) => {
       const record = asRecord(data);
-      const name = asText(record.name, "the playlist name");
       dbRun(db, "UPDATE playlists SET name = ? WHERE id = ?", [
-        name,
+        asSqlValue(record.name, "the playlist name"),
         asText(record.playlistId, "the playlist id"),
       ]);
       return { success: true };
@@ -119,9 +115,9 @@ export function registerPlaylistChannels(registry: ChannelRegistry, app: AppCont
     (data) => {
       const record = asRecord(data);
       dbRun(db, "UPDATE songs SET title = ?, artist = ?, start_time = ? WHERE id = ?", [
-        asText(record.title, "the title"),
-        asText(record.artist, "the artist"),
-        typeof record.start_time === "number" ? record.start_time : 0,
+        asSqlValue(record.title, "the title"),
+        asSqlValue(record.artist, "the artist"),
+        asSqlValue(record.start_time, "the start time") ?? 0,
         asText(record.songId, "the song id"),
       ]);
       return { success: true };
