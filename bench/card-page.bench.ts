@@ -53,20 +53,19 @@ export default async function cardPageBench(): Promise<void> {
     writeFileSync(files.plain, buildCardsHtml(options, false));
 
     const times = { fitted: [] as number[], plain: [] as number[] };
-    const loadToReady = { fitted: [] as number[], plain: [] as number[] };
     let stats: FitStats | undefined;
     // Alternate the two pages so that a slow moment of the machine does not favour one.
     for (let run = 0; run < RUNS; run++) {
       for (const kind of ["fitted", "plain"] as const) {
         const page = await browser.newPage();
         const start = performance.now();
+        // The script fits the text before the load event fires, so the time runs from
+        // the start of navigation.
         await page.goto(`file://${files[kind]}`);
-        const loaded = performance.now();
         const report = await page.evaluate("window.__cardsReady");
         const ready = performance.now();
         if (!report) throw new Error(`The ${kind} page gave no report.`);
         times[kind].push(ready - start);
-        loadToReady[kind].push(ready - loaded);
         if (kind === "fitted") stats = (await page.evaluate("window.__cardsFitStats")) as FitStats;
         await page.close();
       }
@@ -80,10 +79,6 @@ export default async function cardPageBench(): Promise<void> {
     console.log(
       `navigation to __cardsReady, median of ${RUNS}: fitted ${fitted.toFixed(0)} ms, ` +
         `fitting disabled ${plain.toFixed(0)} ms, ratio ${(fitted / plain).toFixed(2)}`,
-    );
-    console.log(
-      `load event to __cardsReady: fitted ${median(loadToReady.fitted).toFixed(0)} ms, ` +
-        `fitting disabled ${median(loadToReady.plain).toFixed(0)} ms`,
     );
     console.log(
       `fit measurements: ${stats?.squareMeasurements} squares (${SONGS} distinct songs and the ` +
