@@ -73,6 +73,7 @@ function NoticeDialog({
   onAnswer: (answer: boolean) => void;
 }) {
   const primary = useRef<HTMLButtonElement>(null);
+  const no = useRef<HTMLButtonElement>(null);
   const isConfirm = showing.kind === "confirm";
   return (
     <Dialog
@@ -80,11 +81,12 @@ function NoticeDialog({
       title={isConfirm ? "Confirm" : "Notice"}
       role="alertdialog"
       onClose={() => onAnswer(false)}
-      initialFocus={primary}
+      // The questions asked here delete or discard something: Enter alone answers No.
+      initialFocus={isConfirm ? no : primary}
       footer={
         isConfirm ? (
           <>
-            <button type="button" className="button" onClick={() => onAnswer(false)}>
+            <button ref={no} type="button" className="button" onClick={() => onAnswer(false)}>
               No
             </button>
             <button
