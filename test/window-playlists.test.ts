@@ -44,9 +44,9 @@ afterEach(async () => {
   await page?.close();
 });
 
-async function openWindow(hash = ""): Promise<Page> {
+async function openWindow(hash = "", target: TestApp = app): Promise<Page> {
   page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-  await page.goto(app.url + hash);
+  await page.goto(target.url + hash);
   await page.locator('.playlists-table tbody[aria-busy="false"]').waitFor();
   return page;
 }
@@ -425,6 +425,46 @@ describe("the window frame", () => {
     expect(await playlistRow("Survivor").count()).toBe(1);
     const all = (await app.invoke("get-playlists")) as { name: string }[];
     expect(all.some((p) => p.name === "Survivor")).toBe(true);
+  });
+
+  it("drives the update button from the check and the update events", async () => {
+    // The updater is not part of this build yet: on an application of its own, stand-ins
+    // answer as its channels do.
+    const own = await startTestApp({ quiet: true });
+    try {
+      const sent: string[] = [];
+      own.app.registry.handle("check-for-updates", () => ({ available: true, version: "2.1.0" }));
+      for (const channel of ["download-update", "quit-and-install"]) {
+        own.app.registry.handle(channel, () => {
+          sent.push(channel);
+        });
+      }
+      await openWindow("", own);
+      const button = page.locator(".update-button");
+      const events = own.host.bridge();
+      await expect.poll(() => button.innerText()).toBe("Update available (v2.1.0)");
+
+      await button.click();
+      await expect.poll(() => button.innerText()).toBe("Downloading… 0%");
+      expect(await button.isDisabled()).toBe(true);
+      events.broadcast("update-event", { type: "download-progress", percent: 41.6 });
+      await expect.poll(() => button.innerText()).toBe("Downloading… 42%");
+
+      events.broadcast("update-event", { type: "error", message: "The download broke off." });
+      await expectNotice("Update error: The download broke off.");
+      expect(await button.innerText()).toBe("Update available (v2.1.0)");
+
+      await button.click();
+      events.broadcast("update-event", { type: "downloaded", version: "2.1.0" });
+      await expect.poll(() => button.innerText()).toBe("Restart to update");
+      await button.click();
+      await expect
+        .poll(() => sent)
+        .toEqual(["download-update", "download-update", "quit-and-install"]);
+    } finally {
+      await page.close();
+      await own.stop();
+    }
   });
 
   it("collapses the sidebar to icons that keep their names", async () => {
