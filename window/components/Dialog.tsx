@@ -44,6 +44,8 @@ export interface DialogProps {
   role?: "dialog" | "alertdialog";
   /** The element to focus first; otherwise the first field or button of the body. */
   initialFocus?: React.RefObject<HTMLElement | null>;
+  /** The id of the text that says what a notice or question is about. */
+  describedBy?: string;
 }
 
 export function Dialog(props: DialogProps) {
@@ -60,6 +62,7 @@ function OpenDialog({
   footer,
   role = "dialog",
   initialFocus,
+  describedBy,
 }: DialogProps) {
   const titleId = useId();
   const panelRef = useRef<HTMLDivElement>(null);
@@ -136,6 +139,7 @@ function OpenDialog({
         role={role}
         aria-modal="true"
         aria-labelledby={titleId}
+        aria-describedby={describedBy}
         tabIndex={-1}
         onKeyDown={keepFocusInside}
       >

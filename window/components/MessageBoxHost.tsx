@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import { bridge, type MessageBoxRequest } from "../bridge.js";
 import { Dialog } from "./Dialog.js";
 
@@ -48,9 +48,11 @@ function MessageBox({ waiting }: { waiting: Waiting }) {
   const { request, answer } = waiting;
   const defaultButton = useRef<HTMLButtonElement>(null);
   const defaultId = request.defaultId ?? 0;
+  const messageId = useId();
   return (
     <Dialog
       open
+      describedBy={messageId}
       role="alertdialog"
       title={request.title || "Zarvel Card Generator"}
       onClose={() => answer(cancelIndex(request))}
@@ -67,7 +69,9 @@ function MessageBox({ waiting }: { waiting: Waiting }) {
         </button>
       ))}
     >
-      <p className="dialog-message">{request.message}</p>
+      <p id={messageId} className="dialog-message">
+        {request.message}
+      </p>
       {request.detail && <p className="dialog-detail">{request.detail}</p>}
     </Dialog>
   );

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useMemo, useRef, useState } from "react";
+import { createContext, useCallback, useContext, useId, useMemo, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import { Dialog } from "./Dialog.js";
 
@@ -75,9 +75,11 @@ function NoticeDialog({
   const primary = useRef<HTMLButtonElement>(null);
   const no = useRef<HTMLButtonElement>(null);
   const isConfirm = showing.kind === "confirm";
+  const messageId = useId();
   return (
     <Dialog
       open
+      describedBy={messageId}
       title={isConfirm ? "Confirm" : "Notice"}
       role="alertdialog"
       onClose={() => onAnswer(false)}
@@ -110,7 +112,9 @@ function NoticeDialog({
         )
       }
     >
-      <p className="dialog-message">{showing.message}</p>
+      <p id={messageId} className="dialog-message">
+        {showing.message}
+      </p>
     </Dialog>
   );
 }

@@ -256,19 +256,25 @@ export function PlaylistEditor(props: PlaylistEditorProps) {
       footer={
         <>
           {showSpotifyExport && (
-            <button
-              type="button"
-              className="button button-spotify dialog-footer-start"
-              disabled={busy || rows.length === 0}
+            // The tip sits on a wrapper: a disabled button gets no pointer events, and "Add
+            // songs first" matters exactly while it is disabled.
+            <span
+              className="dialog-footer-start"
               data-tooltip={
                 rows.length === 0
                   ? "Add songs first"
                   : "Find these songs on Spotify and export a track list to paste into Spotify"
               }
-              onClick={() => onExportForSpotify(rows, name.trim() || "Zarvel Playlist")}
             >
-              Export for Spotify
-            </button>
+              <button
+                type="button"
+                className="button button-spotify"
+                disabled={busy || rows.length === 0}
+                onClick={() => onExportForSpotify(rows, name.trim() || "Zarvel Playlist")}
+              >
+                Export for Spotify
+              </button>
+            </span>
           )}
           <button type="button" className="button" onClick={onClose}>
             Close
