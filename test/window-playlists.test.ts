@@ -278,10 +278,20 @@ describe("the Playlists screen and the playlist editor", () => {
       "Error generating 4x4 cards: Playlist must have at least 16 unique songs for 4x4 cards.",
     );
 
-    // Cancel and Escape close the dialog without generating.
-    await playlistRow("bingo Alpha").getByRole("button", { name: "Generate cards" }).click();
-    await page.keyboard.press("Escape");
-    await page.getByRole("dialog", { name: "Select Grid Type" }).waitFor({ state: "detached" });
+    // Escape, a click outside and the close button each close the dialog without generating.
+    const dismissals: (() => Promise<void>)[] = [
+      () => page.keyboard.press("Escape"),
+      () => page.mouse.click(1270, 890),
+      () => gridDialog.getByRole("button", { name: "Close" }).click(),
+    ];
+    const gridDialog = page.getByRole("dialog", { name: "Select Grid Type" });
+    for (const dismiss of dismissals) {
+      await playlistRow("bingo Alpha").getByRole("button", { name: "Generate cards" }).click();
+      await gridDialog.waitFor();
+      await dismiss();
+      await gridDialog.waitFor({ state: "detached" });
+    }
+    await page.waitForTimeout(100);
     expect(await notice().count()).toBe(0);
   });
 
@@ -353,6 +363,58 @@ describe("the Playlists screen and the playlist editor", () => {
     await page.getByRole("button", { name: "Import Playlist (Zip)" }).click();
     await page.waitForTimeout(200);
     expect(await notice().count()).toBe(0);
+  });
+
+  it("imports from YouTube only with a key, and reports each kind of outcome", async () => {
+    await openWindow();
+    await page.getByRole("button", { name: "Add Playlist" }).click();
+    expect(await editor().getByRole("button", { name: "Import from YouTube" }).count()).toBe(0);
+    expect(await editor().getByRole("button", { name: "Export for Spotify" }).count()).toBe(0);
+    await page.close();
+
+    // The YouTube channel comes with a later part of the application: on an application of its
+    // own, a stand-in answers as it does.
+    const own = await startTestApp({ quiet: true });
+    try {
+      const answers: unknown[] = [
+        "throw",
+        { success: false, message: "This playlist is private." },
+        { success: true, songs: [{ title: "Clip One", artist: "Vlogger" }, { title: "Clip Two" }] },
+      ];
+      const asked: unknown[] = [];
+      own.app.registry.handle("import-youtube-playlist", (data) => {
+        asked.push(data);
+        const answer = answers.shift();
+        if (answer === "throw") throw new Error("The service could not be reached.");
+        return answer;
+      });
+      await own.invoke("update-settings", { youtube_api_key: "a-key" });
+      await openWindow("", own);
+      await page.getByRole("button", { name: "Add Playlist" }).click();
+      await editor().getByRole("button", { name: "Import from YouTube" }).click();
+      const field = editor().getByPlaceholder("YouTube Playlist URL");
+      const importButton = editor().getByRole("button", { name: "Import", exact: true });
+      expect(await importButton.isDisabled()).toBe(true);
+      await field.fill("  https://www.youtube.com/playlist?list=PL1  ");
+
+      await importButton.click();
+      await expectNotice("Failed to import from YouTube.");
+      await importButton.click();
+      await expectNotice("Error: This playlist is private.");
+      expect(await editorRows()).toEqual([]);
+      await field.press("Enter");
+      await expectNotice("Imported 2 songs from YouTube");
+      expect(await editorRows()).toEqual([
+        ["Clip One", "Vlogger", "0:00"],
+        ["Clip Two", "", "0:00"],
+      ]);
+      expect(asked).toEqual(
+        Array(3).fill({ playlistUrl: "https://www.youtube.com/playlist?list=PL1" }),
+      );
+    } finally {
+      await page.close();
+      await own.stop();
+    }
   });
 
   it("deletes a playlist only after Yes", async () => {
