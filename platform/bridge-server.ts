@@ -111,7 +111,9 @@ export class BridgeServer {
             : cancel,
         ),
       );
-      this.sendTo(page, { type: "dialog", id, ...options });
+      // The box's own kind travels as `boxType`: `type` names the message.
+      const { type: boxType, ...box } = options;
+      this.sendTo(page, { ...box, boxType, type: "dialog", id });
     });
   }
 

@@ -85,10 +85,21 @@ describe("the page's bridge client", () => {
   });
 
   it("answers a message box through the frame's handler, cancel without one", async () => {
-    const box = { message: "Sure?", buttons: ["Save Anyway", "Cancel"], defaultId: 1, cancelId: 1 };
+    const box = {
+      type: "warning" as const,
+      message: "Sure?",
+      buttons: ["Save Anyway", "Cancel"],
+      defaultId: 1,
+      cancelId: 1,
+    };
     expect(await server.messageBox(box)).toBe(1);
-    client.bridge.setDialogHandler(async (request) => request.buttons.indexOf("Save Anyway"));
+    const seen: unknown[] = [];
+    client.bridge.setDialogHandler(async (request) => {
+      seen.push(request);
+      return request.buttons.indexOf("Save Anyway");
+    });
     expect(await server.messageBox(box)).toBe(0);
+    expect(seen).toEqual([box]);
     client.bridge.setDialogHandler(null);
   });
 });

@@ -91,8 +91,9 @@ class BridgeClient implements UiBridge {
         return;
       }
       case "dialog": {
-        const { id, ...request } = message;
-        void this.answerDialog(Number(id), request as unknown as MessageBoxRequest);
+        const { id, type: _message, boxType, ...box } = message;
+        const request = { ...box, type: boxType } as unknown as MessageBoxRequest;
+        void this.answerDialog(Number(id), request);
         return;
       }
     }
