@@ -125,6 +125,18 @@ describe("printContrastWarnings", () => {
       [],
     ],
     [
+      "an unreadable artist when the display option is empty, so only titles print",
+      (t: Theme) => (t.print.artist.color = "#fafafa"),
+      { displayOption: "" },
+      [],
+    ],
+    [
+      "an unreadable artist when the display option is absent",
+      (t: Theme) => (t.print.artist.color = "#fafafa"),
+      { displayOption: undefined },
+      [ARTIST],
+    ],
+    [
       "an unreadable title when only artists print",
       (t: Theme) => (t.print.title.color = "#fafafa"),
       { displayOption: "Artist Only" },

@@ -91,7 +91,9 @@ export function printContrastWarnings(
   if (p.card.image !== null && p.card.imageOpacity > 0 && p.card.bgOpacity < 1) {
     return [PICTURE_WARNING];
   }
-  const displayOption = content.displayOption || "Artist - Title";
+  // Only an absent option means the default: any other text, the empty one included, prints
+  // the title alone, and the warnings must judge what the squares print.
+  const displayOption = content.displayOption ?? "Artist - Title";
   const hasHeaderText = content.hasHeaderText ?? true;
   const hasFreeSquare = content.hasFreeSquare ?? true;
   const surfaces = printSurfaces(theme);
