@@ -81,6 +81,9 @@ describe("reading and resolving stored themes", () => {
     expect(resolveTheme(h.app, party.id).id).toBe(party.id);
     expect(resolveTheme(h.app, "quenrit-classic").id).toBe("quenrit-classic");
     expect(resolveTheme(h.app, "gone").id).toBe("quenrit-classic");
+    // Only an absent id falls back to the default; an empty one names no theme.
+    expect(resolveTheme(h.app, null).id).toBe(quiz.id);
+    expect(resolveTheme(h.app, "").id).toBe("quenrit-classic");
     h.app.settings.setSettingsFields({ default_theme_id: "gone" });
     const fallback = resolveTheme(h.app);
     expect(fallback).toEqual(classicCopy());

@@ -73,7 +73,8 @@ export function themeFromRow(row: Row): Theme {
 
 /** The theme to print with: the given one, else the default, else Classic. Never fails for a missing theme. */
 export function resolveTheme(store: ThemeStoreContext, id?: string | null): Theme {
-  const wanted = id || store.settings.getSettingsRow().default_theme_id;
+  // An empty id is an id given, naming no theme: only an absent one falls back to the default.
+  const wanted = id ?? store.settings.getSettingsRow().default_theme_id;
   if (typeof wanted !== "string" || wanted === "" || wanted === CLASSIC_ID) return classicCopy();
   const row = themeRow(store.db, wanted);
   return row ? themeFromRow(row) : classicCopy();
@@ -216,7 +217,9 @@ export function listThemes(store: ThemeStoreContext): ThemeList {
 
 /** Opens a theme for editing; unsaved picks of earlier editing are dropped first. */
 export function getTheme(db: Db, id?: string | null): { theme: Theme | null; builtIn: boolean } {
-  if (!id || id === CLASSIC_ID) return { theme: classicCopy(), builtIn: true };
+  if (id === undefined || id === null || id === CLASSIC_ID) {
+    return { theme: classicCopy(), builtIn: true };
+  }
   const row = themeRow(db, id);
   if (!row) return { theme: null, builtIn: false };
   deletePendingPictures(db, id);
@@ -265,7 +268,7 @@ export function duplicateTheme(
   id?: string | null,
   name?: string | null,
 ): Theme {
-  const source = resolveTheme(store, id || CLASSIC_ID);
+  const source = resolveTheme(store, id ?? CLASSIC_ID);
   const copy = { ...source, name: name ?? `${source.name} copy` };
   return insertTheme(store.db, copy, themeImages(store.db, source.id));
 }
@@ -274,7 +277,9 @@ export function deleteTheme(
   store: ThemeStoreContext,
   id?: string | null,
 ): { success: true } | Refusal {
-  if (!id || id === CLASSIC_ID) return { success: false, message: CLASSIC_DELETE_MESSAGE };
+  if (id === undefined || id === null || id === CLASSIC_ID) {
+    return { success: false, message: CLASSIC_DELETE_MESSAGE };
+  }
   dbRun(store.db, "DELETE FROM theme_images WHERE theme_id = ?", [id]);
   dbRun(store.db, "DELETE FROM themes WHERE id = ?", [id]);
   if (store.settings.getSettingsRow().default_theme_id === id) {

@@ -282,10 +282,9 @@ describe('"list-themes" and "get-theme"', () => {
       builtIn: true,
     });
     expect(await h.invoke("get-theme")).toEqual({ theme: classicCopy(), builtIn: true });
-    expect(await h.invoke("get-theme", { id: "nothing-here" })).toEqual({
-      theme: null,
-      builtIn: false,
-    });
+    for (const id of ["nothing-here", ""]) {
+      expect(await h.invoke("get-theme", { id })).toEqual({ theme: null, builtIn: false });
+    }
   });
 
   it("deletes the theme's pending pictures when it is opened, and keeps the saved ones", async () => {
@@ -506,12 +505,16 @@ describe('"delete-theme" and "set-default-theme"', () => {
     expect(await h.invoke("list-themes")).toMatchObject({ defaultThemeId: "quenrit-classic" });
   });
 
-  it("deletes an unknown id successfully and leaves another default alone", async () => {
-    const theme = await newTheme("Party");
-    await h.action("set-default-theme", { id: theme.id });
-    expect(await h.action("delete-theme", { id: "unknown" })).toEqual({ success: true });
-    expect(settingsRow().default_theme_id).toBe(theme.id);
-  });
+  it.each([["unknown"], [""]])(
+    "deletes the unknown id %j successfully and leaves another default alone",
+    async (id) => {
+      const theme = await newTheme("Party");
+      await h.action("set-default-theme", { id: theme.id });
+      expect(await h.action("delete-theme", { id })).toEqual({ success: true });
+      expect(settingsRow().default_theme_id).toBe(theme.id);
+      expect(themeNames()).toEqual(["Party"]);
+    },
+  );
 
   it.each([[{ id: "unknown" }], [{ id: "quenrit-classic" }], [{}]])(
     "makes Classic the default for %j",
