@@ -21,6 +21,8 @@ describe("uniqueThemeName", () => {
     ["Party (7)", ["party (7)"], "Party (2)"],
     ["Party (2)", ["Party (2)", "PARTY (3)"], "Party (4)"],
     ["Party(2)", ["Party(2)"], "Party (2)"],
+    ["Party\u3000(5)", ["party\u3000(5)"], "Party (2)"],
+    ["Party\ufeff(5)", ["party\ufeff(5)"], "Party\ufeff (2)"],
     ["Été", ["ÉTÉ"], "Été (2)"],
     ["", [""], "Untitled theme (2)"],
     [long, [long], `${"x".repeat(54)} (2)`],

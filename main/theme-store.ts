@@ -51,7 +51,8 @@ export const CLASSIC_DELETE_MESSAGE = "Quenrit Classic is built in and cannot be
 const UNTITLED = "Untitled theme";
 // Room for a suffix of up to three digits: " (999)".
 const NAME_BASE_LENGTH = MAX_NAME - 6;
-const BRACKET_NUMBER = /\s*\(\d+\)$/u;
+// White space as Unicode counts it, as the theme readings do: \s would also take U+FEFF.
+const BRACKET_NUMBER = /\p{White_Space}*\(\d+\)$/u;
 
 function themeRow(db: Db, id: string): Row | undefined {
   return dbGet(db, "SELECT * FROM themes WHERE id = ?", [id]);
