@@ -90,6 +90,21 @@ describe("reencodeImage stores only the encoder's output", () => {
     expect(await reencodeImage(jpeg, { maxBytes: 10_000 })).toBeNull();
   });
 
+  it("scales a JPEG three times too wide from its whole decoded picture, with lanczos", async () => {
+    // At a third of the size the JPEG decoder could halve the picture itself before lanczos
+    // runs; the stored picture must equal the one scaled from every decoded pixel.
+    const jpeg = await smoothJpeg(6000, 600);
+    const full = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+    const { width, height, channels } = full.info;
+    const reference = await sharp(full.data, { raw: { width, height, channels } })
+      .resize({ width: 2000, kernel: "lanczos3" })
+      .jpeg({ quality: 88 })
+      .toBuffer();
+    const result = await reencodeImage(jpeg);
+    expect(await sizeOf(result!.data)).toEqual({ format: "jpeg", width: 2000, height: 200 });
+    expect(result!.data.equals(reference)).toBe(true);
+  });
+
   it("scales a tall picture by its height", async () => {
     const result = await reencodeImage(await smoothJpeg(1000, 4000));
     expect(await sizeOf(result!.data)).toEqual({ format: "jpeg", width: 500, height: 2000 });

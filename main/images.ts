@@ -79,7 +79,9 @@ async function decodeWithin(bytes: Uint8Array, edge: number): Promise<DecodedIma
   let pipeline = input.toColourspace("srgb");
   if (Math.max(width, height) > edge) {
     const box = width >= height ? { width: edge } : { height: edge };
-    pipeline = pipeline.resize({ ...box, kernel: RESAMPLING });
+    // Left on, a JPEG is first shrunk by its decoder's own block scaling and lanczos only
+    // finishes the job: quicker, but not the best quality the decoder offers.
+    pipeline = pipeline.resize({ ...box, kernel: RESAMPLING, fastShrinkOnLoad: false });
   }
   const image = await toBitmap(pipeline);
   return image.width > 0 && image.height > 0 ? image : null;
