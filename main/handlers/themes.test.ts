@@ -134,15 +134,21 @@ describe('"select-theme-image"', () => {
     expect(slotsOf(theme.id)).toEqual([]);
   });
 
-  it("refuses a 41 MB file before reading it", async () => {
+  const TOO_LARGE = {
+    success: false,
+    message: "That picture is too large. Choose one under 40 MB.",
+  };
+  it.each([
+    ["41 MB", 41 * 1024 * 1024, TOO_LARGE, []],
+    ["one byte over 40 MB", 40 * 1024 * 1024 + 1, TOO_LARGE, []],
+    // Bytes after a PNG's end are no part of the picture, so this one is still usable.
+    ["exactly 40 MB", 40 * 1024 * 1024, { success: true, slot: "cardBg" }, ["cardBg:pending"]],
+  ])("judges a file of %s by its size before reading it", async (_label, size, answer, slots) => {
     const theme = await newTheme("Party");
     const file = pictureFile(await solidPng(10, 10));
-    truncateSync(file, 41 * 1024 * 1024);
-    expect(await pick(theme.id, "cardBg", file)).toEqual({
-      success: false,
-      message: "That picture is too large. Choose one under 40 MB.",
-    });
-    expect(slotsOf(theme.id)).toEqual([]);
+    truncateSync(file, size);
+    expect(await pick(theme.id, "cardBg", file)).toEqual(answer);
+    expect(slotsOf(theme.id)).toEqual(slots);
   });
 
   it("reports any other failure behind its own sentence and logs it", async () => {
