@@ -126,11 +126,32 @@ describe("charsInPdf", () => {
     expect(chars(charsInPdf(inflated))).toBe("A");
   });
 
-  it("ends the scan at a length that runs past the file, keeping what was read", () => {
+  it.each([
+    [
+      "a length that runs past the file",
+      pdf(
+        { data: bfchar(["01", "0041"]) },
+        { dict: "/Length 999999", data: bfchar(["01", "0042"]) },
+        { data: bfchar(["01", "0043"]) },
+      ),
+    ],
+    [
+      "an indirect length with no endstream after it",
+      Buffer.concat([
+        pdf({ data: bfchar(["01", "0041"]) }),
+        Buffer.from(`<</Length 9 0 R>>stream\n${bfchar(["01", "0042"])}\n`, "latin1"),
+      ]),
+    ],
+  ])("ends the scan at %s, keeping what was read", (_, bytes) => {
+    expect(chars(charsInPdf(bytes))).toBe("A");
+  });
+
+  it("resumes after a skipped stream's data, never inside it", () => {
+    // A picture whose bytes happen to spell out a stream holding a character map.
+    const inner = `<</Length 3 0 R>>stream\n${bfchar(["01", "0042"])}\nendstream\n`;
     const bytes = pdf(
+      { dict: "/Filter /DCTDecode", data: `\xff\xd8${inner}\xff\xd9` },
       { data: bfchar(["01", "0041"]) },
-      { dict: "/Length 999999", data: bfchar(["01", "0042"]) },
-      { data: bfchar(["01", "0043"]) },
     );
     expect(chars(charsInPdf(bytes))).toBe("A");
   });
