@@ -15,6 +15,7 @@ import { pdfShowing } from "../../test/support/pdf-bytes.js";
 import {
   NODE_FILE_OPS,
   postPrintMissing,
+  tempPdfPath,
   writeCheckedPdf,
   type WriteCheckedPdfOptions,
 } from "./index.js";
@@ -72,6 +73,15 @@ describe("postPrintMissing", () => {
       { label: "Other", chars: ["x"] },
     ]);
     expect(postPrintMissing(NEW, [SONG], new Set("周杰伦"))).toEqual([]);
+  });
+});
+
+describe("tempPdfPath", () => {
+  it("names a fresh hidden file beside the target", () => {
+    const first = tempPdfPath(finalPath);
+    expect(path.dirname(first)).toBe(dir);
+    expect(path.basename(first)).toMatch(/^\.Quiz night\.pdf\.[0-9a-f]{16}\.tmp$/);
+    expect(tempPdfPath(finalPath)).not.toBe(first);
   });
 });
 

@@ -1,4 +1,6 @@
+import { randomBytes } from "node:crypto";
 import { open, rename as renameFile, rm } from "node:fs/promises";
+import path from "node:path";
 import { missingFromPdf, type PrintedItem, type TextProblem } from "../pdf-text-chars/index.js";
 
 /**
@@ -47,6 +49,15 @@ export const NODE_FILE_OPS: PdfFileOps = {
   rename: (from, to) => renameFile(from, to),
   delete: (file) => rm(file, { force: true }),
 };
+
+/**
+ * The temporary file for a PDF bound for `finalPath`: in the same folder, so that the
+ * rename replaces the target in one step, and hidden by its leading dot while it exists.
+ */
+export function tempPdfPath(finalPath: string): string {
+  const name = `.${path.basename(finalPath)}.${randomBytes(8).toString("hex")}.tmp`;
+  return path.join(path.dirname(finalPath), name);
+}
 
 export interface WriteCheckedPdfOptions<Song = unknown> {
   print(): Promise<PrintedPdf<Song>>;
