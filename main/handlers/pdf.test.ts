@@ -1,0 +1,498 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { designerThemes } from "../../lib/designer-themes/index.js";
+import { charsInPdf } from "../../lib/pdf-text-chars/index.js";
+import { isInvisibleChar } from "../../lib/card-text/index.js";
+import { forkFontScan, type WorkerStarter } from "../../lib/system-fonts/index.js";
+import { createPrintViewService } from "../../platform/print-view.js";
+import { createHarness, type Harness } from "../../test/support/handler-harness.js";
+import { pdfInfo, pdfText } from "../../test/support/pdf-info.js";
+import type { ResultRecord } from "../channels.js";
+import { dbRun } from "../db.js";
+import type { SongInput } from "../playlist-store.js";
+import { insertTheme } from "../theme-store.js";
+import { registerCardChannels } from "./cards.js";
+import { registerPdfChannels, type PdfDependencies } from "./pdf.js";
+
+const printViews = createPrintViewService();
+afterAll(() => printViews.close());
+
+let h: Harness;
+let stages: unknown[];
+let prints: number;
+let overrides: Partial<PdfDependencies>;
+
+beforeEach(() => {
+  stages = [];
+  prints = 0;
+  overrides = {};
+  h = createHarness([
+    registerCardChannels,
+    (registry, app) =>
+      registerPdfChannels(registry, app, {
+        createView: () => {
+          prints++;
+          return printViews.createView();
+        },
+        startFontWorker: (entry, events) =>
+          (overrides.startFontWorker ?? forkFontScan)(entry, events),
+      }),
+  ]);
+});
+afterEach(() => h.close());
+
+const sender = {
+  send: (_: string, stage: unknown) => stages.push(stage),
+  isDestroyed: () => false,
+};
+
+async function call(channel: string, data: unknown): Promise<ResultRecord> {
+  const outcome = await h.registry.invoke(channel, data, { sender });
+  if (!outcome.ok) throw new Error(outcome.message);
+  return outcome.value as ResultRecord;
+}
+
+/** Songs A1…An by artists B1…Bn: plain Latin text the card font covers. */
+function songs(count: number, extra: SongInput[] = []): SongInput[] {
+  const list = Array.from({ length: count }, (_, i) => ({
+    title: `Song ${String(i + 1).padStart(2, "0")}`,
+    artist: `Band ${i + 1}`,
+  }));
+  return [...list, ...extra];
+}
+
+async function playlistWithCards(
+  name: string,
+  gridTypes: string[],
+  list: SongInput[] = songs(30),
+  cards = 3,
+): Promise<string> {
+  const id = h.addPlaylist(name, list);
+  h.app.settings.setSettingsFields({ number_of_cards: cards });
+  for (const gridType of gridTypes) {
+    expect(await call("generate-cards", { playlistId: id, gridType })).toMatchObject({
+      success: true,
+    });
+  }
+  return id;
+}
+
+function outDir(): string {
+  const dir = path.join(h.dir, "out");
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** The chosen folder holds exactly these files: no temporary file is ever left. */
+function expectFolder(files: string[]): void {
+  expect(readdirSync(outDir()).sort()).toEqual(files.sort());
+}
+
+function removeSong(playlistId: string, title: string): void {
+  dbRun(
+    h.db,
+    "DELETE FROM playlist_songs WHERE playlistId = ? AND songId IN (SELECT id FROM songs WHERE title = ?)",
+    [playlistId, title],
+  );
+}
+
+function boxes(): Array<{ message: string; detail?: string }> {
+  return h.host.dialogCalls.flatMap((c) => (c.kind === "messageBox" ? [c.options] : []));
+}
+
+const PLAIN_STAGES = ["printing", null];
+
+describe("create-pdf end to end", () => {
+  it.each([
+    ["Quenrit Classic", "A4", "595 × 842", null],
+    ["a designer theme", "Letter", "612 × 792", 0],
+  ])(
+    "prints a 5x5-free set with %s on %s, one sheet per page",
+    async (_t, paper, box, designer) => {
+      const id = await playlistWithCards("Friday Quiz", ["5x5-free"], songs(30), 5);
+      h.app.settings.setSettingsFields({ paper_size: paper });
+      const themeId = designer === null ? null : insertTheme(h.db, designerThemes()[designer]!).id;
+      const target = path.join(outDir(), "cards.pdf");
+      h.host.script.saveFile.push(target);
+
+      const result = await call("create-pdf", { playlistId: id, gridType: "5x5-free", themeId });
+      // A designer theme may name faces this computer lacks; the PDF is made all the same.
+      if (designer === null) expect(result).toEqual({ success: true });
+      else expect(result).toMatchObject({ success: true });
+      expect(pdfInfo(target)).toEqual({ pages: 3, boxes: [box, box, box] });
+      expect(stages).toEqual(PLAIN_STAGES);
+      expectFolder(["cards.pdf"]);
+      expect(h.host.dialogCalls).toEqual([
+        {
+          kind: "saveFile",
+          options: {
+            defaultPath: "Friday Quiz.pdf",
+            filters: [{ name: "PDF", extensions: ["pdf"] }],
+          },
+        },
+      ]);
+      expect(h.logger.lines).toContain(`PDF created successfully at: ${target}`);
+    },
+  );
+
+  it("adds the song-list pages, and reads back at least what poppler reads", async () => {
+    const id = await playlistWithCards(
+      "Ünïcødé Night",
+      ["4x4"],
+      songs(60, [
+        { title: "Ça plane pour moi", artist: "Chloé – Martin" },
+        { title: "Группа крови", artist: "Кино" },
+      ]),
+      2,
+    );
+    const target = path.join(outDir(), "with-list.pdf");
+    h.host.script.saveFile.push(target);
+    expect(
+      await call("create-pdf", { playlistId: id, gridType: "4x4", includeSongList: true }),
+    ).toEqual({ success: true });
+
+    const info = pdfInfo(target);
+    expect(info.pages).toBeGreaterThan(2); // one card sheet, then the list over several pages
+    const text = pdfText(target);
+    expect(text).toContain("Ünïcødé Night Songs");
+    expect(text).toContain("Кино - Группа крови");
+    const found = charsInPdf(readFileSync(target));
+    const poppler = new Set([...text].filter((ch) => !isInvisibleChar(ch)));
+    expect([...poppler].filter((ch) => !found.has(ch))).toEqual([]);
+  });
+
+  it("answers the no-cards result for a grid type with no set", async () => {
+    const id = await playlistWithCards("Empty", ["4x4"]);
+    expect(await call("create-pdf", { playlistId: id, gridType: "5x5" })).toEqual({
+      success: false,
+      message: "No cards generated for this playlist and grid type.",
+    });
+    expect(h.logger.lines).toContain("No cards found");
+  });
+});
+
+describe("pictures that cannot be used", () => {
+  it("stops before any dialog when the Settings logo is gone", async () => {
+    const id = await playlistWithCards("Logo Gone", ["4x4"]);
+    const logo = path.join(h.dir, "gone.png");
+    h.app.settings.setSettingsFields({ logo_image_file: logo });
+    expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toEqual({
+      success: false,
+      error: "missing-file",
+      message:
+        "Cannot create the PDF — this file is missing or has been moved:\n\n" +
+        `  • Logo image: ${logo}\n\n` +
+        "Restore the file, or pick a new one in Settings, then try again.",
+    });
+    expect(h.host.dialogCalls).toEqual([]);
+    expect(prints).toBe(0);
+  });
+
+  it("prints again without a free-space picture that will not decode, and says so", async () => {
+    const id = await playlistWithCards("Bad Star", ["5x5-free"], songs(30), 2);
+    const star = path.join(h.dir, "star.png");
+    writeFileSync(star, "this is not a PNG");
+    h.app.settings.setSettingsFields({ free_space_image_file: star });
+    const target = path.join(outDir(), "star.pdf");
+    h.host.script.saveFile.push(target);
+    expect(await call("create-pdf", { playlistId: id, gridType: "5x5-free" })).toEqual({
+      success: true,
+      warning:
+        "The PDF was created, but check it before printing:\n\n  • Free space image (could not be read)",
+    });
+    expect(prints).toBe(2);
+    expect(pdfInfo(target).pages).toBe(1);
+  });
+
+  it("stops at once on a logo that will not decode, leaving the old PDF", async () => {
+    const id = await playlistWithCards("Bad Logo", ["4x4"]);
+    const logo = path.join(h.dir, "logo.jpg");
+    writeFileSync(logo, "not a JPEG either");
+    h.app.settings.setSettingsFields({ logo_image_file: logo });
+    const target = path.join(outDir(), "old.pdf");
+    writeFileSync(target, "the host's previous PDF");
+    h.host.script.saveFile.push(target);
+    expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toEqual({
+      success: false,
+      error: "missing-file",
+      message:
+        "The logo image could not be read. Pick it again in Settings, or in the card theme if the theme has its own.",
+    });
+    expect(prints).toBe(1);
+    expect(readFileSync(target, "utf8")).toBe("the host's previous PDF");
+    expectFolder(["old.pdf"]);
+  });
+});
+
+describe("the out-of-date warning", () => {
+  it.each([
+    [
+      "a song gone, song list asked for",
+      true,
+      "The playlist has changed since these cards were generated. This song is on the cards but no longer in the playlist, so the song list will not match the cards:\n\n• Band 3 – Song 03\n\nTo bring them up to date, cancel and generate the cards again.",
+    ],
+    [
+      "a song gone",
+      false,
+      "The playlist has changed since these cards were generated. This song is on the cards but no longer in the playlist:\n\n• Band 3 – Song 03\n\nTo bring them up to date, cancel and generate the cards again.",
+    ],
+  ])("names %s, and Cancel leaves the old PDF as it was", async (_c, includeSongList, detail) => {
+    // 16 songs on 4x4 cards: every song is on every card.
+    const id = await playlistWithCards("Changed", ["4x4"], songs(16));
+    removeSong(id, "Song 03");
+    const target = path.join(outDir(), "old.pdf");
+    writeFileSync(target, "previous");
+    h.host.script.messageBox.push(1);
+
+    expect(await call("create-pdf", { playlistId: id, gridType: "4x4", includeSongList })).toEqual({
+      success: false,
+    });
+    expect(boxes()).toEqual([
+      {
+        type: "warning",
+        title: "Zarvel Card Generator",
+        message: "These cards are out of date",
+        detail,
+        buttons: ["Save Anyway", "Cancel"],
+        defaultId: 1,
+        cancelId: 1,
+      },
+    ]);
+    expect(h.host.dialogCalls).toHaveLength(1);
+    expect(readFileSync(target, "utf8")).toBe("previous");
+    expectFolder(["old.pdf"]);
+  });
+
+  it("tells of songs added, and goes on after Save Anyway", async () => {
+    const id = await playlistWithCards("Grown", ["4x4"], songs(16));
+    h.addPlaylist("unused"); // another playlist's songs change nothing
+    dbRun(
+      h.db,
+      "INSERT INTO songs (id, title, artist) VALUES ('new-song', 'Brand New', 'Newcomers')",
+    );
+    dbRun(h.db, "INSERT INTO playlist_songs (playlistId, songId) VALUES (?, 'new-song')", [id]);
+    h.host.script.messageBox.push(0);
+    const target = path.join(outDir(), "grown.pdf");
+    h.host.script.saveFile.push(target);
+
+    expect(
+      await call("create-pdf", { playlistId: id, gridType: "4x4", includeSongList: true }),
+    ).toEqual({ success: true });
+    expect(boxes().map((b) => b.detail)).toEqual([
+      "The playlist has changed since these cards were generated. Songs have been added to the playlist that are on none of these cards, but the song list will include them.\n\nTo bring them up to date, cancel and generate the cards again.",
+    ]);
+    expect(pdfText(target)).toContain("Newcomers - Brand New");
+  });
+
+  it("gives cards from before fingerprints the gone-songs test only", async () => {
+    const id = await playlistWithCards("Old Cards", ["4x4"], songs(16));
+    dbRun(h.db, "UPDATE playlist_cards SET playlist_signature = NULL");
+    dbRun(h.db, "INSERT INTO songs (id, title, artist) VALUES ('late', 'Late', 'Comer')");
+    dbRun(h.db, "INSERT INTO playlist_songs (playlistId, songId) VALUES (?, 'late')", [id]);
+    h.host.script.saveFile.push(null);
+    expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toEqual({
+      success: false,
+    });
+    expect(boxes()).toEqual([]);
+    expect(h.logger.lines).toContain("PDF save dialog canceled");
+  });
+});
+
+/** A font worker that finds every character covered, as if some installed font had it. */
+const everythingCovered: WorkerStarter = (_entry, events) => {
+  queueMicrotask(() => events.running());
+  return {
+    send: async () => queueMicrotask(() => events.message({ ok: true, left: [] })),
+    kill: () => undefined,
+  };
+};
+
+describe("characters the fonts cannot draw", () => {
+  const THAI = { title: "สวัสดี", artist: "Band 99" };
+
+  it("warns before saving about a script no installed font has, and not again after printing", async () => {
+    const id = await playlistWithCards("Thai Night", ["4x4"], songs(15, [THAI]));
+    h.host.script.messageBox.push(0);
+    const target = path.join(outDir(), "thai.pdf");
+    h.host.script.saveFile.push(target);
+
+    expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toEqual({
+      success: true,
+    });
+    const [warning, ...more] = boxes();
+    expect(more).toEqual([]);
+    expect(warning?.message).toBe("This computer has no font for some of the text");
+    expect(warning?.detail).toBe(
+      "No font installed on this computer has the characters shown in brackets, so they will print as empty boxes:\n\n" +
+        "• Band 99 – สวัสดี  (ส ว ั ด ี)\n\n" +
+        "Install a font for them, then export again:\n• Thai: install Noto Sans Thai\n\n" +
+        "Google's Noto fonts are free and cover every language: https://fonts.google.com/noto",
+    );
+    expect(stages).toEqual(["fonts", null, "printing", null]);
+    expectFolder(["thai.pdf"]);
+  });
+
+  it("stops at Cancel on that warning before any save dialog", async () => {
+    const id = await playlistWithCards("Thai Cancel", ["4x4"], songs(15, [THAI]));
+    h.host.script.messageBox.push(1);
+    expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toEqual({
+      success: false,
+    });
+    expect(h.host.dialogCalls.map((c) => c.kind)).toEqual(["messageBox"]);
+    expect(prints).toBe(0);
+  });
+
+  it("warns after printing when text did not reach the PDF, and Cancel keeps the old file", async () => {
+    overrides.startFontWorker = everythingCovered;
+    const id = await playlistWithCards("Thai Again", ["4x4"], songs(15, [THAI]));
+    const target = path.join(outDir(), "old.pdf");
+    writeFileSync(target, "previous");
+    h.host.script.saveFile.push(target);
+    h.host.script.messageBox.push(1);
+
+    expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toEqual({
+      success: false,
+    });
+    const [warning, ...more] = boxes();
+    expect(more).toEqual([]);
+    expect(warning?.message).toBe("Some text did not make it into the PDF");
+    expect(warning?.detail).toMatch(
+      /^These characters are on the cards but are missing from the PDF, so they would print as gaps:\n\n• Band 99 – สวัสดี {2}\(/,
+    );
+    expect(warning?.detail).toContain(
+      "Installing one of these usually fixes it:\n• Thai: install Noto Sans Thai\n\n",
+    );
+    expect(readFileSync(target, "utf8")).toBe("previous");
+    expectFolder(["old.pdf"]);
+  });
+});
+
+describe("the host's way out, and failures while saving", () => {
+  it("answers a cancelled save dialog with nothing to show, and prints nothing", async () => {
+    const id = await playlistWithCards("Cancel", ["4x4"]);
+    writeFileSync(path.join(outDir(), "Cancel.pdf"), "previous");
+    expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toEqual({
+      success: false,
+    });
+    expect(prints).toBe(0);
+    expect(readFileSync(path.join(outDir(), "Cancel.pdf"), "utf8")).toBe("previous");
+    expectFolder(["Cancel.pdf"]);
+  });
+
+  it("warns about a song too long for its square; Cancel writes nothing", async () => {
+    const long = { title: "Supercalifragilistic".repeat(80), artist: "Band 0" };
+    const id = await playlistWithCards("Long", ["4x4"], songs(15, [long]), 1);
+    const target = path.join(outDir(), "old.pdf");
+    writeFileSync(target, "previous");
+    h.host.script.saveFile.push(target);
+    h.host.script.messageBox.push(1);
+    expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toEqual({
+      success: false,
+    });
+    const [warning] = boxes();
+    expect(warning?.message).toBe("Some song names are too long for their square");
+    expect(warning?.detail).toBe(
+      "Even at the smallest text size these do not fit, so their text will run over the grid line into the next square:\n\n" +
+        `• ${`Band 0 – ${long.title}`.slice(0, 69)}…\n\n` +
+        "Shorten the artist or title in the playlist editor, or save anyway.",
+    );
+    expect(readFileSync(target, "utf8")).toBe("previous");
+    expectFolder(["old.pdf"]);
+  });
+
+  it("keeps the old PDF and no temporary file when the rename is refused", async (context) => {
+    const target = path.join(outDir(), "locked.pdf");
+    writeFileSync(target, "previous");
+    try {
+      execFileSync("chattr", ["+i", target], { stdio: "ignore" });
+    } catch {
+      context.skip(); // needs a file system and rights that can lock a file
+    }
+    try {
+      const id = await playlistWithCards("Locked", ["4x4"]);
+      h.host.script.saveFile.push(target);
+      expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toEqual({
+        success: false,
+        error: "pdf-failed",
+        message:
+          "Cannot save the PDF — the file is open in another program or the folder cannot be written to. Close the old PDF, or choose another name, then try again.",
+      });
+      expect(readFileSync(target, "utf8")).toBe("previous");
+      expectFolder(["locked.pdf"]);
+      expect(h.logger.errors.some((e) => e.startsWith("Error creating PDF: EPERM"))).toBe(true);
+    } finally {
+      execFileSync("chattr", ["-i", target]);
+    }
+  });
+
+  it("refuses a second export while the first waits at its save dialog, then runs the next", async () => {
+    const id = await playlistWithCards("Twice", ["4x4"]);
+    let answer: (file: string | null) => void = () => undefined;
+    const save = h.host.dialogs.saveFile;
+    h.host.dialogs.saveFile = () => new Promise((resolve) => (answer = resolve));
+    const first = call("create-pdf", { playlistId: id, gridType: "4x4" });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toEqual({
+      success: false,
+      error: "pdf-failed",
+      message: "A PDF is already being created. Wait for it to finish, then try again.",
+    });
+    answer(null);
+    expect(await first).toEqual({ success: false });
+    h.host.dialogs.saveFile = save;
+    h.host.script.saveFile.push(path.join(outDir(), "next.pdf"));
+    expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toEqual({
+      success: true,
+    });
+  });
+
+  it("fails a damaged card with its message and writes nothing", async () => {
+    const id = await playlistWithCards("Damaged", ["4x4"], songs(16), 2);
+    dbRun(h.db, "UPDATE playlist_cards SET grid = '[[1,2],[3]]' WHERE cardNumber = 2");
+    h.host.script.saveFile.push(path.join(outDir(), "damaged.pdf"));
+    expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toEqual({
+      success: false,
+      error: "pdf-failed",
+      message:
+        "PDF generation failed: Card 2 is damaged and cannot be printed. Generate the cards again.",
+    });
+    expectFolder([]);
+  });
+});
+
+describe("preview-pdf", () => {
+  it("prints the first card of each grid type on one sheet, opens it, and deletes it at quit", async () => {
+    const id = await playlistWithCards("Preview", ["5x5-free", "4x4"], songs(30), 2);
+    expect(await call("preview-pdf", { playlistId: id })).toEqual({ success: true });
+    const [opened] = h.host.opened;
+    expect(opened?.kind).toBe("path");
+    const file = opened!.target;
+    expect(path.basename(file)).toMatch(/^zarvel-preview-[0-9a-f]{12}\.pdf$/);
+    expect(pdfInfo(file)).toEqual({ pages: 1, boxes: ["595 × 842"] });
+    expect(stages).toEqual([]);
+    h.host.lifecycle.quit();
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it("answers when there is nothing to preview", async () => {
+    const id = h.addPlaylist("Nothing", songs(20));
+    expect(await call("preview-pdf", { playlistId: id })).toEqual({
+      success: false,
+      message: "No cards generated yet.",
+    });
+  });
+
+  it("reports a preview it made but could not open", async () => {
+    const id = await playlistWithCards("No Viewer", ["4x4"]);
+    h.host.shell.openPath = async () => {
+      throw new Error("no application is set to open PDF files");
+    };
+    expect(await call("preview-pdf", { playlistId: id })).toEqual({
+      success: false,
+      message:
+        "The preview was made but could not be opened: no application is set to open PDF files",
+    });
+  });
+});

@@ -1,0 +1,104 @@
+import { randomBytes } from "node:crypto";
+import { paperFor, renderCardsHtml, type SongListRow } from "../lib/card-html/index.js";
+import {
+  printHtmlToPdf,
+  printWithImageRetry,
+  type PrintViewFactory,
+} from "../lib/print-window/index.js";
+import { CARD_IMAGE_NAMES, type CardHtmlAssets } from "./card-assets.js";
+
+/** What a card page needs from the cards: the number and the stored grid. */
+export interface PrintableCard {
+  cardNumber: unknown;
+  grid: unknown;
+}
+
+export interface CardContentRecord {
+  playlistName: string;
+  headerText: string;
+  displayOption: string;
+}
+
+export interface PrintCardsOptions {
+  cards: readonly PrintableCard[];
+  theme: unknown;
+  /** The `paper_size` setting; anything but "Letter" prints on A4. */
+  paper: unknown;
+  content: CardContentRecord;
+  assets: CardHtmlAssets;
+  songList?: readonly SongListRow[] | null;
+  locale: string;
+  createView: PrintViewFactory;
+  tempDir: string;
+  deadlineMs?: number;
+}
+
+export interface PrintedCards {
+  bytes: Uint8Array;
+  /** The songs whose square overflows even at the floor, each once. */
+  overflowed: string[];
+  warnings: string[];
+}
+
+/** The content record of a card page, from the settings row and the playlist's name. */
+export function cardContent(
+  settings: Record<string, unknown>,
+  playlistName: string,
+): CardContentRecord {
+  const text = (value: unknown) => (typeof value === "string" ? value : "");
+  return {
+    playlistName,
+    headerText: text(settings.header_text),
+    displayOption: text(settings.display_option) || "Artist - Title",
+  };
+}
+
+/**
+ * Prints a set of cards to PDF bytes, reprinting once without pictures that would not
+ * decode, and names what could not be drawn as the theme asked.
+ */
+export async function printCards(options: PrintCardsOptions): Promise<PrintedCards> {
+  const paper = paperFor(options.paper);
+  const cards = options.cards.map((card) => ({ cardNumber: card.cardNumber, grid: card.grid }));
+  const printed = await printWithImageRetry(
+    options.assets.images,
+    (images) => {
+      const html = renderCardsHtml({
+        cards,
+        theme: options.theme,
+        paper: options.paper,
+        content: options.content,
+        songList: options.songList ?? undefined,
+        assets: { fonts: options.assets.fonts, images },
+        locale: options.locale,
+        nonce: randomBytes(16).toString("base64"),
+      });
+      return printHtmlToPdf(html, paper, {
+        createView: options.createView,
+        tempDir: options.tempDir,
+        deadlineMs: options.deadlineMs,
+      });
+    },
+    CARD_IMAGE_NAMES,
+  );
+  const { report } = printed;
+  const warnings = [...printed.warnings];
+  for (const family of Array.isArray(report.missingFonts) ? report.missingFonts : []) {
+    warnings.push(
+      `Font "${family}" is not installed on this computer, so the default card font was used instead`,
+    );
+  }
+  if (report.headerOverflow === true) {
+    warnings.push(
+      "The playlist name and header text are too long for the header at this theme's sizes, so part of them is cut off. Use smaller header sizes in the theme, or shorter text",
+    );
+  }
+  if (report.freeOverflow === true) {
+    warnings.push("The free-space text is too long for its square. Shorten it in the theme");
+  }
+  return {
+    bytes: printed.bytes,
+    overflowed: Array.isArray(report.overflowed) ? report.overflowed.map(String) : [],
+    warnings,
+  };
+}
