@@ -256,7 +256,7 @@ export function registerPdfChannels(
 
     let items: PrintedItem[] = [];
     const accepted = new Set<string>();
-    let problems: TextProblem[] = [];
+    let problems: TextProblem[];
     try {
       items = printedCardText(parsedGrids(cards), content, {
         isFreeCell: defaultIsFreeCell,
