@@ -350,6 +350,19 @@ describe("the fitting report", () => {
   });
 });
 
+describe("the script's nonce", () => {
+  // A nonce the engine would drop as malformed would leave the page without its script,
+  // and so without a report: whatever the caller hands in, the page must still run.
+  it.each(["abcDEF12+/_-==", "abcd=efgh", "abcdefgh===", "short"])(
+    "given %j, the page's script runs",
+    async (nonce) => {
+      const { page, report } = await load(render({ cards: [cardWith({ title: "Hi" })], nonce }));
+      expect(report).toMatchObject({ pages: 1, failedImages: [] });
+      await page.close();
+    },
+  );
+});
+
 describe("hostile text", () => {
   let server: Server;
   let hits: string[];

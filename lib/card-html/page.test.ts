@@ -84,11 +84,11 @@ describe("sheets", () => {
 
 describe("nonce and security policy", () => {
   it("keeps a usable nonce and uses it on the script and in the policy", () => {
-    const html = page({ nonce: "abcDEF12+/=_-" });
+    const html = page({ nonce: "abcDEF12+/_-==" });
     expect(policyOf(html)).toBe(
-      "default-src 'none'; img-src data:; font-src data:; style-src 'unsafe-inline'; script-src 'nonce-abcDEF12+/=_-'",
+      "default-src 'none'; img-src data:; font-src data:; style-src 'unsafe-inline'; script-src 'nonce-abcDEF12+/_-=='",
     );
-    expect(html).toContain('<script nonce="abcDEF12+/=_-">');
+    expect(html).toContain('<script nonce="abcDEF12+/_-==">');
     expect(html.match(/<script/g)).toHaveLength(1);
   });
 
@@ -96,6 +96,8 @@ describe("nonce and security policy", () => {
     ["too short", "abc1234"],
     ["a space", "abcd efgh"],
     ["a quote", `abcd"efgh`],
+    ["padding before its end", "abcd=efgh"],
+    ["three padding characters", "abcdefgh==="],
     ["not text", 12345678],
     ["absent", undefined],
   ])("replaces a nonce that is %s with 16 fresh random bytes", (_name, nonce) => {

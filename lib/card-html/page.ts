@@ -45,7 +45,10 @@ export interface RenderCardsOptions {
 
 const IMAGE_KEYS = ["logo", "freeSpace", "cardBg"] as const;
 const TTF_DATA_URL = /^data:font\/ttf;base64,[A-Za-z0-9+/=]+$/;
-const USABLE_NONCE = /^[A-Za-z0-9+/=_-]{8,}$/;
+// The policy's own grammar for a nonce: "=" only as padding, at most two, at the end. A
+// nonce with "=" anywhere else is dropped by the engine as a malformed source, and the
+// page's script would then never run.
+const USABLE_NONCE = /^(?=.{8,}$)[A-Za-z0-9+/_-]+={0,2}$/;
 
 /** The given nonce if it can stand in the policy as it is, else a fresh random one. */
 export function pageNonce(given: unknown): string {
