@@ -350,6 +350,81 @@ describe("the fitting report", () => {
   });
 });
 
+describe("font stacks in the browser", () => {
+  const theme = {
+    print: {
+      header: { family: "Header Face" },
+      sub: { family: "Sub Face" },
+      artist: { family: "Artist Face" },
+      title: { family: "Title Face" },
+    },
+  };
+  // What each element prints in: its role's family, the card font, Arial, then the faces
+  // of the element's language ahead of the shared ones.
+  const roles: [selector: string, family: string][] = [
+    [".num", "Header Face"],
+    [".name", "Header Face"],
+    [".sub", "Sub Face"],
+    [".artist", "Artist Face"],
+    [".title", "Title Face"],
+    [".title .emo", "Title Face"],
+    [".freetxt .ln", "Title Face"],
+    [".songs .heading", "Header Face"],
+    [".songs .row", "Title Face"],
+  ];
+  it.each([
+    ["en-GB", "Hiragino Sans GB"],
+    ["ja-JP", "Hiragino Sans"],
+    ["ko-KR", "Apple SD Gothic Neo"],
+    ["zh-TW", "Microsoft JhengHei"],
+  ])("on a %s page every element keeps its role's family", async (locale, langFace) => {
+    const { page } = await fit({
+      cards: [cardWith({ artist: "Band", title: "Party \u{1F389}" }, 5, 1, true)],
+      theme,
+      locale,
+      content: { playlistName: "Quiz", headerText: "Hall", displayOption: "Artist - Title" },
+      songList: [{ artist: "Band", title: "Song" }],
+    });
+    const stacks = await page.evaluate(
+      (selectors) =>
+        selectors.map((s) =>
+          getComputedStyle(document.querySelector(s) as Element)
+            .fontFamily.replace(/["']/g, "")
+            .split(", ")
+            .slice(0, 4),
+        ),
+      roles.map(([selector]) => selector),
+    );
+    expect(stacks).toEqual(
+      roles.map(([, family]) => [family, "QuenritCardArimo", "Arial", langFace]),
+    );
+    await page.close();
+  });
+
+  it("gives a kana square the Japanese faces, with or without a theme family", async () => {
+    for (const [themed, first] of [
+      [theme, ["Title Face", "QuenritCardArimo", "Arial", "Hiragino Sans"]],
+      [undefined, ["QuenritCardArimo", "Arial", "Hiragino Sans", "Yu Gothic"]],
+    ] as const) {
+      const { page } = await fit({
+        cards: [cardWith({ title: "\u30D5\u30A1\u30FC\u30B9\u30C8 \u{1F389}" })],
+        theme: themed,
+        locale: "en-GB",
+      });
+      const stacks = await page.evaluate(() =>
+        [".cell[lang=ja] .title", ".cell[lang=ja] .emo"].map((s) =>
+          getComputedStyle(document.querySelector(s) as Element)
+            .fontFamily.replace(/["']/g, "")
+            .split(", ")
+            .slice(0, 4),
+        ),
+      );
+      expect(stacks).toEqual([first, first]);
+      await page.close();
+    }
+  });
+});
+
 describe("the script's nonce", () => {
   // A nonce the engine would drop as malformed would leave the page without its script,
   // and so without a report: whatever the caller hands in, the page must still run.

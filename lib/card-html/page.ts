@@ -92,8 +92,14 @@ const ROLE_SELECTORS = {
 
 function fontRules(print: ReadonlyPrintSection): string {
   const rules = [`body{font-family:${fontStack()}}`];
+  // Only the body and the elements that declare a language (the root, a Japanese or Korean
+  // square) take the language's plain stack; everything inside inherits it. A rule that
+  // matched every element in the language would also hit the free word's line and the
+  // emoji boxes, and take them out of the theme's family that their box sets.
   for (const lang of FACE_LANGS) {
-    rules.push(`:lang(${lang}){font-family:${fontStack(undefined, LANG_FACES[lang])}}`);
+    rules.push(
+      `body:lang(${lang}),[lang]:lang(${lang}){font-family:${fontStack(undefined, LANG_FACES[lang])}}`,
+    );
   }
   for (const role of ["header", "sub", "artist", "title"] as const) {
     const family = print[role].family;
