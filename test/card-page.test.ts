@@ -290,24 +290,29 @@ describe("the fitting report", () => {
     await page.close();
   });
 
-  it("shrinks card number 100 a point at a time and keeps it centred on its ring", async () => {
-    const theme = { print: { number: { sizePt: 36 } } };
-    const cards = [cardWith({ title: "Hi" }, 4, 1), cardWith({ title: "Hi" }, 4, 100)];
-    const { page } = await fit({ cards, theme });
-    const boxes = await page.$$eval(".num", (els) =>
-      els.map((e) => ({
+  // "100" in Arimo Bold is 1.67 em wide: 25 pt is the largest whole size within 50 - 8 pt.
+  // Ten figures are too wide even at 8 pt; from 10.5 pt the steps go 9.5, 8.5, 7.5, and a
+  // number at 8 pt or below is not shrunk further.
+  it.each([
+    [36, 7, 36],
+    [36, 100, 25],
+    [10.5, 1234567890, 7.5],
+    [10, 1234567890, 8],
+  ])(
+    "a card number at %d pt showing %i ends at %d pt, centred on its ring",
+    async (sizePt, n, size) => {
+      const theme = { print: { number: { sizePt } } };
+      const { page } = await fit({ cards: [cardWith({ title: "Hi" }, 4, n)], theme });
+      const box = await page.$eval(".num", (e) => ({
         size: (e as HTMLElement).style.fontSize,
         top: Number.parseFloat((e as HTMLElement).style.top),
-      })),
-    );
-    // "100" in Arimo Bold is 1.67 em wide: 25 pt is the largest whole size within 50 - 8 pt.
-    // Moving the box down by half the 11 pt it lost keeps the number on its ring.
-    const ringY = 841.89 / 2 + 15 + 30;
-    expect(boxes[0]).toEqual({ size: "36pt", top: 27 });
-    expect(boxes[1]?.size).toBe("25pt");
-    expect(boxes[1]?.top).toBeCloseTo(ringY - 18 + 5.5, 6);
-    await page.close();
-  });
+      }));
+      // Placed for its starting size on the ring at y 45, then moved down by half of what it lost.
+      expect(box.size).toBe(`${size}pt`);
+      expect(box.top).toBeCloseTo(45 - sizePt / 2 + (sizePt - size) / 2, 6);
+      await page.close();
+    },
+  );
 
   it("lists a theme family this computer lacks, but never Arimo or an installed one", async () => {
     const theme = {

@@ -327,7 +327,7 @@ export function cardPageScript(config: FitConfig, fitText: boolean): void {
     let size = start;
     const room = box.getBoundingClientRect().width - 2 * NUMBER_ROOM_PT * PX_PER_PT;
     while (size > NUMBER_FLOOR_PT && textWidth(box) > room) {
-      size = Math.max(NUMBER_FLOOR_PT, size - NUMBER_STEP_PT);
+      size -= NUMBER_STEP_PT;
       box.style.fontSize = `${size}pt`;
     }
     // The box was placed for the starting size; keep the number centred on its ring.
