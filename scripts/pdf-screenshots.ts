@@ -1,0 +1,97 @@
+/**
+ * Makes sample PDFs through the real "create-pdf" and "preview-pdf" channels, over a
+ * throw-away database with the test host answering the dialogs, and turns each first page
+ * into a PNG under docs/screenshots/ with poppler's pdftoppm: `npm run pdf-screenshots`.
+ */
+import { execFileSync } from "node:child_process";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { designerThemes } from "../lib/designer-themes/index.js";
+import { ChannelRegistry, type ResultRecord } from "../main/channels.js";
+import type { AppContext } from "../main/context.js";
+import { dbRun, openDatabase, setUpSchema } from "../main/db.js";
+import { registerCardChannels } from "../main/handlers/cards.js";
+import { registerPdfChannels } from "../main/handlers/pdf.js";
+import { importSongs } from "../main/playlist-store.js";
+import { createSettingsStore } from "../main/settings.js";
+import { insertTheme } from "../main/theme-store.js";
+import { appRoot } from "../platform/app-root.js";
+import { createTestHost } from "../platform/test-host.js";
+import { sampleSongs } from "./sample-cards.js";
+
+const OUT = path.join(appRoot(), "docs", "screenshots");
+const quiet = { log: () => undefined, error: (...args: unknown[]) => console.error(...args) };
+
+function firstPagePng(pdf: string, name: string): void {
+  const stem = path.join(OUT, name);
+  execFileSync("pdftoppm", ["-png", "-r", "60", "-f", "1", "-l", "1", "-singlefile", pdf, stem]);
+  console.log(`${stem}.png`);
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "zarvel-pdf-samples-"));
+  const db = openDatabase(path.join(dir, "zarvel.db"));
+  const host = createTestHost({ userData: dir, logger: quiet });
+  try {
+    setUpSchema(db, quiet);
+    mkdirSync(OUT, { recursive: true });
+    const app: AppContext = {
+      db,
+      host,
+      logger: quiet,
+      settings: createSettingsStore(db, host.credentials),
+      mainWindow: () => null,
+    };
+    const registry = new ChannelRegistry(quiet);
+    registerCardChannels(registry, app);
+    registerPdfChannels(registry, app);
+    const sender = { send: () => undefined, isDestroyed: () => false };
+    const invoke = async (channel: string, data: unknown) => {
+      const outcome = await registry.invoke(channel, data, { sender });
+      if (!outcome.ok) throw new Error(outcome.message);
+      const result = outcome.value as ResultRecord;
+      if (!result.success) throw new Error(`${channel}: ${JSON.stringify(result)}`);
+      return result;
+    };
+
+    const playlistId = "sample-playlist";
+    dbRun(db, "INSERT INTO playlists (id, name) VALUES (?, ?)", [playlistId, "Friday Quiz Night"]);
+    importSongs(db, playlistId, sampleSongs(40), quiet);
+    app.settings.setSettingsFields({ number_of_cards: 4, header_text: "The Crown & Anchor" });
+    for (const gridType of ["4x4", "5x5-free"])
+      await invoke("generate-cards", { playlistId, gridType });
+    const designer = insertTheme(db, designerThemes()[0]!);
+
+    const samples = [
+      { name: "pdf-classic-5x5-free-a4", gridType: "5x5-free", paper: "A4", themeId: null },
+      { name: "pdf-designer-4x4-letter", gridType: "4x4", paper: "Letter", themeId: designer.id },
+    ];
+    for (const sample of samples) {
+      app.settings.setSettingsFields({ paper_size: sample.paper });
+      const pdf = path.join(dir, `${sample.name}.pdf`);
+      host.script.saveFile.push(pdf);
+      await invoke("create-pdf", {
+        playlistId,
+        gridType: sample.gridType,
+        includeSongList: true,
+        themeId: sample.themeId,
+      });
+      firstPagePng(pdf, sample.name);
+    }
+
+    app.settings.setSettingsFields({ paper_size: "A4" });
+    await invoke("preview-pdf", { playlistId });
+    const preview = host.opened.at(-1)?.target;
+    if (!preview) throw new Error("The preview was not opened.");
+    const kept = path.join(dir, "preview.pdf");
+    copyFileSync(preview, kept);
+    firstPagePng(kept, "pdf-preview-4x4-and-5x5-free");
+  } finally {
+    host.lifecycle.quit();
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
