@@ -62,7 +62,12 @@ const STAR_OUTER = 0.3;
 const STAR_INNER = 0.4;
 const FREE_WORD_FACTOR = 1.5;
 
-function lineText(value: unknown): string {
+/**
+ * A printed text as the page shows it: a text as it is, a finite number in its usual
+ * spelling, anything else as nothing (never "[object Object]"). The font checks read the
+ * same texts the same way, so they see exactly what prints.
+ */
+export function lineText(value: unknown): string {
   if (typeof value === "string") return value;
   if (typeof value === "number" && Number.isFinite(value)) return String(value);
   return "";

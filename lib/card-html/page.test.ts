@@ -58,9 +58,30 @@ describe("sheets", () => {
     expect(html).toContain('<td class="row" dir="auto">B - C</td>');
   });
 
-  it("leaves the song list out when it is empty or absent", () => {
-    expect(page({ songList: [] })).not.toContain('class="songs"');
-    expect(page()).not.toContain('class="songs"');
+  it.each([
+    ["empty", []],
+    ["absent", undefined],
+    ["not a list", "Solo - Band"],
+  ])("leaves the song list out when it is %s", (_name, songList) => {
+    expect(page({ songList: songList as never })).not.toContain('class="songs"');
+  });
+
+  // The font checks read these texts the same way: what they check is what prints.
+  it("prints a number as its figures and any other value as nothing, in the name and the list", () => {
+    const html = page({
+      content: { playlistName: 1999 },
+      songList: [
+        { artist: 7, title: "Up" },
+        { artist: { name: "x" }, title: "Solo" },
+        { artist: "Band", title: true },
+      ],
+    });
+    expect(html).toContain("<title>1999</title>");
+    expect(html).toContain('<td class="heading" dir="auto">1999 Songs</td>');
+    expect(html).toContain('<td class="row" dir="auto">7 - Up</td>');
+    expect(html).toContain('<td class="row" dir="auto">Solo</td>');
+    expect(html).toContain('<td class="row" dir="auto">Band</td>');
+    expect(html).not.toContain("[object Object]");
   });
 
   it("fails the whole page on a damaged card", () => {

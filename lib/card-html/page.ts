@@ -1,5 +1,11 @@
 import { normaliseTheme, printFamilies, type ReadonlyPrintSection } from "../card-theme/index.js";
-import { renderCard, type CardContent, type CardInput, type CarriedImages } from "./card.js";
+import {
+  lineText,
+  renderCard,
+  type CardContent,
+  type CardInput,
+  type CarriedImages,
+} from "./card.js";
 import { cardPageScript, type FitConfig } from "./fit-script.js";
 import { CARD_FAMILY, FACE_LANGS, LANG_FACES, fontStack, pageLang } from "./fonts.js";
 import {
@@ -60,10 +66,6 @@ export function pageNonce(given: unknown): string {
 /** JSON that cannot end the script element it stands in, whatever its texts hold. */
 export function scriptJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, "\\u003c");
-}
-
-function textOf(value: unknown): string {
-  return typeof value === "string" ? value : "";
 }
 
 function fontFaces(fonts: CardAssets["fonts"]): string {
@@ -170,7 +172,9 @@ function styleSheet(print: ReadonlyPrintSection, paper: PaperEntry, preview: boo
 
 function songListSection(playlistName: string, songs: readonly SongListRow[]): string {
   const rows = songs.map((song) => {
-    const text = [textOf(song?.artist), textOf(song?.title)].filter((t) => t !== "").join(" - ");
+    const text = [lineText(song?.artist), lineText(song?.title)]
+      .filter((t) => t !== "")
+      .join(" - ");
     return `<tr><td class="row" dir="auto">${textHtml(text)}</td></tr>`;
   });
   // The page has no margin of its own (the cards need the whole sheet); the table's header
@@ -211,7 +215,7 @@ export function buildCardsHtml(options: RenderCardsOptions, fitText: boolean): s
   const print = theme.print;
   const paper = paperFor(options.paper ?? "A4");
   const content: CardContent = options.content ?? {};
-  const playlistName = textOf(content.playlistName);
+  const playlistName = lineText(content.playlistName);
   const nonce = pageNonce(options.nonce);
   const preview = options.preview === true;
 
@@ -249,7 +253,7 @@ export function buildCardsHtml(options: RenderCardsOptions, fitText: boolean): s
     );
   }
   const songList =
-    options.songList && options.songList.length > 0
+    Array.isArray(options.songList) && options.songList.length > 0
       ? songListSection(playlistName, options.songList)
       : "";
 
