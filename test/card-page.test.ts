@@ -340,6 +340,22 @@ describe("the fitting report", () => {
     await page.close();
   });
 
+  it("settles to no report when the script fails, so the printer stops at once", async () => {
+    const file = path.join(dir, "failing-script.html");
+    writeFileSync(file, render({ cards: [cardWith({ title: "Hi" })] }));
+    const page = await browser.newPage();
+    await page.addInitScript(() => {
+      Object.defineProperty(Document.prototype, "fonts", {
+        get() {
+          throw new Error("no font set");
+        },
+      });
+    });
+    await page.goto(`file://${file}`);
+    expect(await page.evaluate("window.__cardsReady")).toBeNull();
+    await page.close();
+  });
+
   it("posts the report to the designer's frame holder in preview mode", async () => {
     const html = render({ cards: [cardWith({ title: "Hi" })], preview: true });
     const page = await browser.newPage();
