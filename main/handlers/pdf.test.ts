@@ -16,6 +16,7 @@ import { insertTheme } from "../theme-store.js";
 import { registerCardChannels } from "./cards.js";
 import { registerPdfChannels, type PdfDependencies } from "./pdf.js";
 
+const DEJAVU_DIR = "/usr/share/fonts/truetype/dejavu";
 const printViews = createPrintViewService();
 afterAll(() => printViews.close());
 
@@ -38,6 +39,8 @@ beforeEach(() => {
         },
         startFontWorker: (entry, events) =>
           (overrides.startFontWorker ?? forkFontScan)(entry, events),
+        // A real font folder known to hold no Thai, whatever else this computer has.
+        fontDirs: [DEJAVU_DIR],
       }),
   ]);
 });
@@ -104,6 +107,14 @@ function boxes(): Array<{ message: string; detail?: string }> {
 
 const PLAIN_STAGES = ["printing", null];
 
+/** Every character poppler's pdftotext extracts is among those the read-back finds. */
+function expectReadBackCoversPoppler(pdf: string): void {
+  const found = charsInPdf(readFileSync(pdf));
+  const poppler = new Set([...pdfText(pdf)].filter((ch) => !isInvisibleChar(ch)));
+  expect(poppler.size).toBeGreaterThan(20);
+  expect([...poppler].filter((ch) => !found.has(ch))).toEqual([]);
+}
+
 describe("create-pdf end to end", () => {
   it.each([
     ["Quenrit Classic", "A4", "595 × 842", null],
@@ -122,6 +133,7 @@ describe("create-pdf end to end", () => {
       if (designer === null) expect(result).toEqual({ success: true });
       else expect(result).toMatchObject({ success: true });
       expect(pdfInfo(target)).toEqual({ pages: 3, boxes: [box, box, box] });
+      expectReadBackCoversPoppler(target);
       expect(stages).toEqual(PLAIN_STAGES);
       expectFolder(["cards.pdf"]);
       expect(h.host.dialogCalls).toEqual([
@@ -158,9 +170,7 @@ describe("create-pdf end to end", () => {
     const text = pdfText(target);
     expect(text).toContain("Ünïcødé Night Songs");
     expect(text).toContain("Кино - Группа крови");
-    const found = charsInPdf(readFileSync(target));
-    const poppler = new Set([...text].filter((ch) => !isInvisibleChar(ch)));
-    expect([...poppler].filter((ch) => !found.has(ch))).toEqual([]);
+    expectReadBackCoversPoppler(target);
   });
 
   it("answers the no-cards result for a grid type with no set", async () => {
@@ -344,7 +354,11 @@ describe("characters the fonts cannot draw", () => {
     expect(prints).toBe(0);
   });
 
-  it("warns after printing when text did not reach the PDF, and Cancel keeps the old file", async () => {
+  it("warns after printing when text did not reach the PDF, and Cancel keeps the old file", async (context) => {
+    // The print engine must have no Thai font of its own for the text to be lost.
+    if (execFileSync("fc-list", [":charset=0e2a"], { encoding: "utf8" }).trim() !== "") {
+      context.skip();
+    }
     overrides.startFontWorker = everythingCovered;
     const id = await playlistWithCards("Thai Again", ["4x4"], songs(15, [THAI]));
     const target = path.join(outDir(), "old.pdf");
