@@ -9,6 +9,7 @@ import { openDatabase, setUpSchema, type Db, type Logger } from "./db.js";
 import { registerCardChannels } from "./handlers/cards.js";
 import { registerCoreChannels } from "./handlers/core.js";
 import { registerExchangeChannels } from "./handlers/exchange.js";
+import { registerPdfChannels } from "./handlers/pdf.js";
 import { registerPlaylistChannels } from "./handlers/playlists.js";
 import { registerSongFileChannels } from "./handlers/song-files.js";
 import { registerThemeChannels } from "./handlers/themes.js";
@@ -33,6 +34,7 @@ const CHANNEL_GROUPS = [
   registerExchangeChannels,
   registerCardChannels,
   registerThemeChannels,
+  registerPdfChannels,
 ];
 
 /** Start-up, in its fixed order; the schema is complete before the first request. */
