@@ -383,6 +383,36 @@ describe("characters the fonts cannot draw", () => {
   });
 });
 
+describe("a font check that fails", () => {
+  const diesAfterStart: WorkerStarter = (_entry, events) => {
+    queueMicrotask(() => events.running());
+    return { send: async () => queueMicrotask(() => events.exit(3)), kill: () => undefined };
+  };
+
+  it("only advises: the export goes on, and the read-back still finds what did not print", async (context) => {
+    if (execFileSync("fc-list", [":charset=0e2a"], { encoding: "utf8" }).trim() !== "") {
+      context.skip();
+    }
+    overrides.startFontWorker = diesAfterStart;
+    const id = await playlistWithCards(
+      "Worker Died",
+      ["4x4"],
+      songs(15, [{ title: "สวัสดี", artist: "Band 99" }]),
+    );
+    h.host.script.saveFile.push(path.join(outDir(), "died.pdf"));
+    h.host.script.messageBox.push(0);
+    expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toEqual({
+      success: true,
+    });
+    expect(h.logger.errors).toContain(
+      "create-pdf: could not scan the installed fonts: the font check stopped (exit 3)",
+    );
+    expect(boxes().map((b) => b.message)).toEqual(["Some text did not make it into the PDF"]);
+    expect(stages).toEqual(["fonts", null, "printing", null]);
+    expectFolder(["died.pdf"]);
+  });
+});
+
 describe("the host's way out, and failures while saving", () => {
   it("answers a cancelled save dialog with nothing to show, and prints nothing", async () => {
     const id = await playlistWithCards("Cancel", ["4x4"]);
