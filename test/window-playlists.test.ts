@@ -529,6 +529,29 @@ describe("the window frame", () => {
     }
   });
 
+  it("loads with its icon and without a failed request", async () => {
+    page = await browser.newPage();
+    const failures: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error") failures.push(message.text());
+    });
+    page.on("response", (response) => {
+      if (response.status() >= 400) failures.push(`${response.status()} ${response.url()}`);
+    });
+    await page.goto(app.url);
+    await page.locator('.playlists-table tbody[aria-busy="false"]').waitFor();
+    const icon = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+      if (!link) return null;
+      const answer = await fetch(link.href);
+      return { status: answer.status, type: answer.headers.get("content-type") };
+    });
+    expect(icon).toEqual({ status: 200, type: "image/svg+xml" });
+    // The browser asks for an icon of its own accord, a moment after the load.
+    await page.waitForTimeout(500);
+    expect(failures).toEqual([]);
+  });
+
   it("collapses the sidebar to icons that keep their names", async () => {
     await openWindow();
     await page.getByRole("button", { name: "Collapse sidebar" }).click();
