@@ -8,8 +8,11 @@ import { NoticeProvider, useNotice } from "./components/notice.js";
 import { PdfProgress, usePdfExportStatus } from "./components/PdfProgress.js";
 import { Sidebar, type KnownUpdate, type UpdateState, type View } from "./components/Sidebar.js";
 import { TooltipLayer } from "./components/TooltipLayer.js";
+import { CreatePdfDialog, type CreatePdfChoice } from "./dialogs/CreatePdfDialog.js";
 import { PlaylistEditor } from "./dialogs/PlaylistEditor.js";
+import { PreviewDialog } from "./dialogs/PreviewDialog.js";
 import { SelectGridTypeDialog } from "./dialogs/SelectGridTypeDialog.js";
+import { createPdfOutcome, previewOutcome } from "./pdf-outcome.js";
 import {
   failureText,
   requestErrorText,
@@ -24,12 +27,32 @@ import { CardThemesScreen } from "./screens/CardThemesScreen.js";
 import { PlaylistsScreen, type PlaylistActions } from "./screens/PlaylistsScreen.js";
 import { SettingsScreen } from "./screens/SettingsScreen.js";
 import { UserGuideScreen } from "./screens/UserGuideScreen.js";
+import { readThemeList, type ThemeList } from "./theme-list.js";
 
 const LEAVE_THEMES_QUESTION = "This theme has changes that are not saved. Leave and discard them?";
 
 interface SpotifyStatus {
   hasCredentials: boolean;
   isConnected: boolean;
+}
+
+const GRID_TYPE_NAMES: readonly string[] = ["4x4", "5x5", "5x5-free"];
+
+function isGridType(value: unknown): value is GridType {
+  return typeof value === "string" && GRID_TYPE_NAMES.includes(value);
+}
+
+/** The Create PDF dialog's playlist and its generated grid types; a fresh serial per opening. */
+interface CreatePdfState {
+  playlist: PlaylistRecord;
+  gridTypes: GridType[];
+  serial: number;
+}
+
+interface PreviewState {
+  playlist: PlaylistRecord;
+  themes: ThemeList;
+  serial: number;
 }
 
 interface EditorState {
@@ -66,8 +89,12 @@ function Frame() {
   const [downloadPercent, setDownloadPercent] = useState(0);
   const [generateFor, setGenerateFor] = useState<PlaylistRecord | null>(null);
   const [lastGridType, setLastGridType] = useState<GridType>("4x4");
+  const [createPdfFor, setCreatePdfFor] = useState<CreatePdfState | null>(null);
+  const [previewFor, setPreviewFor] = useState<PreviewState | null>(null);
   const pdfExport = usePdfExportStatus();
+  const exportRunning = useRef(false);
   const editorSerial = useRef(0);
+  const dialogSerial = useRef(0);
 
   const reloadPlaylists = useCallback(async () => {
     try {
@@ -229,6 +256,75 @@ function Frame() {
     }
   }
 
+  async function openCreatePdf(playlist: PlaylistRecord) {
+    let answer: unknown;
+    try {
+      answer = await api.getGeneratedGridTypes(playlist.id);
+    } catch (err) {
+      console.error("get-generated-grid-types:", err);
+      void notice.alert(requestErrorText("Error: ", err));
+      return;
+    }
+    const gridTypes = Array.isArray(answer) ? answer.filter(isGridType) : [];
+    if (gridTypes.length === 0) {
+      void notice.alert("No cards generated yet.");
+      return;
+    }
+    setCreatePdfFor({ playlist, gridTypes, serial: ++dialogSerial.current });
+  }
+
+  async function createPdf(playlist: PlaylistRecord, choice: CreatePdfChoice) {
+    setCreatePdfFor(null);
+    const request = () =>
+      api.createPdf(playlist.id, choice.gridType, choice.includeSongList, choice.themeId);
+    let answer: unknown;
+    try {
+      if (exportRunning.current) {
+        // The main process refuses a second export at once; this one must not take the
+        // progress box away from the export still running.
+        answer = await request();
+      } else {
+        exportRunning.current = true;
+        try {
+          answer = await pdfExport.track(request);
+        } finally {
+          exportRunning.current = false;
+        }
+      }
+    } catch (err) {
+      console.error("create-pdf:", err);
+      void notice.alert(requestErrorText("Error creating PDF: ", err));
+      return;
+    }
+    const outcome = createPdfOutcome(choice.gridType, answer);
+    if (outcome !== null) void notice.alert(outcome);
+  }
+
+  async function openPreview(playlist: PlaylistRecord) {
+    let themes: ThemeList | null = null;
+    try {
+      themes = readThemeList(await api.listThemes());
+    } catch (err) {
+      // No list means no choice: the preview uses the default theme.
+      console.error("list-themes:", err);
+    }
+    if (themes && themes.themes.length > 1) {
+      setPreviewFor({ playlist, themes, serial: ++dialogSerial.current });
+    } else {
+      await preview(playlist, null);
+    }
+  }
+
+  async function preview(playlist: PlaylistRecord, themeId: string | null) {
+    setPreviewFor(null);
+    try {
+      void notice.alert(previewOutcome(await api.previewPdf(playlist.id, themeId)));
+    } catch (err) {
+      console.error("preview-pdf:", err);
+      void notice.alert(requestErrorText("Error previewing: ", err));
+    }
+  }
+
   function openEditor(playlist: PlaylistRecord | null) {
     setEditor({ playlist, serial: ++editorSerial.current });
   }
@@ -245,9 +341,19 @@ function Frame() {
     exportPlaylist,
     removePlaylist,
     openGenerate,
+    openPreview,
+    openCreatePdf,
   });
   useLayoutEffect(() => {
-    handlers.current = { openEditor, importZip, exportPlaylist, removePlaylist, openGenerate };
+    handlers.current = {
+      openEditor,
+      importZip,
+      exportPlaylist,
+      removePlaylist,
+      openGenerate,
+      openPreview,
+      openCreatePdf,
+    };
   });
   const actions = useMemo<PlaylistActions>(
     () => ({
@@ -255,6 +361,8 @@ function Frame() {
       importZip: () => void handlers.current.importZip(),
       edit: (playlist) => handlers.current.openEditor(playlist),
       generate: (playlist) => handlers.current.openGenerate(playlist),
+      preview: (playlist) => void handlers.current.openPreview(playlist),
+      createPdf: (playlist) => void handlers.current.openCreatePdf(playlist),
       exportPlaylist: (playlist) => void handlers.current.exportPlaylist(playlist),
       remove: (playlist) => void handlers.current.removePlaylist(playlist),
     }),
@@ -328,6 +436,22 @@ function Frame() {
           if (generateFor) void generate(generateFor, gridType);
         }}
       />
+      {createPdfFor && (
+        <CreatePdfDialog
+          key={createPdfFor.serial}
+          gridTypes={createPdfFor.gridTypes}
+          onCancel={() => setCreatePdfFor(null)}
+          onConfirm={(choice) => void createPdf(createPdfFor.playlist, choice)}
+        />
+      )}
+      {previewFor && (
+        <PreviewDialog
+          key={previewFor.serial}
+          themes={previewFor.themes}
+          onCancel={() => setPreviewFor(null)}
+          onPreview={(themeId) => void preview(previewFor.playlist, themeId)}
+        />
+      )}
     </div>
   );
 }

@@ -10,10 +10,8 @@ export interface PlaylistActions {
   browseSpotify?: () => void;
   edit(playlist: PlaylistRecord): void;
   generate(playlist: PlaylistRecord): void;
-  /** Absent until the PDF export is wired; the row then has no Preview button. */
-  preview?: (playlist: PlaylistRecord) => void;
-  /** Absent until the PDF export is wired; the row then has no Create PDF button. */
-  createPdf?: (playlist: PlaylistRecord) => void;
+  preview(playlist: PlaylistRecord): void;
+  createPdf(playlist: PlaylistRecord): void;
   exportPlaylist(playlist: PlaylistRecord): void;
   remove(playlist: PlaylistRecord): void;
 }
@@ -144,7 +142,6 @@ const PlaylistRow = memo(function PlaylistRow({
   playlist: PlaylistRecord;
   actions: PlaylistActions;
 }) {
-  const { preview, createPdf } = actions;
   return (
     <tr>
       <td className="cell-name">
@@ -178,12 +175,8 @@ const PlaylistRow = memo(function PlaylistRow({
             icon="generate"
             onClick={() => actions.generate(playlist)}
           />
-          {preview && (
-            <RowButton label="Preview" icon="preview" onClick={() => preview(playlist)} />
-          )}
-          {createPdf && (
-            <RowButton label="Create PDF" icon="pdf" onClick={() => createPdf(playlist)} />
-          )}
+          <RowButton label="Preview" icon="preview" onClick={() => actions.preview(playlist)} />
+          <RowButton label="Create PDF" icon="pdf" onClick={() => actions.createPdf(playlist)} />
           <RowButton
             label="Export playlist"
             icon="export"

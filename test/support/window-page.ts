@@ -1,0 +1,54 @@
+import type { Browser, Locator, Page } from "playwright-core";
+import { expect } from "vitest";
+import type { TestApp } from "./app.js";
+
+/**
+ * The real page of a test app in a fresh tab, once its playlist table has loaded; `before`
+ * runs before the page loads, to listen from its first request on.
+ */
+export async function openAppPage(
+  browser: Browser,
+  app: TestApp,
+  before?: (page: Page) => void,
+): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  before?.(page);
+  await page.goto(app.url);
+  await page.locator('.playlists-table tbody[aria-busy="false"]').waitFor();
+  return page;
+}
+
+export function noticeOf(page: Page): Locator {
+  return page.getByRole("alertdialog", { name: "Notice" });
+}
+
+/** Waits for the notice, checks its text and closes it with OK. */
+export async function expectNotice(page: Page, text: string | RegExp): Promise<void> {
+  const notice = noticeOf(page);
+  await notice.waitFor();
+  const shown = await notice.locator(".dialog-message").innerText();
+  if (typeof text === "string") expect(shown).toBe(text);
+  else expect(shown).toMatch(text);
+  await notice.getByRole("button", { name: "OK" }).click();
+  await notice.waitFor({ state: "detached" });
+}
+
+export function playlistRowOf(page: Page, name: string): Locator {
+  const exact = new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`);
+  return page.locator(".playlists-table tbody tr").filter({
+    has: page.locator(".playlist-name", { hasText: exact }),
+  });
+}
+
+/** Every request the page sends on a channel, as the bridge carries it. */
+export function sentRequests(page: Page, channel: string): unknown[] {
+  const sent: unknown[] = [];
+  page.on("websocket", (socket) => {
+    socket.on("framesent", ({ payload }) => {
+      if (typeof payload !== "string") return;
+      const message = JSON.parse(payload) as { type?: string; channel?: string; data?: unknown };
+      if (message.type === "invoke" && message.channel === channel) sent.push(message.data);
+    });
+  });
+  return sent;
+}

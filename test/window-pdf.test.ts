@@ -1,0 +1,449 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { registerPdfChannels } from "../main/handlers/pdf.js";
+import { appRoot } from "../platform/app-root.js";
+import { startTestApp, type TestApp } from "./support/app.js";
+import { launchTestBrowser } from "./support/browser.js";
+import { pdfInfo } from "./support/pdf-info.js";
+import {
+  expectNotice,
+  noticeOf,
+  openAppPage,
+  playlistRowOf,
+  sentRequests,
+} from "./support/window-page.js";
+
+// The Create PDF and Preview actions of the real page against the real main process: real
+// cards in a real database, real prints in headless Chromium, the test host answering the
+// save dialog and the export's warnings.
+
+let browser: Browser;
+let page: Page;
+// Made when the file loads: the tables of cases below name paths inside it.
+const files = mkdtempSync(path.join(os.tmpdir(), "zarvel-window-pdf-"));
+
+beforeAll(async () => {
+  if (!existsSync(path.join(appRoot(), "build", "window", "index.html"))) {
+    throw new Error("The window is not built: run `npm run build` first.");
+  }
+  browser = await launchTestBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await page?.close();
+});
+
+async function startPdfApp(): Promise<TestApp> {
+  const app = await startTestApp({ quiet: true });
+  // Start-up registers the export channels once they are wired in; until then they are added here.
+  if (!app.app.registry.has("create-pdf")) {
+    registerPdfChannels(app.app.registry, app.app.context);
+  }
+  app.app.context.settings.setSettingsFields({ number_of_cards: 4 });
+  return app;
+}
+
+async function stopPdfApp(app: TestApp | undefined): Promise<void> {
+  if (!app) return;
+  app.host.lifecycle.quit(); // closes the print browser and deletes the previews
+  await app.stop();
+}
+
+async function seedPlaylist(
+  app: TestApp,
+  name: string,
+  gridTypes: string[],
+  songs = 30,
+): Promise<string> {
+  const created = (await app.invoke("create-playlist", name)) as { id: string };
+  await app.invoke("import-songs", {
+    playlistId: created.id,
+    songs: Array.from({ length: songs }, (_, i) => ({
+      title: `${name} song ${String(i + 1).padStart(2, "0")}`,
+      artist: `Artist ${i % 5}`,
+    })),
+  });
+  for (const gridType of gridTypes) {
+    expect(await app.invoke("generate-cards", { playlistId: created.id, gridType })).toMatchObject({
+      success: true,
+    });
+  }
+  return created.id;
+}
+
+function pdfDialog(): Locator {
+  return page.getByRole("dialog", { name: "Create PDF" });
+}
+
+function previewDialog(): Locator {
+  return page.getByRole("dialog", { name: "Preview" });
+}
+
+function progressBox(): Locator {
+  return page.locator(".pdf-progress");
+}
+
+async function openCreatePdf(playlist: string): Promise<void> {
+  await playlistRowOf(page, playlist).getByRole("button", { name: "Create PDF" }).click();
+  await pdfDialog().waitFor();
+}
+
+/** The theme drop-down's option texts, read from its open list (then closed again). */
+async function themeChoices(dialog: Locator): Promise<string[]> {
+  const combo = dialog.getByRole("combobox", { name: /^Card Theme/ });
+  await combo.click();
+  const options = page.getByRole("listbox").getByRole("option");
+  await options.first().waitFor();
+  const texts = await options.allInnerTexts();
+  // Every entry draws its swatch beside its name.
+  expect(await page.getByRole("listbox").locator("svg.theme-swatch").count()).toBe(texts.length);
+  await page.keyboard.press("Escape");
+  await page.getByRole("listbox").waitFor({ state: "detached" });
+  return texts;
+}
+
+/** The success notice, alone or with the warnings of families not installed here. */
+function successOrFontWarning(done: string): RegExp {
+  return new RegExp(
+    `^${done}(\\.\n\nThe PDF was created, but check it before printing:\n\n` +
+      `( {2}• Font "[^"]+" is not installed on this computer, so the default card font was used instead\n?)+)?$`,
+  );
+}
+
+/** A folder of its own per export, so a test can see that nothing but the PDF was left. */
+function freshFolder(): string {
+  return mkdtempSync(path.join(files, "out-"));
+}
+
+describe("Create PDF, with themes of the host's own", () => {
+  let app: TestApp;
+  let themeNames: string[];
+
+  beforeAll(async () => {
+    app = await startPdfApp();
+    expect(await app.invoke("add-designer-themes")).toMatchObject({ success: true });
+    const list = (await app.invoke("list-themes")) as { themes: { name: string }[] };
+    themeNames = list.themes.map((theme) => theme.name);
+    expect(themeNames.length).toBeGreaterThan(2);
+  });
+
+  afterAll(() => stopPdfApp(app));
+
+  it("exports the chosen grid type with the chosen theme and the song list", async () => {
+    const playlistId = await seedPlaylist(app, "Quiz Night", ["4x4", "5x5-free"]);
+    const list = (await app.invoke("list-themes")) as { themes: { id: string; name: string }[] };
+    const chosen = list.themes[2];
+    let sent: unknown[] = [];
+    page = await openAppPage(browser, app, (p) => (sent = sentRequests(p, "create-pdf")));
+
+    await openCreatePdf("Quiz Night");
+    const gridType = pdfDialog().getByLabel("Grid Type");
+    expect(await gridType.inputValue()).toBe("4x4");
+    expect(await gridType.isEnabled()).toBe(true);
+    expect(await gridType.locator("option").allInnerTexts()).toEqual(["4x4", "5x5-free"]);
+    expect(await themeChoices(pdfDialog())).toEqual([
+      `${themeNames[0]} (default)`,
+      ...themeNames.slice(1),
+    ]);
+
+    await gridType.selectOption("5x5-free");
+    await pdfDialog()
+      .getByRole("combobox", { name: /^Card Theme/ })
+      .click();
+    await page.getByRole("option", { name: chosen.name, exact: true }).click();
+    await expect
+      .poll(() =>
+        pdfDialog()
+          .getByRole("combobox", { name: /^Card Theme/ })
+          .innerText(),
+      )
+      .toBe(chosen.name);
+    await pdfDialog().getByLabel("Include song list").check();
+
+    const target = path.join(freshFolder(), "quiz.pdf");
+    app.host.script.saveFile.push(target);
+    await pdfDialog().getByRole("button", { name: "Confirm" }).click();
+    await pdfDialog().waitFor({ state: "detached" });
+    await progressBox().waitFor();
+
+    // A designer theme may name families this computer lacks; the success then says so.
+    await expectNotice(page, successOrFontWarning("PDF created for 5x5-free"));
+    expect(await progressBox().count()).toBe(0);
+    expect(sent).toEqual([
+      { playlistId, gridType: "5x5-free", includeSongList: true, themeId: chosen.id },
+    ]);
+    // Four cards two to a sheet, then the song list.
+    expect(pdfInfo(target).pages).toBeGreaterThan(2);
+    expect(readdirSync(path.dirname(target))).toEqual(["quiz.pdf"]);
+  });
+
+  it("starts every opening afresh, disables a single grid type, and sends nothing when dismissed", async () => {
+    await seedPlaylist(app, "Two Types", ["4x4", "5x5"]);
+    await seedPlaylist(app, "Only Five", ["5x5"]);
+    const list = (await app.invoke("list-themes")) as { themes: { id: string; name: string }[] };
+    const host = list.themes[1];
+    await app.invoke("set-default-theme", { id: host.id });
+    let sent: unknown[] = [];
+    try {
+      page = await openAppPage(browser, app, (p) => (sent = sentRequests(p, "create-pdf")));
+
+      await openCreatePdf("Only Five");
+      expect(await pdfDialog().getByLabel("Grid Type").inputValue()).toBe("5x5");
+      expect(await pdfDialog().getByLabel("Grid Type").isDisabled()).toBe(true);
+      await pdfDialog().getByRole("button", { name: "Cancel" }).click();
+      await pdfDialog().waitFor({ state: "detached" });
+
+      await openCreatePdf("Two Types");
+      const combo = pdfDialog().getByRole("combobox", { name: /^Card Theme/ });
+      // The host's default theme is the first choice, marked as the default.
+      await expect.poll(() => combo.innerText()).toBe(`${host.name} (default)`);
+      expect((await themeChoices(pdfDialog()))[0]).toBe(list.themes[0].name);
+      await pdfDialog().getByLabel("Grid Type").selectOption("5x5");
+      await pdfDialog().getByLabel("Include song list").check();
+      // By keys: Escape closes the open list and leaves the dialog; the next closes the dialog.
+      await combo.focus();
+      await page.keyboard.press("Home");
+      await page.keyboard.press("Enter");
+      await expect.poll(() => combo.innerText()).toBe(list.themes[0].name);
+      await page.keyboard.press("ArrowDown");
+      await page.getByRole("listbox").waitFor();
+      await page.keyboard.press("Escape");
+      await page.getByRole("listbox").waitFor({ state: "detached" });
+      expect(await pdfDialog().count()).toBe(1);
+      await page.keyboard.press("Escape");
+      await pdfDialog().waitFor({ state: "detached" });
+
+      await openCreatePdf("Two Types");
+      expect(await pdfDialog().getByLabel("Grid Type").inputValue()).toBe("4x4");
+      expect(await pdfDialog().getByLabel("Include song list").isChecked()).toBe(false);
+      await expect.poll(() => combo.innerText()).toBe(`${host.name} (default)`);
+      await page.mouse.click(5, 5);
+      await pdfDialog().waitFor({ state: "detached" });
+
+      await page.waitForTimeout(100);
+      expect(sent).toEqual([]);
+      expect(await noticeOf(page).count()).toBe(0);
+    } finally {
+      await app.invoke("set-default-theme", {});
+    }
+  });
+
+  it('says "No cards generated yet." for a playlist without cards, and opens no dialog', async () => {
+    await seedPlaylist(app, "Fresh List", []);
+    page = await openAppPage(browser, app);
+    await playlistRowOf(page, "Fresh List").getByRole("button", { name: "Create PDF" }).click();
+    await expectNotice(page, "No cards generated yet.");
+    expect(await pdfDialog().count()).toBe(0);
+  });
+
+  it("shows nothing when the host cancels a warning or the save dialog, and takes the box away", async () => {
+    const playlistId = await seedPlaylist(app, "Changed List", ["4x4"]);
+    await app.invoke("import-songs", {
+      playlistId,
+      songs: [{ title: "Added Later", artist: "Late Band" }],
+    });
+    const before = app.host.dialogCalls.length;
+    page = await openAppPage(browser, app);
+
+    // The out-of-date warning, drawn in the page: the box says the export is at work meanwhile.
+    app.host.script.messageBox.push("page");
+    await openCreatePdf("Changed List");
+    await pdfDialog().getByRole("button", { name: "Confirm" }).click();
+    const warning = page.getByRole("alertdialog", { name: "Zarvel Card Generator" });
+    await warning.waitFor();
+    expect(await warning.innerText()).toContain("These cards are out of date");
+    expect(await progressBox().innerText()).toBe("Creating PDF…");
+    await warning.getByRole("button", { name: "Cancel" }).click();
+    await progressBox().waitFor({ state: "detached" });
+
+    // Save Anyway at the warning, then Cancel at the save dialog.
+    app.host.script.messageBox.push(0);
+    await openCreatePdf("Changed List");
+    await pdfDialog().getByRole("button", { name: "Confirm" }).click();
+    await expect
+      .poll(() => app.host.dialogCalls.slice(before).map((call) => call.kind))
+      .toEqual(["messageBox", "messageBox", "saveFile"]);
+    await progressBox().waitFor({ state: "detached" });
+    await page.waitForTimeout(150);
+    expect(await noticeOf(page).count()).toBe(0);
+  });
+
+  const settings = () => app.app.context.settings;
+
+  it.each<{
+    name: string;
+    gridType: string;
+    arrange: (playlistId: string) => Promise<string | null>;
+    notice: (target: string | null) => string | RegExp;
+  }>([
+    {
+      name: "a picture left out is told after the success, past an empty line",
+      gridType: "5x5-free",
+      arrange: async () => {
+        const star = path.join(files, "star.png");
+        writeFileSync(star, "this is not a PNG");
+        settings().setSettingsFields({ free_space_image_file: star });
+        return path.join(freshFolder(), "star.pdf");
+      },
+      notice: () =>
+        "PDF created for 5x5-free.\n\nThe PDF was created, but check it before printing:\n\n" +
+        "  • Free space image (could not be read)",
+    },
+    {
+      name: "a missing logo stops the export with its own message",
+      gridType: "4x4",
+      arrange: async () => {
+        settings().setSettingsFields({ logo_image_file: path.join(files, "gone.png") });
+        return null;
+      },
+      notice: () =>
+        "Cannot create the PDF — this file is missing or has been moved:\n\n" +
+        `  • Logo image: ${path.join(files, "gone.png")}\n\n` +
+        "Restore the file, or pick a new one in Settings, then try again.",
+    },
+    {
+      name: "a folder that cannot be written to gives the failure message alone",
+      gridType: "4x4",
+      arrange: async () => path.join(files, "no-such-folder", "cards.pdf"),
+      notice: () =>
+        /^Cannot create the PDF — a required file is missing or has been moved:\n\n {2}• .*no-such-folder/,
+    },
+    {
+      name: 'cards removed while the dialog was open: their message behind "Error creating PDF: "',
+      gridType: "4x4",
+      arrange: async (playlistId) => {
+        settings().setSettingsFields({ number_of_cards: 0 });
+        await app.invoke("generate-cards", { playlistId, gridType: "4x4" });
+        return null;
+      },
+      notice: () => "Error creating PDF: No cards generated for this playlist and grid type.",
+    },
+  ])("$name", async ({ gridType, arrange, notice }) => {
+    const name = `Outcome ${gridType} ${Math.random().toString(16).slice(2, 8)}`;
+    const playlistId = await seedPlaylist(app, name, [gridType]);
+    page = await openAppPage(browser, app);
+    try {
+      await openCreatePdf(name);
+      const target = await arrange(playlistId);
+      if (target) app.host.script.saveFile.push(target);
+      await pdfDialog().getByRole("button", { name: "Confirm" }).click();
+      await noticeOf(page).waitFor();
+      const shown = await noticeOf(page).locator(".dialog-message").innerText();
+      const expected = notice(target);
+      if (typeof expected === "string") expect(shown).toBe(expected);
+      else expect(shown).toMatch(expected);
+      expect(await progressBox().count()).toBe(0);
+    } finally {
+      app.host.script.saveFile.length = 0;
+      settings().setSettingsFields({
+        number_of_cards: 4,
+        logo_image_file: null,
+        free_space_image_file: null,
+      });
+    }
+  });
+
+  it("previews with the theme chosen in the Preview dialog, and not at all on Cancel", async () => {
+    const playlistId = await seedPlaylist(app, "Preview Night", ["5x5-free"]);
+    const list = (await app.invoke("list-themes")) as { themes: { id: string; name: string }[] };
+    let sent: unknown[] = [];
+    page = await openAppPage(browser, app, (p) => (sent = sentRequests(p, "preview-pdf")));
+    const previewButton = playlistRowOf(page, "Preview Night").getByRole("button", {
+      name: "Preview",
+    });
+
+    await previewButton.click();
+    await previewDialog().waitFor();
+    await previewDialog().getByRole("button", { name: "Cancel" }).click();
+    await previewDialog().waitFor({ state: "detached" });
+
+    await previewButton.click();
+    const combo = previewDialog().getByRole("combobox", { name: /^Card Theme/ });
+    expect(await combo.innerText()).toBe(`${list.themes[0].name} (default)`);
+    await combo.focus();
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    expect(await combo.innerText()).toBe(list.themes[1].name);
+    const opened = app.host.opened.length;
+    await previewDialog().getByRole("button", { name: "Preview" }).click();
+    await previewDialog().waitFor({ state: "detached" });
+
+    await expectNotice(page, successOrFontWarning("Preview opened"));
+    expect(sent).toEqual([{ playlistId, themeId: list.themes[1].id }]);
+    const shown = app.host.opened.slice(opened);
+    expect(shown).toEqual([{ kind: "path", target: expect.stringMatching(/\.pdf$/) }]);
+    expect(readFileSync(shown[0].target).subarray(0, 5).toString()).toBe("%PDF-");
+  });
+});
+
+describe("Preview, with only the built-in theme", () => {
+  let app: TestApp;
+
+  beforeAll(async () => {
+    app = await startPdfApp();
+  });
+
+  afterAll(() => stopPdfApp(app));
+
+  it("previews at once with the default theme, and shows no theme choice when creating a PDF", async () => {
+    const playlistId = await seedPlaylist(app, "Classic Only", ["4x4", "5x5-free"]);
+    let sent: unknown[] = [];
+    page = await openAppPage(browser, app, (p) => (sent = sentRequests(p, "preview-pdf")));
+
+    await playlistRowOf(page, "Classic Only").getByRole("button", { name: "Preview" }).click();
+    await expectNotice(page, "Preview opened");
+    expect(await previewDialog().count()).toBe(0);
+    expect(sent).toEqual([{ playlistId, themeId: null }]);
+    const file = app.host.opened.at(-1)?.target ?? "";
+    // The first card of each grid type, on one sheet.
+    expect(pdfInfo(file).pages).toBe(1);
+
+    await openCreatePdf("Classic Only");
+    // The theme list has answered once the dialog has settled; it offers no choice of one.
+    await page.waitForTimeout(200);
+    expect(await pdfDialog().getByText("Card Theme").count()).toBe(0);
+    await pdfDialog().getByRole("button", { name: "Cancel" }).click();
+  });
+
+  it.each([
+    {
+      name: "no cards of any type",
+      gridTypes: [],
+      arrange: () => undefined,
+      notice: "No cards generated yet.",
+    },
+    {
+      name: "a missing logo",
+      gridTypes: ["4x4"],
+      arrange: () =>
+        app.app.context.settings.setSettingsFields({
+          logo_image_file: path.join(files, "gone-too.png"),
+        }),
+      notice:
+        "Cannot create the PDF — this file is missing or has been moved:\n\n" +
+        `  • Logo image: ${path.join(files, "gone-too.png")}\n\n` +
+        "Restore the file, or pick a new one in Settings, then try again.",
+    },
+  ])("shows the main process's own message for $name", async ({ gridTypes, arrange, notice }) => {
+    const name = `Preview ${gridTypes.length} ${Math.random().toString(16).slice(2, 8)}`;
+    await seedPlaylist(app, name, gridTypes);
+    arrange();
+    try {
+      page = await openAppPage(browser, app);
+      const opened = app.host.opened.length;
+      await playlistRowOf(page, name).getByRole("button", { name: "Preview" }).click();
+      await expectNotice(page, notice);
+      expect(app.host.opened.length).toBe(opened);
+    } finally {
+      app.app.context.settings.setSettingsFields({ logo_image_file: null });
+    }
+  });
+});

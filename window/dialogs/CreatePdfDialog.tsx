@@ -1,0 +1,136 @@
+import { useEffect, useId, useState } from "react";
+import { api } from "../api.js";
+import { Dialog } from "../components/Dialog.js";
+import { ThemeSelect } from "../components/ThemeSelect.js";
+import type { GridType } from "../records.js";
+import { readThemeList, type ThemeList } from "../theme-list.js";
+
+export interface CreatePdfChoice {
+  gridType: GridType;
+  includeSongList: boolean;
+  /** Null prints with the default theme. */
+  themeId: string | null;
+}
+
+interface Props {
+  /** The playlist's generated grid types, in the order "get-generated-grid-types" gave them. */
+  gridTypes: readonly GridType[];
+  onCancel: () => void;
+  onConfirm: (choice: CreatePdfChoice) => void;
+}
+
+/**
+ * The frame mounts this afresh for every opening, so each starts at the first grid type, with
+ * the song list unticked and the default theme.
+ */
+export function CreatePdfDialog({ gridTypes, onCancel, onConfirm }: Props) {
+  const [gridType, setGridType] = useState<GridType>(gridTypes[0]);
+  const [includeSongList, setIncludeSongList] = useState(false);
+  const [themes, setThemes] = useState<ThemeList | null>(null);
+  const [themeId, setThemeId] = useState<string | null>(null);
+  const formId = useId();
+  const gridId = useId();
+  const themeLabelId = useId();
+  const songListId = useId();
+
+  useEffect(() => {
+    // An answer that comes after this opening ended belongs to no dialog.
+    let current = true;
+    api
+      .listThemes()
+      .then((answer: unknown) => {
+        if (!current) return;
+        const list = readThemeList(answer);
+        setThemes(list);
+        setThemeId(list?.defaultThemeId || null);
+      })
+      .catch((err: unknown) => {
+        // Without the list there is no theme choice; the PDF then uses the default theme.
+        if (current) console.error("list-themes:", err);
+      });
+    return () => {
+      current = false;
+    };
+  }, []);
+
+  const showThemes = themes !== null && themes.themes.length > 1 && themeId !== null;
+  const confirm = () =>
+    onConfirm({ gridType, includeSongList, themeId: showThemes ? themeId : null });
+
+  return (
+    <Dialog
+      open
+      title="Create PDF"
+      onClose={onCancel}
+      footer={
+        <>
+          <button type="button" className="button" onClick={onCancel}>
+            Cancel
+          </button>
+          <button type="submit" form={formId} className="button button-primary">
+            Confirm
+          </button>
+        </>
+      }
+    >
+      <form
+        id={formId}
+        className="dialog-form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          confirm();
+        }}
+      >
+        <div className="field">
+          <label className="field-label" htmlFor={gridId}>
+            Grid Type
+          </label>
+          <select
+            id={gridId}
+            className="select"
+            value={gridType}
+            disabled={gridTypes.length <= 1}
+            onChange={(event) => setGridType(event.target.value as GridType)}
+            onKeyDown={(event) => {
+              // A drop-down swallows Enter in some browsers; here Enter confirms, as in a form.
+              if (event.key === "Enter") {
+                event.preventDefault();
+                confirm();
+              }
+            }}
+          >
+            {gridTypes.map((type) => (
+              <option key={type} value={type}>
+                {type}
+              </option>
+            ))}
+          </select>
+        </div>
+        {showThemes && (
+          <div className="field">
+            <span className="field-label" id={themeLabelId}>
+              Card Theme
+            </span>
+            <ThemeSelect
+              themes={themes.themes}
+              value={themeId}
+              defaultThemeId={themes.defaultThemeId}
+              onChange={setThemeId}
+              labelledBy={themeLabelId}
+              onSubmit={confirm}
+            />
+          </div>
+        )}
+        <label className="check-field" htmlFor={songListId}>
+          <input
+            id={songListId}
+            type="checkbox"
+            checked={includeSongList}
+            onChange={(event) => setIncludeSongList(event.target.checked)}
+          />
+          Include song list
+        </label>
+      </form>
+    </Dialog>
+  );
+}

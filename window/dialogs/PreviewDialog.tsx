@@ -1,0 +1,63 @@
+import { useId, useState } from "react";
+import { Dialog } from "../components/Dialog.js";
+import { ThemeSelect } from "../components/ThemeSelect.js";
+import type { ThemeList } from "../theme-list.js";
+
+interface Props {
+  /** The themes the frame was given when Preview was pressed: more than one. */
+  themes: ThemeList;
+  onCancel: () => void;
+  /** The chosen theme's id; null only when no theme could be chosen (the default theme). */
+  onPreview: (themeId: string | null) => void;
+}
+
+/** Mounted afresh for every opening, so each starts at the default theme. */
+export function PreviewDialog({ themes, onCancel, onPreview }: Props) {
+  const [themeId, setThemeId] = useState<string>(
+    themes.defaultThemeId || (themes.themes[0]?.id ?? ""),
+  );
+  const formId = useId();
+  const labelId = useId();
+  const preview = () => onPreview(themeId || null);
+
+  return (
+    <Dialog
+      open
+      title="Preview"
+      onClose={onCancel}
+      footer={
+        <>
+          <button type="button" className="button" onClick={onCancel}>
+            Cancel
+          </button>
+          <button type="submit" form={formId} className="button button-primary">
+            Preview
+          </button>
+        </>
+      }
+    >
+      <form
+        id={formId}
+        className="dialog-form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          preview();
+        }}
+      >
+        <div className="field">
+          <span className="field-label" id={labelId}>
+            Card Theme
+          </span>
+          <ThemeSelect
+            themes={themes.themes}
+            value={themeId}
+            defaultThemeId={themes.defaultThemeId}
+            onChange={setThemeId}
+            labelledBy={labelId}
+            onSubmit={preview}
+          />
+        </div>
+      </form>
+    </Dialog>
+  );
+}
