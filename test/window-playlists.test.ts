@@ -123,6 +123,29 @@ async function seedPlaylist(name: string, songs: number): Promise<string> {
   return created.id;
 }
 
+let refusals = 0;
+
+/**
+ * Makes the app's own database refuse one kind of write with a message, as a locked table or a
+ * full disk would; the returned function lifts the refusal.
+ */
+function refuse(when: string, message: string, target: TestApp = app): () => void {
+  const name = `refuse_${++refusals}`;
+  target.app.db.exec(
+    `CREATE TEMP TRIGGER ${name} ${when} BEGIN SELECT RAISE(ABORT, '${message}'); END`,
+  );
+  return () => target.app.db.exec(`DROP TRIGGER IF EXISTS temp.${name}`);
+}
+
+/** The stored playlists whose names start with a prefix, as name and song count, sorted. */
+async function storedPlaylists(prefix: string): Promise<[string, number][]> {
+  const all = (await app.invoke("get-playlists")) as { name: string; song_count: number }[];
+  return all
+    .filter((p) => p.name.startsWith(prefix))
+    .map((p): [string, number] => [p.name, p.song_count])
+    .sort((a, b) => (a[0] === b[0] ? a[1] - b[1] : a[0] < b[0] ? -1 : 1));
+}
+
 describe("the Playlists screen and the playlist editor", () => {
   it("makes a playlist from typed songs and a song file, edits it, saves it and reopens it sorted", async () => {
     await openWindow();
@@ -239,6 +262,95 @@ describe("the Playlists screen and the playlist editor", () => {
     await editor().waitFor({ state: "detached" });
     expect(await storedSongs(id)).toHaveLength(5);
   });
+
+  // Each step of Save Changes refused in turn: the step's own message, the steps after it not
+  // taken, the rows kept in the open editor, and a second save once the refusal is lifted.
+  it.each([
+    {
+      name: "Fault rename",
+      step: "rename",
+      existing: true,
+      when: "BEFORE UPDATE OF name ON playlists",
+      shown: "Error updating playlist name: The database is locked.",
+      afterFailure: [["Fault rename", 2]],
+      afterRetry: [["Fault rename again", 3]],
+    },
+    {
+      name: "Fault clear",
+      step: "clearing of songs",
+      existing: true,
+      when: "BEFORE DELETE ON playlist_songs",
+      shown: "Error clearing songs: The database is locked.",
+      afterFailure: [["Fault clear again", 2]],
+      afterRetry: [["Fault clear again", 3]],
+    },
+    {
+      name: "Fault store",
+      step: "storing of songs",
+      existing: true,
+      when: "BEFORE INSERT ON songs",
+      shown: "Error saving songs: The database is locked.",
+      afterFailure: [["Fault store again", 0]],
+      afterRetry: [["Fault store again", 3]],
+    },
+    {
+      name: "Fault create",
+      step: "making of the playlist",
+      existing: false,
+      when: "BEFORE INSERT ON playlists",
+      shown: "Error creating playlist: The database is locked.",
+      afterFailure: [],
+      afterRetry: [["Fault create", 1]],
+    },
+    {
+      // The playlist made by the failed attempt stays empty; saving again makes another.
+      name: "Fault new songs",
+      step: "storing of a new playlist's songs",
+      existing: false,
+      when: "BEFORE INSERT ON songs",
+      shown: "Error saving songs: The database is locked.",
+      afterFailure: [["Fault new songs", 0]],
+      afterRetry: [
+        ["Fault new songs", 0],
+        ["Fault new songs", 1],
+      ],
+    },
+  ])(
+    "saves again after the $step was refused",
+    async ({ name, existing, when, shown, ...expected }) => {
+      if (existing) await seedPlaylist(name, 2);
+      await openWindow();
+      if (existing) {
+        await playlistRow(name).getByRole("button", { name: "Edit" }).click();
+        await expect.poll(async () => (await editorRows()).length).toBe(2);
+        await editor().getByLabel("Name", { exact: true }).fill(`${name} again `);
+      } else {
+        await page.getByRole("button", { name: "Add Playlist" }).click();
+        await editor().getByLabel("Name", { exact: true }).fill(name);
+      }
+      await editor().getByRole("button", { name: "Add Songs" }).click();
+      await editor().getByPlaceholder("Song Title").fill("Extra");
+      await editor().getByPlaceholder("Artist").fill("Band");
+      await editor().getByPlaceholder("Artist").press("Enter");
+      const rowsBefore = await editorRows();
+
+      const lift = refuse(when, "The database is locked.");
+      try {
+        await editor().getByRole("button", { name: "Save Changes" }).click();
+        await expectNotice(shown);
+      } finally {
+        lift();
+      }
+      expect(await editorRows()).toEqual(rowsBefore);
+      expect(await editor().getByRole("button", { name: "Save Changes" }).isEnabled()).toBe(true);
+      expect(await storedPlaylists(name)).toEqual(expected.afterFailure);
+
+      await editor().getByRole("button", { name: "Save Changes" }).click();
+      await expectNotice("Playlist saved");
+      await editor().waitFor({ state: "detached" });
+      expect(await storedPlaylists(name)).toEqual(expected.afterRetry);
+    },
+  );
 
   it("lists playlists by name, generates cards and shows the count in the row", async () => {
     await seedPlaylist("Bingo Gamma", 30);
@@ -365,6 +477,47 @@ describe("the Playlists screen and the playlist editor", () => {
     expect(await notice().count()).toBe(0);
   });
 
+  // A file refused before the playlist is made, or a playlist that cannot be made, leaves no
+  // playlist behind and says which step failed.
+  it.each([
+    {
+      what: "a zip without playlist.json",
+      entry: "songs.json",
+      content: { name: "Zip Refused", songs: [] },
+      when: null,
+      shown: "Error: No playlist.json found in zip",
+    },
+    {
+      what: "a playlist.json with an empty name",
+      entry: "playlist.json",
+      content: { name: "", songs: [{ title: "Zip Refused", artist: "A" }] },
+      when: null,
+      shown: "Error: Invalid playlist data",
+    },
+    {
+      what: "a playlist the database will not make",
+      entry: "playlist.json",
+      content: { name: "Zip Refused", songs: [{ title: "Fine", artist: "A" }] },
+      when: "BEFORE INSERT ON playlists",
+      shown: "Error creating playlist: The database is locked.",
+    },
+  ])("imports $what as no playlist", async ({ entry, content, when, shown }) => {
+    const zip = path.join(files, `refused-${++refusals}.zip`);
+    await writeZip(zip, content, entry);
+    const before = ((await app.invoke("get-playlists")) as unknown[]).length;
+    await openWindow();
+    app.host.script.openFile.push(zip);
+    const lift = when ? refuse(when, "The database is locked.") : () => undefined;
+    try {
+      await page.getByRole("button", { name: "Import Playlist (Zip)" }).click();
+      await expectNotice(shown);
+    } finally {
+      lift();
+    }
+    expect((await app.invoke("get-playlists")) as unknown[]).toHaveLength(before);
+    expect(await playlistRow("Zip Refused").count()).toBe(0);
+  });
+
   it("imports from YouTube only with a key, and reports each kind of outcome", async () => {
     await openWindow();
     await page.getByRole("button", { name: "Add Playlist" }).click();
@@ -417,7 +570,7 @@ describe("the Playlists screen and the playlist editor", () => {
     }
   });
 
-  it("deletes a playlist only after Yes", async () => {
+  it("deletes a playlist only after Yes, and keeps it when the delete is refused", async () => {
     await seedPlaylist("Doomed", 2);
     await openWindow();
     await playlistRow("Doomed").getByRole("button", { name: "Delete" }).click();
@@ -426,6 +579,17 @@ describe("the Playlists screen and the playlist editor", () => {
     );
     await question().getByRole("button", { name: "No" }).click();
     await page.waitForTimeout(100);
+    expect(await playlistRow("Doomed").count()).toBe(1);
+
+    // A refused delete says so and keeps the row.
+    const lift = refuse("BEFORE DELETE ON playlists", "The database is locked.");
+    try {
+      await playlistRow("Doomed").getByRole("button", { name: "Delete" }).click();
+      await question().getByRole("button", { name: "Yes" }).click();
+      await expectNotice("Error: The database is locked.");
+    } finally {
+      lift();
+    }
     expect(await playlistRow("Doomed").count()).toBe(1);
 
     await playlistRow("Doomed").getByRole("button", { name: "Delete" }).click();
@@ -620,10 +784,10 @@ function song(title: string, artist: string, start: number): Song {
   };
 }
 
-function writeZip(file: string, content: unknown): Promise<void> {
+function writeZip(file: string, content: unknown, entry = "playlist.json"): Promise<void> {
   return new Promise((resolve, reject) => {
     const zip = new yazl.ZipFile();
-    zip.addBuffer(Buffer.from(JSON.stringify(content)), "playlist.json");
+    zip.addBuffer(Buffer.from(JSON.stringify(content)), entry);
     zip.end();
     zip.outputStream.pipe(createWriteStream(file)).on("close", resolve).on("error", reject);
   });
