@@ -94,6 +94,9 @@ async function main(): Promise<void> {
     }
   }
 
+  // Themes of the host's own, so the Create PDF dialog offers its theme choice with swatches.
+  if (app.registry.has("add-designer-themes")) await call("add-designer-themes");
+
   const executablePath = findBrowser();
   if (!executablePath) throw new Error("No Chromium-family browser found.");
   const browser = await chromium.launch({
@@ -123,6 +126,22 @@ async function main(): Promise<void> {
       .click();
     await settle(page);
     await page.screenshot({ path: path.join(outDir, "generate-dialog.png") });
+    await page.keyboard.press("Escape");
+
+    await page
+      .getByRole("row", { name: /Wedding Reception/ })
+      .getByRole("button", { name: "Create PDF" })
+      .click();
+    const pdfDialog = page.getByRole("dialog", { name: "Create PDF" });
+    await pdfDialog.getByLabel("Grid Type").selectOption("5x5-free");
+    await pdfDialog.getByLabel("Include song list").check();
+    const themeChoice = pdfDialog.getByRole("combobox", { name: /^Card Theme/ });
+    await settle(page);
+    await page.screenshot({ path: path.join(outDir, "create-pdf-dialog.png") });
+    await themeChoice.click();
+    await page.getByRole("listbox").waitFor();
+    await settle(page);
+    await page.screenshot({ path: path.join(outDir, "create-pdf-themes.png") });
   } finally {
     await browser.close();
     await host.close();
