@@ -385,10 +385,19 @@ describe("the Playlists screen and the playlist editor", () => {
       .poll(() => rowCells("Bingo Gamma"))
       .toEqual(["Bingo Gamma", "30", "10", "✕", "10", ""]);
 
-    expect(await generate("bingo Alpha", null)).toBe("4x4");
+    // A choice made and then cancelled is still the one shown at the next opening.
+    const gridDialog = page.getByRole("dialog", { name: "Select Grid Type" });
+    await playlistRow("bingo Alpha").getByRole("button", { name: "Generate cards" }).click();
+    await gridDialog.getByRole("combobox").selectOption("5x5");
+    await gridDialog.getByRole("button", { name: "Cancel" }).click();
+    await gridDialog.waitFor({ state: "detached" });
+    expect(await generate("bingo Alpha", "4x4")).toBe("5x5");
     await expectNotice(
       "Error generating 4x4 cards: Playlist must have at least 16 unique songs for 4x4 cards.",
     );
+    await expect
+      .poll(() => rowCells("bingo Alpha"))
+      .toEqual(["bingo Alpha", "10", "✕", "✕", "✕", ""]);
 
     // Escape, a click outside and the close button each close the dialog without generating.
     const dismissals: (() => Promise<void>)[] = [
@@ -396,7 +405,6 @@ describe("the Playlists screen and the playlist editor", () => {
       () => page.mouse.click(1270, 890),
       () => gridDialog.getByRole("button", { name: "Close" }).click(),
     ];
-    const gridDialog = page.getByRole("dialog", { name: "Select Grid Type" });
     for (const dismiss of dismissals) {
       await playlistRow("bingo Alpha").getByRole("button", { name: "Generate cards" }).click();
       await gridDialog.waitFor();

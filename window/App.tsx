@@ -88,7 +88,9 @@ function Frame() {
   const [updateState, setUpdateState] = useState<UpdateState>("idle");
   const [downloadPercent, setDownloadPercent] = useState(0);
   const [generateFor, setGenerateFor] = useState<PlaylistRecord | null>(null);
-  const [lastGridType, setLastGridType] = useState<GridType>("4x4");
+  // The drop-down's value itself lives here, so a choice made and then cancelled is still the
+  // one shown at the next opening.
+  const [gridTypeChoice, setGridTypeChoice] = useState<GridType>("4x4");
   const [createPdfFor, setCreatePdfFor] = useState<CreatePdfState | null>(null);
   const [previewFor, setPreviewFor] = useState<PreviewState | null>(null);
   const pdfExport = usePdfExportStatus();
@@ -241,7 +243,6 @@ function Frame() {
 
   async function generate(playlist: PlaylistRecord, gridType: GridType) {
     setGenerateFor(null);
-    setLastGridType(gridType);
     try {
       const answer = (await api.generateCards(playlist.id, gridType)) as ResultRecord | null;
       if (answer?.success === true) {
@@ -430,7 +431,8 @@ function Frame() {
       )}
       <SelectGridTypeDialog
         open={generateFor !== null}
-        initial={lastGridType}
+        choice={gridTypeChoice}
+        onChoiceChange={setGridTypeChoice}
         onCancel={() => setGenerateFor(null)}
         onConfirm={(gridType) => {
           if (generateFor) void generate(generateFor, gridType);

@@ -1,4 +1,4 @@
-import { useId, useState } from "react";
+import { useId } from "react";
 import { Dialog } from "../components/Dialog.js";
 import type { GridType } from "../records.js";
 
@@ -10,19 +10,19 @@ const CHOICES: { value: GridType; label: string }[] = [
 
 interface Props {
   open: boolean;
-  /** The host's last choice in this run, "4x4" at first. */
-  initial: GridType;
+  /** The host's last choice in this run, "4x4" at first; kept by the caller across openings. */
+  choice: GridType;
+  onChoiceChange: (gridType: GridType) => void;
   onCancel: () => void;
   onConfirm: (gridType: GridType) => void;
 }
 
-export function SelectGridTypeDialog({ open, initial, onCancel, onConfirm }: Props) {
+export function SelectGridTypeDialog({ open, ...props }: Props) {
   if (!open) return null;
-  return <GridTypeForm initial={initial} onCancel={onCancel} onConfirm={onConfirm} />;
+  return <GridTypeForm {...props} />;
 }
 
-function GridTypeForm({ initial, onCancel, onConfirm }: Omit<Props, "open">) {
-  const [choice, setChoice] = useState<GridType>(initial);
+function GridTypeForm({ choice, onChoiceChange, onCancel, onConfirm }: Omit<Props, "open">) {
   const formId = useId();
   const selectId = useId();
   return (
@@ -56,7 +56,7 @@ function GridTypeForm({ initial, onCancel, onConfirm }: Omit<Props, "open">) {
           id={selectId}
           className="select"
           value={choice}
-          onChange={(event) => setChoice(event.target.value as GridType)}
+          onChange={(event) => onChoiceChange(event.target.value as GridType)}
           onKeyDown={(event) => {
             // A drop-down swallows Enter in some browsers; here Enter confirms, as in a form.
             if (event.key === "Enter") {
