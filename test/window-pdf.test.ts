@@ -275,6 +275,35 @@ describe("Create PDF, with themes of the host's own", () => {
     expect(await noticeOf(page).count()).toBe(0);
   });
 
+  it("keeps the progress box for the running export when a second one is refused", async () => {
+    const playlistId = await seedPlaylist(app, "Held Export", ["4x4"]);
+    await app.invoke("import-songs", { playlistId, songs: [{ title: "New", artist: "Band" }] });
+    await seedPlaylist(app, "Second Export", ["4x4"]);
+    page = await openAppPage(browser, app);
+
+    // The first export waits at its warning, drawn in the page.
+    app.host.script.messageBox.push("page");
+    await openCreatePdf("Held Export");
+    await pdfDialog().getByRole("button", { name: "Confirm" }).click();
+    const warning = page.getByRole("alertdialog", { name: "Zarvel Card Generator" });
+    await warning.waitFor();
+
+    // The row's button is behind the warning; its action is what is under test.
+    await playlistRowOf(page, "Second Export")
+      .getByRole("button", { name: "Create PDF" })
+      .dispatchEvent("click");
+    await pdfDialog().waitFor();
+    await pdfDialog().getByRole("button", { name: "Confirm" }).click();
+    await expectNotice(
+      page,
+      "A PDF is already being created. Wait for it to finish, then try again.",
+    );
+    expect(await progressBox().allInnerTexts()).toEqual(["Creating PDF…"]);
+
+    await warning.getByRole("button", { name: "Cancel" }).click();
+    await progressBox().waitFor({ state: "detached" });
+  });
+
   const settings = () => app.app.context.settings;
 
   it.each<{
