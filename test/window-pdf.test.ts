@@ -3,7 +3,6 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { registerPdfChannels } from "../main/handlers/pdf.js";
 import { appRoot } from "../platform/app-root.js";
 import { startTestApp, type TestApp } from "./support/app.js";
 import { launchTestBrowser } from "./support/browser.js";
@@ -42,10 +41,6 @@ afterEach(async () => {
 
 async function startPdfApp(): Promise<TestApp> {
   const app = await startTestApp({ quiet: true });
-  // Start-up registers the export channels once they are wired in; until then they are added here.
-  if (!app.app.registry.has("create-pdf")) {
-    registerPdfChannels(app.app.registry, app.app.context);
-  }
   app.app.context.settings.setSettingsFields({ number_of_cards: 4 });
   return app;
 }
