@@ -147,6 +147,8 @@ describe("printing a card page", () => {
       "a report without failed pictures",
       page("window.__cardsReady = Promise.resolve({pages: 1});"),
     ],
+    // A report that never came is no report, whatever the engine says of the rejection.
+    ["a report that was refused", page("window.__cardsReady = Promise.reject(new Error('x'));")],
   ])("refuses %s", async (_name, html) => {
     await expect(printHtmlToPdf(html, PAPER.A4, deps())).rejects.toThrow(
       "the card page did not finish laying out.",

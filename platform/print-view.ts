@@ -156,8 +156,15 @@ class PlaywrightPrintView implements PrintView {
   }
 
   cardsReady(): Promise<unknown> {
+    // A refused promise settles to no report: the page's own error text means nothing to
+    // the host, and the print fails as a page that did not finish laying out.
     return this.explain(
-      this.page.evaluate(() => (globalThis as { __cardsReady?: unknown }).__cardsReady),
+      this.page.evaluate(() =>
+        Promise.resolve((globalThis as { __cardsReady?: unknown }).__cardsReady).then(
+          (report) => report,
+          () => undefined,
+        ),
+      ),
     );
   }
 
