@@ -183,6 +183,38 @@ describe("create-pdf end to end", () => {
   });
 });
 
+describe("a request of the wrong shape", () => {
+  const NOT_UNDERSTOOD = "PDF generation failed: The request was not understood: ";
+  it.each([
+    [
+      "create-pdf",
+      { gridType: "4x4", themeId: 42 },
+      { error: "pdf-failed", message: `${NOT_UNDERSTOOD}the theme id must be text.` },
+    ],
+    [
+      "create-pdf",
+      { gridType: "4x4", includeSongList: "yes" },
+      {
+        error: "pdf-failed",
+        message: `${NOT_UNDERSTOOD}the song-list choice must be true or false.`,
+      },
+    ],
+    [
+      "preview-pdf",
+      { themeId: { id: "x" } },
+      { message: `${NOT_UNDERSTOOD}the theme id must be text.` },
+    ],
+  ])("%s refuses %j, asking and printing nothing", async (channel, fields, expected) => {
+    const id = await playlistWithCards("Shape", ["4x4"]);
+    expect(await call(channel, { playlistId: id, ...fields })).toEqual({
+      success: false,
+      ...expected,
+    });
+    expect(h.host.dialogCalls).toEqual([]);
+    expect(prints).toBe(0);
+  });
+});
+
 describe("pictures that cannot be used", () => {
   it("stops before any dialog when the Settings logo is gone", async () => {
     const id = await playlistWithCards("Logo Gone", ["4x4"]);

@@ -25,6 +25,7 @@ import { cardAssets, type CardAssetSource } from "../card-assets.js";
 import {
   asRecord,
   asText,
+  BadRequest,
   errorMessage,
   type ChannelRegistry,
   type RequestContext,
@@ -97,8 +98,17 @@ function playlistName(app: AppContext, playlistId: string): string {
   return typeof row?.name === "string" ? row.name : "";
 }
 
-function optionalText(value: unknown): string | undefined {
-  return typeof value === "string" ? value : undefined;
+/** An absent or null value takes the default; any other value must be text. */
+function optionalText(value: unknown, what: string): string | undefined {
+  return value === undefined || value === null ? undefined : asText(value, what);
+}
+
+function optionalFlag(value: unknown, what: string): boolean {
+  if (value === undefined || value === null) return false;
+  if (typeof value !== "boolean") {
+    throw new BadRequest(`The request was not understood: ${what} must be true or false.`);
+  }
+  return value;
 }
 
 function parsedGrids(cards: readonly CardRow[]): unknown[] {
@@ -207,8 +217,8 @@ export function registerPdfChannels(
     const request = asRecord(data);
     const playlistId = asText(request.playlistId, "the playlist id");
     const gridType = asText(request.gridType, "the grid type");
-    const includeSongList = request.includeSongList === true;
-    const themeId = optionalText(request.themeId);
+    const includeSongList = optionalFlag(request.includeSongList, "the song-list choice");
+    const themeId = optionalText(request.themeId, "the theme id");
     logger.log(
       "IPC: create-pdf called for playlist ID:",
       playlistId,
@@ -343,7 +353,7 @@ export function registerPdfChannels(
   async function previewPdf(data: unknown): Promise<ResultRecord> {
     const request = asRecord(data);
     const playlistId = asText(request.playlistId, "the playlist id");
-    const themeId = optionalText(request.themeId);
+    const themeId = optionalText(request.themeId, "the theme id");
     logger.log("IPC: preview-pdf called for playlist ID:", playlistId);
 
     const cards: CardRow[] = [];
