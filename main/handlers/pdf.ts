@@ -12,7 +12,7 @@ import {
   printedCardText,
   type PrintedItem,
 } from "../../lib/card-text/index.js";
-import { writeCheckedPdf } from "../../lib/pdf-export/index.js";
+import { tempPdfPath, writeCheckedPdf } from "../../lib/pdf-export/index.js";
 import { MissingAssetError, type PrintViewFactory } from "../../lib/print-window/index.js";
 import {
   cardFontFace,
@@ -294,10 +294,7 @@ export function registerPdfChannels(
       logger.log("PDF save dialog canceled");
       return { success: false };
     }
-    const tmpPath = path.join(
-      path.dirname(target),
-      `.${path.basename(target)}.${randomBytes(8).toString("hex")}.tmp`,
-    );
+    const tmpPath = tempPdfPath(target);
 
     let printWarnings: string[] = [];
     const outcome = await writeCheckedPdf<string>({
