@@ -67,6 +67,21 @@ describe("generate-cards", () => {
     expect(grid[2][2]).toEqual({ id: null, title: "FREE", artist: "", spotify_uri: null });
   });
 
+  it("orders titles by their bytes, so capitals come before small letters", async () => {
+    // Sorted without regard to case, "apple" and "Émile" would change bands.
+    const list = [
+      ...songs(14, "Band"),
+      { title: "apple", artist: "Small" },
+      { title: "Émile", artist: "Accent" },
+    ];
+    const id = h.addPlaylist("Case", list);
+    setCardCount(1);
+    await generate(id, "4x4");
+    const grid = JSON.parse(cards(id, "4x4")[0].grid as string) as { title: string }[][];
+    const lastColumn = grid.map((row) => row[3].title).sort();
+    expect(lastColumn).toEqual(["Band 13", "Band 14", "apple", "Émile"]);
+  });
+
   it.each([
     ["too few songs", 15, "4x4", "Playlist must have at least 16 unique songs for 4x4 cards."],
     ["a grid type outside the three", 40, "6x6", "Invalid grid type."],
@@ -83,23 +98,30 @@ describe("generate-cards", () => {
   });
 
   it("answers the too-few-songs refusal for a playlist id that names nothing", async () => {
+    const other = h.addPlaylist("Other", songs(24));
+    setCardCount(2);
+    await generate(other, "5x5-free");
+    const before = dbAll(h.db, "SELECT * FROM playlist_cards ORDER BY id");
     expect(await generate("no-such-playlist", "5x5-free")).toEqual({
       success: false,
       message: "Playlist must have at least 24 unique songs for 5x5-free cards.",
     });
-    expect(dbAll(h.db, "SELECT * FROM playlist_cards")).toEqual([]);
+    expect(dbAll(h.db, "SELECT * FROM playlist_cards ORDER BY id")).toEqual(before);
   });
 
-  it("with number_of_cards 0 removes the set and stops listing the type", async () => {
-    const id = h.addPlaylist("Zero", songs(25));
-    setCardCount(2);
-    await generate(id, "4x4");
-    await generate(id, "5x5");
-    setCardCount(0);
-    expect(await generate(id, "5x5")).toEqual({ success: true, cardCount: 0 });
-    expect(cards(id, "5x5")).toEqual([]);
-    expect(await h.invoke("get-generated-grid-types", id)).toEqual(["4x4"]);
-  });
+  it.each([0, -3])(
+    "with number_of_cards %i removes the set and stops listing the type",
+    async (count) => {
+      const id = h.addPlaylist("Zero", songs(25));
+      setCardCount(2);
+      await generate(id, "4x4");
+      await generate(id, "5x5");
+      setCardCount(count);
+      expect(await generate(id, "5x5")).toEqual({ success: true, cardCount: 0 });
+      expect(cards(id, "5x5")).toEqual([]);
+      expect(await h.invoke("get-generated-grid-types", id)).toEqual(["4x4"]);
+    },
+  );
 
   it("refuses a number of cards that is not a number instead of removing the set", async () => {
     const id = h.addPlaylist("Odd settings", songs(16));
