@@ -12,6 +12,7 @@ import {
   noisePng,
   opaqueNoise,
   seeThroughNoise,
+  smoothJpeg,
   solidPng,
 } from "../../test/support/image-fixtures.js";
 
@@ -121,6 +122,15 @@ describe('"select-theme-image"', () => {
         png.writeUInt32BE(100_000, 16);
         png.writeUInt32BE(100_000, 20);
         return png;
+      },
+    ],
+    [
+      "a JPEG without a frame header",
+      async () => {
+        const jpeg = await smoothJpeg(64, 48);
+        const sof = jpeg.indexOf(Buffer.from([0xff, 0xc0]));
+        const end = sof + 2 + jpeg.readUInt16BE(sof + 2);
+        return Buffer.concat([jpeg.subarray(0, sof), jpeg.subarray(end)]);
       },
     ],
     ["a text file named .png", async () => Buffer.from("not a picture at all, really")],
