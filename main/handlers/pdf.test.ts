@@ -1,12 +1,22 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
+import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { designerThemes } from "../../lib/designer-themes/index.js";
 import { charsInPdf } from "../../lib/pdf-text-chars/index.js";
 import { isInvisibleChar } from "../../lib/card-text/index.js";
+import type { PrintView, PrintViewFactory } from "../../lib/print-window/index.js";
 import { forkFontScan, type WorkerStarter } from "../../lib/system-fonts/index.js";
-import { createPrintViewService } from "../../platform/print-view.js";
+import { createPrintViewService, launchPrintBrowser } from "../../platform/print-view.js";
 import { createHarness, type Harness } from "../../test/support/handler-harness.js";
 import { pdfInfo, pdfText } from "../../test/support/pdf-info.js";
 import type { ResultRecord } from "../channels.js";
@@ -17,7 +27,10 @@ import { registerCardChannels } from "./cards.js";
 import { registerPdfChannels, type PdfDependencies } from "./pdf.js";
 
 const DEJAVU_DIR = "/usr/share/fonts/truetype/dejavu";
-const printViews = createPrintViewService();
+let browser: Browser | undefined;
+const printViews = createPrintViewService({
+  launch: async () => (browser = await launchPrintBrowser()),
+});
 afterAll(() => printViews.close());
 
 let h: Harness;
@@ -25,24 +38,32 @@ let stages: unknown[];
 let prints: number;
 let overrides: Partial<PdfDependencies>;
 
-beforeEach(() => {
-  stages = [];
-  prints = 0;
-  overrides = {};
-  h = createHarness([
+/** The channels over a fresh database; `limits` shortens the print or font-scan time limit. */
+function makeHarness(
+  limits: Pick<PdfDependencies, "printDeadlineMs" | "fontScanTimeLimitMs"> = {},
+): Harness {
+  return createHarness([
     registerCardChannels,
     (registry, app) =>
       registerPdfChannels(registry, app, {
         createView: () => {
           prints++;
-          return printViews.createView();
+          return (overrides.createView ?? printViews.createView)();
         },
         startFontWorker: (entry, events) =>
           (overrides.startFontWorker ?? forkFontScan)(entry, events),
         // A real font folder known to hold no Thai, whatever else this computer has.
         fontDirs: [DEJAVU_DIR],
+        ...limits,
       }),
   ]);
+}
+
+beforeEach(() => {
+  stages = [];
+  prints = 0;
+  overrides = {};
+  h = makeHarness();
 });
 afterEach(() => h.close());
 
@@ -216,21 +237,64 @@ describe("a request of the wrong shape", () => {
 });
 
 describe("pictures that cannot be used", () => {
-  it("stops before any dialog when the Settings logo is gone", async () => {
+  it.each([
+    ["deleted since it was chosen", "gone.png", () => undefined, "Logo image: PATH"],
+    [
+      "over 40 MB",
+      "huge.png",
+      (p: string) => {
+        writeFileSync(p, "");
+        truncateSync(p, 50 * 1024 * 1024);
+      },
+      "Logo image (could not be read, or over 40 MB): PATH",
+    ],
+    [
+      "of a type not in the table",
+      "logo.tif",
+      (p: string) => writeFileSync(p, "II*"),
+      "Logo image: PATH",
+    ],
+  ])("stops before any dialog when the Settings logo is %s", async (_c, name, make, entry) => {
     const id = await playlistWithCards("Logo Gone", ["4x4"]);
-    const logo = path.join(h.dir, "gone.png");
+    const logo = path.join(h.dir, name);
+    make(logo);
     h.app.settings.setSettingsFields({ logo_image_file: logo });
     expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toEqual({
       success: false,
       error: "missing-file",
       message:
         "Cannot create the PDF — this file is missing or has been moved:\n\n" +
-        `  • Logo image: ${logo}\n\n` +
+        `  • ${entry.replace("PATH", logo)}\n\n` +
         "Restore the file, or pick a new one in Settings, then try again.",
     });
     expect(h.host.dialogCalls).toEqual([]);
     expect(prints).toBe(0);
+    expect(h.logger.errors[0]).toMatch(/^PDF support files missing:/);
   });
+
+  it.each([
+    ["5x5-free", true],
+    ["4x4", false],
+  ])(
+    "with the Settings free-space picture gone, a %s export is written",
+    async (gridType, warned) => {
+      const id = await playlistWithCards("Star Gone", [gridType], songs(30), 2);
+      const star = path.join(h.dir, "star.png");
+      h.app.settings.setSettingsFields({ free_space_image_file: star });
+      h.host.script.saveFile.push(path.join(outDir(), "star.pdf"));
+      const result = await call("create-pdf", { playlistId: id, gridType });
+      // Only a card with a free square looks for the picture, so only then is it missed.
+      expect(result).toEqual(
+        warned
+          ? {
+              success: true,
+              warning: `The PDF was created, but check it before printing:\n\n  • Free space image: ${star}`,
+            }
+          : { success: true },
+      );
+      expectFolder(["star.pdf"]);
+    },
+  );
 
   it("prints again without a free-space picture that will not decode, and says so", async () => {
     const id = await playlistWithCards("Bad Star", ["5x5-free"], songs(30), 2);
@@ -388,9 +452,7 @@ describe("characters the fonts cannot draw", () => {
 
   it("warns after printing when text did not reach the PDF, and Cancel keeps the old file", async (context) => {
     // The print engine must have no Thai font of its own for the text to be lost.
-    if (execFileSync("fc-list", [":charset=0e2a"], { encoding: "utf8" }).trim() !== "") {
-      context.skip();
-    }
+    if (engineHasThai()) context.skip();
     overrides.startFontWorker = everythingCovered;
     const id = await playlistWithCards("Thai Again", ["4x4"], songs(15, [THAI]));
     const target = path.join(outDir(), "old.pdf");
@@ -415,34 +477,67 @@ describe("characters the fonts cannot draw", () => {
   });
 });
 
+/** Whether the print engine has a Thai font of its own: if so, no Thai text is lost. */
+const engineHasThai = () =>
+  execFileSync("fc-list", [":charset=0e2a"], { encoding: "utf8" }).trim() !== "";
+
 describe("a font check that fails", () => {
   const diesAfterStart: WorkerStarter = (_entry, events) => {
     queueMicrotask(() => events.running());
     return { send: async () => queueMicrotask(() => events.exit(3)), kill: () => undefined };
   };
+  const neverAnswers: WorkerStarter = (_entry, events) => {
+    queueMicrotask(() => events.running());
+    return { send: async () => undefined, kill: () => undefined };
+  };
+  const cannotStart: WorkerStarter = () => {
+    throw new Error("spawn node ENOENT");
+  };
 
-  it("only advises: the export goes on, and the read-back still finds what did not print", async (context) => {
-    if (execFileSync("fc-list", [":charset=0e2a"], { encoding: "utf8" }).trim() !== "") {
-      context.skip();
-    }
-    overrides.startFontWorker = diesAfterStart;
-    const id = await playlistWithCards(
-      "Worker Died",
-      ["4x4"],
-      songs(15, [{ title: "สวัสดี", artist: "Band 99" }]),
-    );
-    h.host.script.saveFile.push(path.join(outDir(), "died.pdf"));
-    h.host.script.messageBox.push(0);
-    expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toEqual({
-      success: true,
-    });
-    expect(h.logger.errors).toContain(
+  it.for<[string, WorkerStarter, string, string]>([
+    [
+      "dies after it started",
+      diesAfterStart,
       "create-pdf: could not scan the installed fonts: the font check stopped (exit 3)",
-    );
-    expect(boxes().map((b) => b.message)).toEqual(["Some text did not make it into the PDF"]);
-    expect(stages).toEqual(["fonts", null, "printing", null]);
-    expectFolder(["died.pdf"]);
-  });
+      "Some text did not make it into the PDF",
+    ],
+    [
+      "never answers",
+      neverAnswers,
+      "create-pdf: could not scan the installed fonts: the font check did not finish within 1 s",
+      "Some text did not make it into the PDF",
+    ],
+    // Only a worker that never ran is replaced by the same scan here, which still warns.
+    [
+      "cannot start",
+      cannotStart,
+      "create-pdf: the font check process failed, scanning in-process: spawn node ENOENT",
+      "This computer has no font for some of the text",
+    ],
+  ])(
+    "a worker that %s never stops the export: one warning, before or after printing",
+    async ([, worker, logged, warned], context) => {
+      // Without the pre-save warning the loss shows only where the engine lacks Thai too.
+      if (worker !== cannotStart && engineHasThai()) context.skip();
+      h.close();
+      h = makeHarness({ fontScanTimeLimitMs: 1000 });
+      overrides.startFontWorker = worker;
+      const id = await playlistWithCards(
+        "Worker Trouble",
+        ["4x4"],
+        songs(15, [{ title: "สวัสดี", artist: "Band 99" }]),
+      );
+      h.host.script.saveFile.push(path.join(outDir(), "fonts.pdf"));
+      h.host.script.messageBox.push(0);
+      expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toEqual({
+        success: true,
+      });
+      expect(h.logger.errors).toContain(logged);
+      expect(boxes().map((b) => b.message)).toEqual([warned]);
+      expect(stages).toEqual(["fonts", null, "printing", null]);
+      expectFolder(["fonts.pdf"]);
+    },
+  );
 });
 
 describe("the host's way out, and failures while saving", () => {
@@ -478,31 +573,6 @@ describe("the host's way out, and failures while saving", () => {
     expectFolder(["old.pdf"]);
   });
 
-  it("keeps the old PDF and no temporary file when the rename is refused", async (context) => {
-    const target = path.join(outDir(), "locked.pdf");
-    writeFileSync(target, "previous");
-    try {
-      execFileSync("chattr", ["+i", target], { stdio: "ignore" });
-    } catch {
-      context.skip(); // needs a file system and rights that can lock a file
-    }
-    try {
-      const id = await playlistWithCards("Locked", ["4x4"]);
-      h.host.script.saveFile.push(target);
-      expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toEqual({
-        success: false,
-        error: "pdf-failed",
-        message:
-          "Cannot save the PDF — the file is open in another program or the folder cannot be written to. Close the old PDF, or choose another name, then try again.",
-      });
-      expect(readFileSync(target, "utf8")).toBe("previous");
-      expectFolder(["locked.pdf"]);
-      expect(h.logger.errors.some((e) => e.startsWith("Error creating PDF: EPERM"))).toBe(true);
-    } finally {
-      execFileSync("chattr", ["-i", target]);
-    }
-  });
-
   it("refuses a second export while the first waits at its save dialog, then runs the next", async () => {
     const id = await playlistWithCards("Twice", ["4x4"]);
     let answer: (file: string | null) => void = () => undefined;
@@ -523,19 +593,94 @@ describe("the host's way out, and failures while saving", () => {
       success: true,
     });
   });
+});
 
-  it("fails a damaged card with its message and writes nothing", async () => {
-    const id = await playlistWithCards("Damaged", ["4x4"], songs(16), 2);
-    dbRun(h.db, "UPDATE playlist_cards SET grid = '[[1,2],[3]]' WHERE cardNumber = 2");
-    h.host.script.saveFile.push(path.join(outDir(), "damaged.pdf"));
-    expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toEqual({
-      success: false,
-      error: "pdf-failed",
-      message:
-        "PDF generation failed: Card 2 is damaged and cannot be printed. Generate the cards again.",
-    });
-    expectFolder([]);
-  });
+describe("failures once the file is chosen", () => {
+  const SAVE_REFUSED =
+    "Cannot save the PDF — the file is open in another program or the folder cannot be written to. Close the old PDF, or choose another name, then try again.";
+
+  /** Real print views whose report step is replaced. */
+  const reportingWith =
+    (cardsReady: (view: PrintView) => Promise<unknown>): PrintViewFactory =>
+    async () => {
+      const view = await printViews.createView();
+      return {
+        load: (file) => view.load(file),
+        cardsReady: () => cardsReady(view),
+        printToPdf: (options) => view.printToPdf(options),
+        onGone: (listener) => view.onGone(listener),
+        onClosed: (listener) => view.onClosed(listener),
+        isDestroyed: () => view.isDestroyed(),
+        destroy: () => view.destroy(),
+      };
+    };
+  const crashFirst = async (view: PrintView) => {
+    const pages = browser?.contexts().flatMap((c) => c.pages()) ?? [];
+    const page = pages.find((p) => p.url().startsWith("file:"))!;
+    void (await page.context().newCDPSession(page)).send("Page.crash").catch(() => undefined);
+    return view.cardsReady();
+  };
+  /** Locks a file or folder against every change, root's included; undone after the test. */
+  const lock = (file: string) => {
+    execFileSync("chattr", ["+i", file], { stdio: "ignore" });
+    return () => execFileSync("chattr", ["-i", file]);
+  };
+
+  type Fault = (target: string, playlistId: string) => (() => void) | void;
+  it.for<[string, Fault, string]>([
+    ["the rename is refused", (target) => lock(target), SAVE_REFUSED],
+    ["the folder cannot be written to", (target) => lock(path.dirname(target)), SAVE_REFUSED],
+    [
+      "a card is damaged",
+      (_target, id) =>
+        void dbRun(
+          h.db,
+          "UPDATE playlist_cards SET grid = '[[1,2],[3]]' WHERE playlistId = ? AND cardNumber = 2",
+          [id],
+        ),
+      "PDF generation failed: Card 2 is damaged and cannot be printed. Generate the cards again.",
+    ],
+    [
+      "the print never settles",
+      () => void (overrides.createView = reportingWith(() => new Promise(() => undefined))),
+      "PDF generation failed: printing the cards did not finish within 0 minutes",
+    ],
+    [
+      "the page's process dies",
+      () => void (overrides.createView = reportingWith(crashFirst)),
+      "PDF generation failed: the print window stopped unexpectedly (crashed)",
+    ],
+  ])(
+    "when %s, the old PDF stays byte for byte and nothing else is left",
+    async ([, fault, message], context) => {
+      h.close();
+      h = makeHarness({ printDeadlineMs: 3000 });
+      const id = await playlistWithCards("Faults", ["4x4"], songs(16), 2);
+      const target = path.join(outDir(), "old.pdf");
+      const previous = randomBytes(4096);
+      writeFileSync(target, previous);
+      let undo: (() => void) | void = undefined;
+      try {
+        undo = fault(target, id);
+      } catch {
+        context.skip(); // locking needs a file system and rights that can lock a file
+      }
+      try {
+        h.host.script.saveFile.push(target);
+        expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toEqual({
+          success: false,
+          error: "pdf-failed",
+          message,
+        });
+        expect(readFileSync(target).equals(previous)).toBe(true);
+        expectFolder(["old.pdf"]);
+        expect(browser?.contexts()).toEqual([]);
+        expect(h.logger.errors.some((e) => e.startsWith("Error creating PDF:"))).toBe(true);
+      } finally {
+        undo?.();
+      }
+    },
+  );
 });
 
 describe("preview-pdf", () => {

@@ -61,6 +61,10 @@ export interface PdfDependencies {
   startFontWorker: WorkerStarter;
   /** Font folders for the coverage scan; the system's own by default. */
   fontDirs?: readonly string[];
+  /** How long one print may take; `PRINT_DEADLINE_MS` by default. */
+  printDeadlineMs?: number;
+  /** How long the installed-font scan may take; `SCAN_TIME_LIMIT_MS` by default. */
+  fontScanTimeLimitMs?: number;
 }
 
 const TITLE = "Zarvel Card Generator";
@@ -138,6 +142,8 @@ export function registerPdfChannels(
     assets: overrides.assets ?? cardAssets,
     startFontWorker: overrides.startFontWorker ?? forkFontScan,
     fontDirs: overrides.fontDirs,
+    printDeadlineMs: overrides.printDeadlineMs,
+    fontScanTimeLimitMs: overrides.fontScanTimeLimitMs,
   };
   const previewFiles = new Set<string>();
   let exporting = false;
@@ -183,6 +189,7 @@ export function registerPdfChannels(
       locale: app.host.locale(),
       createView: deps.createView,
       tempDir: app.host.paths.temp(),
+      deadlineMs: deps.printDeadlineMs,
     });
   }
 
@@ -198,6 +205,7 @@ export function registerPdfChannels(
         {
           start: deps.startFontWorker,
           dirs: deps.fontDirs,
+          timeLimit: deps.fontScanTimeLimitMs,
           log: (message, error) => logger.error(message, errorMessage(error)),
         },
       );
