@@ -11,6 +11,7 @@ import {
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { classicCopy } from "../../lib/card-theme/index.js";
 import { designerThemes } from "../../lib/designer-themes/index.js";
 import { charsInPdf } from "../../lib/pdf-text-chars/index.js";
 import { isInvisibleChar } from "../../lib/card-text/index.js";
@@ -192,6 +193,37 @@ describe("create-pdf end to end", () => {
     expect(text).toContain("Ünïcødé Night Songs");
     expect(text).toContain("Кино - Группа крови");
     expectReadBackCoversPoppler(target);
+  });
+
+  it("names, after the pictures left out, what could not be drawn as the theme asked", async () => {
+    const theme = classicCopy();
+    theme.print.header.family = "Zarvel Missing Face";
+    theme.print.free.text = "W".repeat(24);
+    theme.print.fit.minPt = 14;
+    const themeId = insertTheme(h.db, theme).id;
+    // Header words the squares print too: the part cut off holds no character of its own
+    // that the read-back would then miss.
+    const id = await playlistWithCards("Song Band ".repeat(200), ["5x5-free"], songs(30), 2);
+    const star = path.join(h.dir, "gone.png");
+    h.app.settings.setSettingsFields({
+      header_text: "Band Song ".repeat(100),
+      free_space_image_file: star,
+    });
+    h.host.script.saveFile.push(path.join(outDir(), "busy.pdf"));
+
+    expect(await call("create-pdf", { playlistId: id, gridType: "5x5-free", themeId })).toEqual({
+      success: true,
+      warning:
+        "The PDF was created, but check it before printing:\n\n" +
+        `  • Free space image: ${star}\n` +
+        '  • Font "Zarvel Missing Face" is not installed on this computer, so the default card font was used instead\n' +
+        "  • The playlist name and header text are too long for the header at this theme's sizes, so part of them is cut off. Use smaller header sizes in the theme, or shorter text\n" +
+        "  • The free-space text is too long for its square. Shorten it in the theme",
+    });
+    expect(
+      h.logger.lines.some((l) => l.startsWith("PDF created with unusable support files:")),
+    ).toBe(true);
+    expectFolder(["busy.pdf"]);
   });
 
   it("answers the no-cards result for a grid type with no set", async () => {
