@@ -148,12 +148,17 @@ describe("sample pages in the browser", () => {
     await page.close();
   });
 
-  it("prints one sheet per two cards at the paper's size, with no blank sheets", async () => {
-    const { page, file } = await load(render({ cards: sampleCards("5x5", 5), paper: "Letter" }));
+  // A page box larger than the engine's sheet makes it add a blank sheet after every one;
+  // on A4 the sheet in points and the page box in millimetres are not the same number.
+  it.each([
+    ["A4", /^Page size:\s+[\d.]+ x [\d.]+ pts \(A4\)$/m],
+    ["Letter", /^Page size:\s+612 x 792 pts/m],
+  ] as const)("prints %s with one sheet per two cards and no blank sheets", async (paper, size) => {
+    const { page, file } = await load(render({ cards: sampleCards("5x5", 5), paper }));
     const pdf = `${file}.pdf`;
     await page.pdf({
       path: pdf,
-      format: "Letter",
+      format: paper,
       printBackground: true,
       preferCSSPageSize: true,
       margin: { top: "0", right: "0", bottom: "0", left: "0" },
@@ -161,7 +166,7 @@ describe("sample pages in the browser", () => {
     await page.close();
     const info = execFileSync("pdfinfo", [pdf], { encoding: "utf8" });
     expect(info).toMatch(/^Pages:\s+3$/m);
-    expect(info).toMatch(/^Page size:\s+612 x 792 pts/m);
+    expect(info).toMatch(size);
     const text = execFileSync("pdftotext", ["-layout", pdf, "-"], { encoding: "utf8" });
     expect(text.split("\f").filter((p) => p.includes("Friday Night Hits"))).toHaveLength(3);
   });
@@ -276,6 +281,25 @@ describe("the fitting report", () => {
     await page.close();
   });
 
+  // A 14 pt header text under its 5 pt gap leaves the 58 pt box room for exactly three
+  // name lines at 0.6 x 18 pt, and the 80 figures take three lines from about 0.55 to 0.65
+  // of their size: the name fits at 0.6 and at nothing larger.
+  it("gives a name that fits at 0.6 of its size that scale, and the header text its own", async () => {
+    const { page, report } = await fit({
+      cards: [cardWith({ title: "Hi" })],
+      theme: { print: { sub: { sizePt: 14 } } },
+      content: { playlistName: "0".repeat(80), headerText: "Village Hall" },
+    });
+    expect(report.headerOverflow).toBe(false);
+    const [name, sub] = await page.$$eval(".head > div", (els) =>
+      els.map((e) => Number.parseFloat((e as HTMLElement).style.fontSize)),
+    );
+    expect((name as number) / 18).toBeCloseTo(0.6, 2);
+    expect(sub).toBe(14);
+    expect(await textOutsideBoxes(page)).toEqual([]);
+    await page.close();
+  });
+
   it("prints a header that fits at no scale at 0.4 and clips it", async () => {
     const { page, report } = await fit({
       cards: [cardWith({ title: "Hi" })],
@@ -367,6 +391,64 @@ describe("the fitting report", () => {
     const message = (await page.evaluate("window.got")) as { type: string; report: FitReport };
     expect(message.type).toBe("card-preview-report");
     expect(message.report).toMatchObject({ pages: 1, failedImages: [], overflowing: 0 });
+    await page.close();
+  });
+});
+
+describe("a preview frame without a layout", () => {
+  // The designer's frame may run the page before it is laid out, when every box reads 0
+  // high; fitted then, every square in max mode would be left at the smallest size.
+  it.each([
+    ["shown 300 ms after the script starts", 300, { grown: 16, shrunk: 0, overflowing: 0 }],
+    ["never shown, once the wait has run out", null, { grown: 0 }],
+  ])("is fitted when %s", async (_name, showAfter, counts) => {
+    const html = render({
+      cards: [cardWith({ title: "Hi" })],
+      theme: { print: { fit: { mode: "max" } } },
+      preview: true,
+    });
+    const page = await browser.newPage();
+    await page.setContent(
+      `<script>window.got = new Promise((r) => addEventListener("message", (e) => r(e.data)));</script>` +
+        `<iframe sandbox="allow-scripts" width="800" height="1100" style="display:none"></iframe>`,
+    );
+    await page.$eval(
+      "iframe",
+      (f, [src, after]) => {
+        (f as HTMLIFrameElement).srcdoc = src as string;
+        if (after !== null) setTimeout(() => ((f as HTMLElement).style.display = "block"), after);
+      },
+      [html, showAfter] as const,
+    );
+    const message = (await page.evaluate("window.got")) as { report: FitReport };
+    expect(message.report).toMatchObject({ pages: 1, ...counts });
+    await page.close();
+  });
+});
+
+describe("capitals", () => {
+  it("prints the square lines in capitals through the style sheet, never the free word or the song list", async () => {
+    const { page, report } = await fit({
+      cards: [cardWith({ artist: "Кино", title: "Группа крови" }, 5, 1, true)],
+      theme: {
+        print: { artist: { upper: true }, title: { upper: true }, free: { text: "Gratis" } },
+      },
+      content: { playlistName: "Quiz", displayOption: "Artist - Title" },
+      songList: [{ artist: "Кино", title: "Группа крови" }],
+    });
+    expect(report.overflowing).toBe(0);
+    const shown = await page.evaluate(() =>
+      [".artist", ".title", ".freetxt", ".songs .row"].map((s) => {
+        const el = document.querySelector(s) as HTMLElement;
+        return [el.innerText, el.textContent];
+      }),
+    );
+    expect(shown).toEqual([
+      ["КИНО", "Кино"],
+      ["ГРУППА КРОВИ", "Группа крови"],
+      ["Gratis", "Gratis"],
+      ["Кино - Группа крови", "Кино - Группа крови"],
+    ]);
     await page.close();
   });
 });
