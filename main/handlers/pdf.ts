@@ -387,8 +387,9 @@ export function registerPdfChannels(
       app.host.paths.temp(),
       `zarvel-preview-${randomBytes(6).toString("hex")}.pdf`,
     );
-    writeFileSync(file, printed.bytes);
+    // Noted before the write, so a file left half written is removed at quit as well.
     previewFiles.add(file);
+    writeFileSync(file, printed.bytes);
     try {
       await app.host.shell.openPath(file);
     } catch (error) {
