@@ -608,6 +608,120 @@ describe("the Playlists screen and the playlist editor", () => {
   });
 });
 
+describe("the playlist editor with the keyboard only", () => {
+  /** What has the focus, as its accessible name or placeholder, and whether it is in the editor. */
+  const focused = () =>
+    page.evaluate(() => {
+      const element = document.activeElement as HTMLInputElement | null;
+      return {
+        name:
+          element?.getAttribute("aria-label") ||
+          element?.labels?.[0]?.innerText ||
+          element?.placeholder ||
+          element?.innerText ||
+          "",
+        inEditor: Boolean(element?.closest('[role="dialog"]')),
+      };
+    });
+  // Taken once the dialog's opening animation has run, which moves it by a few pixels.
+  const titleTop = () =>
+    editor().evaluate(async (dialog) => {
+      await Promise.all(dialog.getAnimations().map((animation) => animation.finished));
+      return dialog.querySelector("h2")!.getBoundingClientRect().top;
+    });
+
+  it("keeps the focus in the editor through its notices, and the editor in place as it grows", async () => {
+    const id = await seedPlaylist("Keys Only", 60);
+    await app.invoke("import-songs", {
+      playlistId: id,
+      songs: [{ title: "Keys Only song 00", artist: "Band", spotify_uri: "spotify:track:k1" }],
+    });
+    await openWindow();
+    await playlistRow("Keys Only").getByRole("button", { name: "Edit" }).focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(async () => (await editorRows()).length).toBe(61);
+    expect(await focused()).toEqual({ name: "Name", inEditor: true });
+    // Sorted by title, the Spotify song comes first and alone carries the badge.
+    const sources = await editor()
+      .locator(".songs-body .song-row")
+      .evaluateAll((rows) => rows.slice(0, 3).map((row) => row.children[3].textContent));
+    expect(sources).toEqual(["Spotify", "—", "—"]);
+
+    // At most 85% of the window high, the songs scrolling inside it.
+    const sizes = await editor().evaluate((dialog) => {
+      const box = dialog.querySelector(".songs-box") as HTMLElement;
+      return {
+        dialog: dialog.getBoundingClientRect().height,
+        window: window.innerHeight,
+        scrolls: box.scrollHeight > box.clientHeight,
+      };
+    });
+    expect(sizes.dialog).toBeLessThanOrEqual(sizes.window * 0.85 + 0.5);
+    expect(sizes.scrolls).toBe(true);
+
+    // Each panel button opens its panel, and the editor does not move as it grows.
+    const top = await titleTop();
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Enter");
+    expect(await focused()).toEqual({ name: "Song Title", inEditor: true });
+    await page.keyboard.type("Typed Song");
+    await page.keyboard.press("Tab");
+    await page.keyboard.type("Typed Band");
+    await page.keyboard.press("Enter");
+    await expect.poll(async () => (await editorRows()).length).toBe(62);
+    expect(await focused()).toEqual({ name: "Song Title", inEditor: true });
+    expect(await titleTop()).toBe(top);
+
+    await page.keyboard.press("Shift+Tab");
+    expect(await focused()).toEqual({ name: "Import from File", inEditor: true });
+    await page.keyboard.press("Enter");
+    expect(await editor().getByPlaceholder("Song Title").count()).toBe(0);
+    expect(await focused()).toEqual({ name: "File Path (TXT)", inEditor: true });
+
+    // A file that cannot be read: the system's message behind "Error: ".
+    await page.keyboard.type(path.join(files, "no-such-list.txt"));
+    await page.keyboard.press("Enter");
+    await notice().waitFor();
+    expect(await notice().locator(".dialog-message").innerText()).toMatch(
+      /^Error: ENOENT: no such file or directory/,
+    );
+    await page.keyboard.press("Enter");
+    await notice().waitFor({ state: "detached" });
+    expect(await focused()).toEqual({ name: "File Path (TXT)", inEditor: true });
+
+    // The Import button is disabled while it works, which takes the focus from it; after the
+    // notice the focus is back on it, and Tab goes on inside the editor.
+    const list = path.join(files, "keys.txt");
+    writeFileSync(list, "Listed One - A\nListed Two - B\n");
+    await page.keyboard.press("Control+A");
+    await page.keyboard.type(list);
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    expect(await focused()).toEqual({ name: "Import", inEditor: true });
+    await page.keyboard.press("Enter");
+    await notice().waitFor();
+    expect(await notice().locator(".dialog-message").innerText()).toBe(
+      "Imported 2 songs from file",
+    );
+    await page.keyboard.press("Enter");
+    await notice().waitFor({ state: "detached" });
+    expect(await focused()).toEqual({ name: "Import", inEditor: true });
+    await page.keyboard.press("Tab");
+    expect((await focused()).inEditor).toBe(true);
+    expect(await editorRows()).toHaveLength(64);
+    expect(await titleTop()).toBe(top);
+
+    // The open panel's button closes it; Escape closes the editor and gives the focus back.
+    await editor().getByRole("button", { name: "Import from File" }).focus();
+    await page.keyboard.press("Enter");
+    expect(await editor().getByPlaceholder("File Path (TXT)").count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await editor().waitFor({ state: "detached" });
+    expect(await focused()).toEqual({ name: "Edit", inEditor: false });
+    expect(await storedSongs(id)).toHaveLength(61);
+  });
+});
+
 describe("the window frame", () => {
   it("asks before leaving unsaved theme changes, and stays on No", async () => {
     await openWindow("&e2e=1");

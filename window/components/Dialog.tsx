@@ -10,26 +10,116 @@ import { IconGlyph } from "./icons.js";
  */
 
 interface StackEntry {
-  token: object;
   onEscape: () => void;
+  panel: HTMLElement | null;
+  /** What had the focus when the dialog opened, to give it back at close. */
+  previous: HTMLElement | null;
+  /** The last element inside the dialog that had the focus. */
+  lastFocused: HTMLElement | null;
 }
 
 const stack: StackEntry[] = [];
 let zCounter = 1000;
 
-function onDocumentKeyDown(event: KeyboardEvent): void {
-  if (event.key !== "Escape" || stack.length === 0) return;
-  event.preventDefault();
-  event.stopPropagation();
-  stack[stack.length - 1].onEscape();
-}
-
-function isTopmost(token: object): boolean {
-  return stack.length > 0 && stack[stack.length - 1].token === token;
-}
-
 const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function canTakeFocus(element: HTMLElement | null): element is HTMLElement {
+  return (
+    element !== null &&
+    element.isConnected &&
+    element !== document.body &&
+    !element.matches(":disabled")
+  );
+}
+
+function focusableIn(panel: HTMLElement): HTMLElement[] {
+  return [...panel.querySelectorAll<HTMLElement>(FOCUSABLE)];
+}
+
+/** Whether the last Tab went backwards, so focus brought back lands at the matching end. */
+let tabBackward = false;
+
+function wrapTab(entry: StackEntry, event: KeyboardEvent): void {
+  tabBackward = event.shiftKey;
+  const panel = entry.panel;
+  const active = document.activeElement;
+  // From outside the panel the browser moves on from where the focus was last; should that be
+  // the page behind, the focus-in guard brings it back.
+  if (!panel || !panel.contains(active)) return;
+  const items = focusableIn(panel);
+  if (items.length === 0) {
+    event.preventDefault();
+    return;
+  }
+  const first = items[0];
+  const last = items[items.length - 1];
+  if (event.shiftKey && (active === first || active === panel)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && active === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+function onDocumentKeyDown(event: KeyboardEvent): void {
+  const top = stack[stack.length - 1];
+  if (!top) return;
+  if (event.key === "Escape") {
+    event.preventDefault();
+    event.stopPropagation();
+    top.onEscape();
+  } else if (event.key === "Tab") {
+    wrapTab(top, event);
+  }
+}
+
+/*
+ * A button that turns disabled while it has the focus (Import, Save Changes while busy) drops
+ * the focus to the page, and the next Tab may then land in the sidebar behind the dialog. The
+ * page behind a dialog never keeps the focus.
+ */
+function onDocumentFocusIn(event: FocusEvent): void {
+  const top = stack[stack.length - 1];
+  const panel = top?.panel;
+  if (!panel || (event.target instanceof Node && panel.contains(event.target))) return;
+  const items = focusableIn(panel);
+  const inside = tabBackward ? items[items.length - 1] : items[0];
+  (inside ?? panel).focus();
+}
+
+function listen(on: boolean): void {
+  if (on) {
+    document.addEventListener("keydown", onDocumentKeyDown, true);
+    document.addEventListener("focusin", onDocumentFocusIn, true);
+  } else {
+    document.removeEventListener("keydown", onDocumentKeyDown, true);
+    document.removeEventListener("focusin", onDocumentFocusIn, true);
+  }
+}
+
+/** Takes a dialog off the stack and puts the focus where the host was before it opened. */
+function closeEntry(entry: StackEntry): void {
+  const index = stack.indexOf(entry);
+  if (index < 0) return;
+  const wasTop = index === stack.length - 1;
+  stack.splice(index, 1);
+  if (stack.length === 0) listen(false);
+  if (!wasTop) {
+    // A dialog above this one was opened from it; it now returns to this one's opener.
+    const above = stack[index];
+    if (above.previous && entry.panel?.contains(above.previous)) above.previous = entry.previous;
+    return;
+  }
+  if (canTakeFocus(entry.previous)) {
+    entry.previous.focus();
+    return;
+  }
+  // The opener is gone or was a button disabled while busy: stay in the dialog below.
+  const below = stack[stack.length - 1];
+  if (below) (canTakeFocus(below.lastFocused) ? below.lastFocused : below.panel)?.focus();
+}
 
 export interface DialogProps {
   open: boolean;
@@ -67,7 +157,6 @@ function OpenDialog({
   const titleId = useId();
   const panelRef = useRef<HTMLDivElement>(null);
   const pressStartedOutside = useRef(false);
-  const tokenRef = useRef<object>({});
   const zIndex = useRef(0);
   if (zIndex.current === 0) zIndex.current = ++zCounter;
 
@@ -77,47 +166,29 @@ function OpenDialog({
     latest.current = { onClose, dismissable };
   });
 
+  const entryRef = useRef<StackEntry | null>(null);
   useEffect(() => {
-    const token = tokenRef.current;
-    const previous = document.activeElement as HTMLElement | null;
-    if (stack.length === 0) document.addEventListener("keydown", onDocumentKeyDown, true);
-    stack.push({
-      token,
+    const entry: StackEntry = {
       onEscape: () => {
         if (latest.current.dismissable) latest.current.onClose();
       },
-    });
+      panel: panelRef.current,
+      previous: document.activeElement as HTMLElement | null,
+      lastFocused: null,
+    };
+    entryRef.current = entry;
+    if (stack.length === 0) listen(true);
+    stack.push(entry);
     const target =
       initialFocus?.current ??
       panelRef.current?.querySelector<HTMLElement>(".dialog-body " + FOCUSABLE) ??
       panelRef.current?.querySelector<HTMLElement>(FOCUSABLE) ??
       panelRef.current;
     target?.focus();
-    return () => {
-      const index = stack.findIndex((entry) => entry.token === token);
-      if (index >= 0) stack.splice(index, 1);
-      if (stack.length === 0) document.removeEventListener("keydown", onDocumentKeyDown, true);
-      // Give the focus back to what opened the dialog, if it is still on the page.
-      if (previous && previous.isConnected) previous.focus();
-    };
+    return () => closeEntry(entry);
     // Focus is placed once, when the dialog opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-
-  function keepFocusInside(event: React.KeyboardEvent) {
-    if (event.key !== "Tab" || !panelRef.current || !isTopmost(tokenRef.current)) return;
-    const items = [...panelRef.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
-    if (items.length === 0) return;
-    const first = items[0];
-    const last = items[items.length - 1];
-    if (event.shiftKey && document.activeElement === first) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && document.activeElement === last) {
-      event.preventDefault();
-      first.focus();
-    }
-  }
 
   return createPortal(
     <div
@@ -141,7 +212,14 @@ function OpenDialog({
         aria-labelledby={titleId}
         aria-describedby={describedBy}
         tabIndex={-1}
-        onKeyDown={keepFocusInside}
+        onFocus={(event) => {
+          // React passes focus events up its own tree, which crosses into dialogs opened from
+          // inside this one; only this panel's own elements count.
+          const entry = entryRef.current;
+          if (entry && event.currentTarget.contains(event.target)) {
+            entry.lastFocused = event.target as HTMLElement;
+          }
+        }}
       >
         <div className="dialog-header">
           <h2 id={titleId} className="dialog-title">
