@@ -1,4 +1,4 @@
-import { createWriteStream, existsSync, mkdtempSync, writeFileSync } from "node:fs";
+import { createWriteStream, existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
@@ -760,6 +760,43 @@ describe("the window frame", () => {
     await expect.poll(() => app.host.opened.at(-1)?.target).toMatch(/^https:\/\//);
     expect(await current()).toBe("Backup & Restore");
   });
+
+  // The start-up check shows nothing unless an update is offered, whether the channel is there
+  // or not.
+  it.each([
+    { check: "missing", answer: undefined },
+    { check: "answering available false", answer: { available: false } },
+  ])(
+    "opens on no playlists with its one row, the footer, and no update when the check is $check",
+    async ({ answer }) => {
+      const own = await startTestApp({ quiet: true });
+      try {
+        if (answer) own.app.registry.handle("check-for-updates", () => answer);
+        await openWindow("", own);
+        expect(await page.locator(".playlists-table tbody tr").allInnerTexts()).toEqual([
+          "No playlists yet. Add one or import from Spotify, YouTube, or a file.",
+        ]);
+        const { version } = JSON.parse(
+          readFileSync(path.join(appRoot(), "package.json"), "utf8"),
+        ) as { version: string };
+        const footer = page.locator("footer");
+        expect(await footer.innerText()).toMatch(
+          new RegExp(
+            `^© \\d{4} .+\\. \\S+ \\| Release ${version.replaceAll(".", "\\.")} \\| Release Date: \\d{4}-\\d{2}-\\d{2}$`,
+          ),
+        );
+        await footer.getByRole("button").click();
+        await expect.poll(() => own.host.opened.at(-1)?.target).toMatch(/^https:\/\//);
+
+        await page.waitForTimeout(300);
+        expect(await page.locator(".update-button").count()).toBe(0);
+        expect(await notice().count()).toBe(0);
+      } finally {
+        await page.close();
+        await own.stop();
+      }
+    },
+  );
 
   it("replaces a showing notice with a new one; a replaced question counts as No", async () => {
     await seedPlaylist("Survivor", 2);
