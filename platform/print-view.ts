@@ -1,11 +1,5 @@
 import { pathToFileURL } from "node:url";
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type Page,
-  type Request,
-} from "playwright-core";
+import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import type { PdfPrintOptions, PrintView, PrintViewFactory } from "../lib/print-window/index.js";
 import { findBrowser, QUIET_BROWSER_FLAGS, sandboxFlags } from "./find-browser.js";
 
@@ -28,6 +22,8 @@ export async function launchPrintBrowser(): Promise<Browser> {
       "no Chromium-family browser was found to print with; install Google Chrome, Microsoft Edge or Chromium",
     );
   }
+  // Loaded on the first print: the engine's module alone would nearly double start-up.
+  const { chromium } = await import("playwright-core");
   return chromium.launch({
     executablePath,
     headless: true,
