@@ -88,6 +88,14 @@ export interface Logger {
 /** Opens (or creates) the database file. No write-ahead log: the file alone is complete. */
 export function openDatabase(file: string): Db {
   const db = new Database(file);
+  try {
+    // The engine reads the file only at the first statement; a file that is not a database
+    // would otherwise start a run in which every request fails.
+    db.pragma("schema_version");
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   // The references are declared for readers of the file, but the application removes
   // dependent rows itself, in its own order; better-sqlite3 would otherwise enforce them.
   db.pragma("foreign_keys = OFF");

@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
@@ -11,6 +11,7 @@ import { findBrowser } from "../platform/find-browser.js";
 import { startTestApp } from "./support/app.js";
 
 const ENTRY = path.join(appRoot(), "build", "main", "index.js");
+const NOT_A_DATABASE = "Friday quiz songs, kept by hand\n".repeat(40);
 
 function run(env: Record<string, string>) {
   const child = spawn(process.execPath, [ENTRY], {
@@ -91,16 +92,20 @@ describe("the application process", () => {
     expect(app.stderr()).not.toMatch(/\n\s+at /);
   });
 
-  it("reports a database that cannot be opened and exits in order", async () => {
-    const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-run-"));
+  it.each([
     // A folder where the database file should be cannot be opened as a database.
-    const blocked = path.join(userData, "zarvel.db");
-    writeFileSync(path.join(userData, "placeholder"), "");
-    await import("node:fs").then((fs) => fs.mkdirSync(blocked));
+    ["a folder", (file: string) => mkdirSync(file)],
+    ["a file that is not a database", (file: string) => writeFileSync(file, NOT_A_DATABASE)],
+  ])("reports %s in the database's place and exits in order", async (_name, make) => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-run-"));
+    const file = path.join(userData, "zarvel.db");
+    make(file);
     const app = run({ ZARVEL_NO_WINDOW: "1", ZARVEL_USER_DATA: userData });
     expect(await app.exited).toBe(1);
     expect(app.stderr()).toContain("could not open its database at");
     expect(app.stderr()).not.toMatch(/\n\s+at /);
+    // The host's file is left as it was, for them to look at or restore.
+    if (statSync(file).isFile()) expect(readFileSync(file, "utf8")).toBe(NOT_A_DATABASE);
   });
 });
 
