@@ -1,3 +1,4 @@
+import { Entry } from "@napi-rs/keyring";
 import Database from "better-sqlite3";
 import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
@@ -12,6 +13,22 @@ import { startTestApp } from "./support/app.js";
 
 const ENTRY = path.join(appRoot(), "build", "main", "index.js");
 const NOT_A_DATABASE = "Friday quiz songs, kept by hand\n".repeat(40);
+
+const SECRET = "AIza-only-in-protected-form";
+
+/**
+ * Sealed under a key that outlives a reboot: the OS store's, or on Linux, where only the
+ * Secret Service keeps it, the key file when there is no Secret Service.
+ */
+function lastingProtectedForm(): RegExp {
+  if (process.platform !== "linux") return /^enc:v1:keyring:/;
+  try {
+    new Entry("zarvel-card-generator-test", "probe", { linux: { store: "secret-service" } });
+    return /^enc:v1:keyring:/;
+  } catch {
+    return /^enc:v1:keyfile:/;
+  }
+}
 
 function run(env: Record<string, string>) {
   const child = spawn(process.execPath, [ENTRY], {
@@ -55,6 +72,8 @@ describe("the application process", () => {
       const url = first.slice("Window: ".length);
 
       expect(await invoke(url, "create-playlist", "From outside")).toMatchObject({ success: true });
+      await invoke(url, "update-settings", { youtube_api_key: SECRET });
+      expect(await invoke(url, "get-settings")).toMatchObject({ youtube_api_key: SECRET });
       expect(await invoke(url, "get-playlists")).toEqual([
         expect.objectContaining({ name: "From outside", song_count: 0 }),
       ]);
@@ -65,7 +84,9 @@ describe("the application process", () => {
         )
         .all()
         .map((r) => (r as { name: string }).name);
+      const stored = db.prepare("SELECT youtube_api_key AS k FROM settings").get() as { k: string };
       db.close();
+      expect(stored.k).toMatch(lastingProtectedForm());
       expect(tables).toEqual([
         "playlist_cards",
         "playlist_songs",
@@ -80,6 +101,7 @@ describe("the application process", () => {
       expect(await app.exited).toBe(0);
     }
     expect(app.stderr()).toContain("Default settings inserted successfully");
+    expect(app.stderr()).not.toContain(SECRET);
   });
 
   it("says what to install when no browser can be found", async () => {

@@ -34,6 +34,15 @@ export function defaultUserDataDir(
   return path.join(env.XDG_CONFIG_HOME || path.join(home, ".config"), PACKAGE_NAME);
 }
 
+/**
+ * The key's entry in the OS credential store. On Linux only the Secret Service will do: without
+ * one the binding would fall back to the kernel keyring, which forgets the key at every reboot
+ * and with it every stored secret; the key file is the lasting fallback there.
+ */
+function keyringEntry(): Entry {
+  return new Entry(PACKAGE_NAME, "secret-key", { linux: { store: "secret-service" } });
+}
+
 export interface BrowserAppOptions {
   /** The browser program; null only when `noWindow` is set. */
   browser: string | null;
@@ -112,8 +121,8 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
     credentials: createCredentialProtection({
       keyFile: path.join(userData, "secret-key"),
       keyring: {
-        get: () => new Entry(PACKAGE_NAME, "secret-key").getPassword(),
-        set: (value) => new Entry(PACKAGE_NAME, "secret-key").setPassword(value),
+        get: () => keyringEntry().getPassword(),
+        set: (value) => keyringEntry().setPassword(value),
       },
       logger,
     }),
