@@ -359,6 +359,21 @@ describe("the Playlists screen and the playlist editor", () => {
     await openWindow();
     const names = (await listedNames()).filter((name) => /^bingo/i.test(name));
     expect(names).toEqual(["bingo Alpha", "Bingo Beta", "Bingo Gamma"]);
+    // The six row buttons in their order, each named and tipped with its action.
+    const buttons = await playlistRow("Bingo Beta")
+      .getByRole("button")
+      .evaluateAll((all) =>
+        all.map((b) => [b.getAttribute("aria-label"), b.getAttribute("data-tooltip")]),
+      );
+    const actions = [
+      "Edit",
+      "Generate cards",
+      "Preview",
+      "Create PDF",
+      "Export playlist",
+      "Delete",
+    ];
+    expect(buttons).toEqual(actions.map((action) => [action, action]));
 
     const generate = async (playlist: string, choice: string | null) => {
       await playlistRow(playlist).getByRole("button", { name: "Generate cards" }).click();
@@ -444,6 +459,13 @@ describe("the Playlists screen and the playlist editor", () => {
     await playlistRow("Round Trip").getByRole("button", { name: "Export playlist" }).click();
     await expectNotice("Playlist exported");
     expect(existsSync(zip)).toBe(true);
+
+    // A target that cannot be written shows the system's message.
+    app.host.script.saveFile.push(path.join(files, "no-such-folder", "round-trip.zip"));
+    await playlistRow("Round Trip").getByRole("button", { name: "Export playlist" }).click();
+    await notice().waitFor();
+    expect(await notice().locator(".dialog-message").innerText()).toMatch(/^Error: ENOENT/);
+    await notice().getByRole("button", { name: "OK" }).click();
 
     app.host.script.openFile.push(zip);
     await page.getByRole("button", { name: "Import Playlist (Zip)" }).click();
@@ -677,6 +699,9 @@ describe("the playlist editor with the keyboard only", () => {
     await page.keyboard.press("Enter");
     expect(await editor().getByPlaceholder("Song Title").count()).toBe(0);
     expect(await focused()).toEqual({ name: "File Path (TXT)", inEditor: true });
+    expect(await editor().getByRole("button", { name: "Import", exact: true }).isDisabled()).toBe(
+      true,
+    );
 
     // A file that cannot be read: the system's message behind "Error: ".
     await page.keyboard.type(path.join(files, "no-such-list.txt"));
