@@ -1,0 +1,37 @@
+import { ESLint } from "eslint";
+import { describe, expect, it } from "vitest";
+import { appRoot } from "../platform/app-root.js";
+
+// The project's own lint configuration, applied to source text placed at a path in a layer.
+const eslint = new ESLint({ cwd: appRoot() });
+
+async function layerProblems(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: file });
+  return result.messages.filter((m) => m.ruleId === "layers/direction").map((m) => m.message);
+}
+
+describe("the lint's layer check", () => {
+  it.each([
+    ["lib/card-grid/probe.ts", 'import { dbAll } from "../../main/db.js";'],
+    ["lib/card-grid/probe.ts", 'export * from "../../platform/types.js";'],
+    ["lib/card-theme/probe.ts", 'import type { Api } from "../../window/api.js";'],
+    ["platform/probe.ts", 'import { startApp } from "../main/app.js";'],
+    ["main/handlers/probe.ts", 'import { api } from "../../window/api.js";'],
+    ["window/screens/Probe.tsx", 'import { dbRun } from "../../main/db.js";'],
+    ["window/Probe.tsx", 'const host = import("../platform/test-host.js");'],
+    ["window/Probe.tsx", 'import { readFileSync } from "node:fs";'],
+    ["window/Probe.tsx", 'import { printedCardText } from "../lib/card-text/index.js";'],
+  ])("refuses in %s: %s", async (file, code) => {
+    expect(await layerProblems(file, code)).toHaveLength(1);
+  });
+
+  it.each([
+    ["main/probe.ts", 'import { GRID_TYPES } from "../lib/card-grid/index.js";'],
+    ["main/probe.ts", 'import type { Platform } from "../platform/types.js";'],
+    ["platform/probe.ts", 'import type { PrintView } from "../lib/print-window/index.js";'],
+    ["window/Probe.tsx", 'import { normaliseTheme } from "../lib/card-theme/index.js";'],
+    ["lib/card-html/probe.ts", 'import { GRID_TYPES } from "../card-grid/index.js";'],
+  ])("allows in %s: %s", async (file, code) => {
+    expect(await layerProblems(file, code)).toEqual([]);
+  });
+});
