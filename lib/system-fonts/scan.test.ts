@@ -259,6 +259,20 @@ describe("findUncoveredChars against real font files", () => {
     expect(await findUncoveredChars(["Ж", ARMENIAN], [at("ttc-ok")])).toEqual(new Set());
   });
 
+  // The folder macOS keeps downloaded fonts in is itself a top folder named AssetsV2.
+  it.each([
+    [".", "PreinstalledAssetsV2/com_apple_MobileAsset_Font7/DejaVuSans.ttf", false],
+    [".", "AssetsV2/com_apple_MobileAsset_Other/DejaVuSans.ttf", false],
+    ["AssetsV2", "AssetsV2/com_apple_MobileAsset_Other/DejaVuSans.ttf", false],
+    ["AssetsV2", "AssetsV2/com_apple_MobileAsset_Font7/AssetData/DejaVuSans.ttf", true],
+  ])("from the top folder %s, a real font at %s counts: %s", async (top, file, counted) => {
+    const base = mkdtempSync(path.join(root, "assets-"));
+    mkdirSync(path.join(base, path.dirname(file)), { recursive: true });
+    copyFileSync(DEJAVU, path.join(base, file));
+    const left = await findUncoveredChars([ARMENIAN], [path.join(base, top)]);
+    expect(left).toEqual(counted ? new Set() : new Set([ARMENIAN]));
+  });
+
   it("yields to other work between files", async () => {
     let ticks = 0;
     let ticking = true;
