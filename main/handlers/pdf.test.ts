@@ -140,6 +140,8 @@ function expectReadBackCoversPoppler(pdf: string): void {
 describe("create-pdf end to end", () => {
   it.each([
     ["Quenrit Classic", "A4", "595 × 842", null],
+    ["Quenrit Classic", "Letter", "612 × 792", null],
+    ["a designer theme", "A4", "595 × 842", 3],
     ["a designer theme", "Letter", "612 × 792", 0],
   ])(
     "prints a 5x5-free set with %s on %s, one sheet per page",
@@ -474,12 +476,16 @@ describe("characters the fonts cannot draw", () => {
 
   it("stops at Cancel on that warning before any save dialog", async () => {
     const id = await playlistWithCards("Thai Cancel", ["4x4"], songs(15, [THAI]));
+    const previous = path.join(outDir(), "Thai Cancel.pdf");
+    writeFileSync(previous, "previous");
     h.host.script.messageBox.push(1);
     expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toEqual({
       success: false,
     });
     expect(h.host.dialogCalls.map((c) => c.kind)).toEqual(["messageBox"]);
     expect(prints).toBe(0);
+    expect(readFileSync(previous, "utf8")).toBe("previous");
+    expectFolder(["Thai Cancel.pdf"]);
   });
 
   it("warns after printing when text did not reach the PDF, and Cancel keeps the old file", async (context) => {
