@@ -299,6 +299,46 @@ describe("Create PDF, with themes of the host's own", () => {
     await progressBox().waitFor({ state: "detached" });
   });
 
+  it("names each stage the export sends in the progress box, in order", async () => {
+    // Sixteen songs on 4x4 cards put the Thai title on every card; the card font lacks
+    // Thai, so the export checks the installed fonts before it prints.
+    const playlistId = await seedPlaylist(app, "Stage Night", [], 15);
+    await app.invoke("import-songs", { playlistId, songs: [{ title: "สวัสดี", artist: "Band" }] });
+    await app.invoke("generate-cards", { playlistId, gridType: "4x4" });
+    page = await openAppPage(browser, app);
+    // Every text the box shows, however briefly.
+    await page.evaluate(() => {
+      const shown: string[] = [];
+      (window as unknown as { shownStages: string[] }).shownStages = shown;
+      new MutationObserver(() => {
+        const text = document.querySelector(".pdf-progress")?.textContent ?? "";
+        if (text && shown.at(-1) !== text) shown.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+
+    // Save Anyway at the font warning, where no installed font has Thai.
+    app.host.script.messageBox.push(0);
+    app.host.script.saveFile.push(path.join(freshFolder(), "stages.pdf"));
+    try {
+      await openCreatePdf("Stage Night");
+      await pdfDialog().getByRole("button", { name: "Confirm" }).click();
+      await expectNotice(page, "PDF created for 4x4");
+    } finally {
+      app.host.script.messageBox.length = 0;
+    }
+    const shown = await page.evaluate(
+      () => (window as unknown as { shownStages: string[] }).shownStages,
+    );
+    expect(shown[0]).toBe("Creating PDF…");
+    // Between the two, null returns the box to its general text, unless the next stage
+    // arrives before the page draws again.
+    expect(shown.filter((text) => text !== "Creating PDF…")).toEqual([
+      "Checking fonts…",
+      "Printing cards…",
+    ]);
+    expect(await progressBox().count()).toBe(0);
+  });
+
   const settings = () => app.app.context.settings;
 
   it.each<{
