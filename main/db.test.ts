@@ -60,6 +60,16 @@ function columnsOf(db: Database.Database, table: string): string[] {
   return (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
 }
 
+/** Every table's definition and rows, to tell whether a start changed anything. */
+function contentOf(db: Database.Database): string {
+  const tables = db
+    .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name")
+    .all() as { name: string; sql: string }[];
+  return JSON.stringify(
+    tables.map((t) => [t.sql, db.prepare(`SELECT * FROM "${t.name}" ORDER BY rowid`).all()]),
+  );
+}
+
 function recordingLogger() {
   const lines: string[] = [];
   return {
@@ -113,13 +123,16 @@ describe("schema", () => {
     `);
     old.close();
 
+    const after: string[] = [];
     for (const round of [1, 2]) {
       const logger = recordingLogger();
       const db = openDatabase(file);
       setUpSchema(db, logger);
+      after.push(contentOf(db));
       db.close();
       expect(logger.lines, `start ${round}`).toEqual([]);
     }
+    expect(after[1]).toBe(after[0]);
 
     const db = new Database(file, { readonly: true });
     expect(db.prepare("SELECT * FROM playlists").get()).toEqual({

@@ -55,7 +55,10 @@ function invoke(url: string, channel: string, data?: unknown): Promise<unknown> 
         resolve(message.value);
         socket.close();
       }
-      if (message.type === "error") reject(new Error(message.message));
+      if (message.type === "error") {
+        reject(new Error(message.message));
+        socket.close();
+      }
     });
     socket.on("error", reject);
   });
@@ -74,6 +77,10 @@ describe("the application process", () => {
       expect(await invoke(url, "create-playlist", "From outside")).toMatchObject({ success: true });
       await invoke(url, "update-settings", { youtube_api_key: SECRET });
       expect(await invoke(url, "get-settings")).toMatchObject({ youtube_api_key: SECRET });
+      // A channel this version does not register fails the request with a clear message.
+      await expect(invoke(url, "no-such-channel", 1)).rejects.toThrow(
+        'This version of the application does not offer "no-such-channel".',
+      );
       expect(await invoke(url, "get-playlists")).toEqual([
         expect.objectContaining({ name: "From outside", song_count: 0 }),
       ]);

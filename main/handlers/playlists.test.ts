@@ -126,6 +126,9 @@ describe("song import", () => {
         extra: "ignored",
       },
     ];
+    expect(await t.invoke("import-songs", { playlistId: id, songs: [] })).toEqual({
+      success: true,
+    });
     await t.invoke("import-songs", { playlistId: id, songs: batch });
     await t.invoke("import-songs", { playlistId: id, songs: batch });
     const stored = (await t.invoke("get-songs-for-playlist", id)) as Record<string, unknown>[];
