@@ -157,6 +157,27 @@ describe("the bridge socket", () => {
     expect(reached.map((r) => r.channel)).toEqual(["get", "boom", "nothing"]);
   });
 
+  it("draws a box in the page that asked, and cancels when that page is gone", async () => {
+    const asking = await signedIn();
+    asking.socket.send(JSON.stringify({ type: "invoke", id: 1, channel: "get" }));
+    await asking.next();
+    const sender = reached[0].sender;
+    const other = await signedIn();
+    const box = { message: "Sure?", buttons: ["Save Anyway", "Cancel"], defaultId: 1, cancelId: 1 };
+
+    const answered = server.messageBox(box, sender);
+    const request = await asking.next();
+    expect(request).toMatchObject({ type: "dialog", message: "Sure?" });
+    asking.socket.send(JSON.stringify({ type: "dialog-result", id: request.id, response: 0 }));
+    expect(await answered).toBe(0);
+    expect(other.messages).toEqual([]);
+
+    asking.socket.close();
+    await asking.closed;
+    expect(await server.messageBox(box, sender)).toBe(1);
+    expect(other.messages).toEqual([]);
+  });
+
   it("sends message boxes to the page and a gone page answers cancel", async () => {
     const page = await signedIn();
     const box = {

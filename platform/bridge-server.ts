@@ -54,6 +54,7 @@ export class BridgeServer {
   private readonly server = http.createServer((req, res) => this.serveHttp(req, res));
   private readonly sockets = new WebSocketServer({ noServer: true });
   private readonly pages = new Set<Page>();
+  private readonly pageOf = new WeakMap<PageSender, Page>();
   private port = 0;
   private nextDialogId = 1;
 
@@ -95,11 +96,15 @@ export class BridgeServer {
     for (const page of this.pages) page.sender.send(channel, payload);
   }
 
-  /** Asks the most recently signed-in page to draw a message box; no page answers cancel. */
-  messageBox(options: MessageBoxOptions): Promise<number> {
+  /**
+   * Asks a page to draw a message box: the page that asked when `parent` is one of ours,
+   * else the most recently signed-in page. A page that is gone, or none, answers cancel.
+   */
+  messageBox(options: MessageBoxOptions, parent?: PageSender): Promise<number> {
     const cancel = options.cancelId ?? options.buttons.length - 1;
-    const page = [...this.pages].at(-1);
-    if (!page) return Promise.resolve(cancel);
+    const asked = parent ? this.pageOf.get(parent) : undefined;
+    const page = asked ?? [...this.pages].at(-1);
+    if (!page || !this.pages.has(page)) return Promise.resolve(cancel);
     const id = this.nextDialogId++;
     return new Promise((resolve) => {
       page.dialogs.set(id, (response) =>
@@ -246,6 +251,7 @@ export class BridgeServer {
       },
     };
     this.pages.add(page);
+    this.pageOf.set(page.sender, page);
     this.options.onPagesChanged?.(this.pages.size);
     return page;
   }

@@ -87,10 +87,10 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
         dialogCalls.push({ kind: "saveFile", options: dialog });
         return script.saveFile.shift() ?? null;
       },
-      async messageBox(box) {
+      async messageBox(box, parent) {
         dialogCalls.push({ kind: "messageBox", options: box });
         const answer = script.messageBox.shift();
-        if (answer === "page" && server) return server.messageBox(box);
+        if (answer === "page" && server) return server.messageBox(box, parent);
         return typeof answer === "number" ? answer : (box.cancelId ?? box.buttons.length - 1);
       },
     },

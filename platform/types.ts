@@ -32,8 +32,11 @@ export interface Dialogs {
   openFile(options: OpenDialogOptions): Promise<string | null>;
   /** The chosen target path, or null when the host cancelled. */
   saveFile(options: SaveDialogOptions): Promise<string | null>;
-  /** The index of the pressed button; a window that is gone answers the cancel button. */
-  messageBox(options: MessageBoxOptions): Promise<number>;
+  /**
+   * The index of the pressed button, drawn in the `parent` page when given (the page that
+   * asked); a page that is gone answers the cancel button.
+   */
+  messageBox(options: MessageBoxOptions, parent?: PageSender): Promise<number>;
 }
 
 /** One connected page of the window, as the channels see it. */

@@ -69,17 +69,27 @@ export interface PdfDependencies {
 
 const TITLE = "Zarvel Card Generator";
 
-/** One warning the host may override: true means go on. Cancel is the default and the close. */
-export async function confirmPdfWarning(app: AppContext, warning: Warning): Promise<boolean> {
-  const answer = await app.host.dialogs.messageBox({
-    type: "warning",
-    title: TITLE,
-    message: warning.message,
-    detail: warning.detail,
-    buttons: ["Save Anyway", "Cancel"],
-    defaultId: 1,
-    cancelId: 1,
-  });
+/**
+ * One warning the host may override, drawn in the page that asked: true means go on. Cancel
+ * is the default and the close.
+ */
+export async function confirmPdfWarning(
+  app: AppContext,
+  warning: Warning,
+  parent?: RequestContext["sender"],
+): Promise<boolean> {
+  const answer = await app.host.dialogs.messageBox(
+    {
+      type: "warning",
+      title: TITLE,
+      message: warning.message,
+      detail: warning.detail,
+      buttons: ["Save Anyway", "Cancel"],
+      defaultId: 1,
+      cancelId: 1,
+    },
+    parent,
+  );
   return answer === 0;
 }
 
@@ -268,7 +278,10 @@ export function registerPdfChannels(
     const gone = songsNoLongerInPlaylist(cards, songs, defaultIsFreeCell);
     const made = cards[0]?.playlist_signature;
     const changed = gone.length > 0 || (!!made && made !== playlistSignature(songs));
-    if (changed && !(await confirmPdfWarning(app, outOfDateWarning(gone, includeSongList)))) {
+    if (
+      changed &&
+      !(await confirmPdfWarning(app, outOfDateWarning(gone, includeSongList), ctx.sender))
+    ) {
       return { success: false };
     }
 
@@ -290,7 +303,8 @@ export function registerPdfChannels(
       const uncovered = await uncoveredText(ctx, problems);
       if (uncovered.length > 0) {
         for (const problem of uncovered) for (const ch of problem.chars) accepted.add(ch);
-        if (!(await confirmPdfWarning(app, noFontWarning(uncovered)))) return { success: false };
+        if (!(await confirmPdfWarning(app, noFontWarning(uncovered), ctx.sender)))
+          return { success: false };
       }
     }
 
@@ -318,8 +332,10 @@ export function registerPdfChannels(
       },
       items,
       acceptedChars: accepted,
-      confirmMissing: (missing) => confirmPdfWarning(app, missingFromPdfWarning(missing)),
-      confirmOverflow: (overflowing) => confirmPdfWarning(app, overflowWarning(overflowing)),
+      confirmMissing: (missing) =>
+        confirmPdfWarning(app, missingFromPdfWarning(missing), ctx.sender),
+      confirmOverflow: (overflowing) =>
+        confirmPdfWarning(app, overflowWarning(overflowing), ctx.sender),
       tmpPath,
       finalPath: target,
       onCheckError: (error) =>

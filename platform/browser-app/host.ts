@@ -107,8 +107,10 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
     dialogs: {
       openFile: osOpenFile,
       saveFile: osSaveFile,
-      messageBox: (box) =>
-        bridge ? bridge.messageBox(box) : Promise.resolve(box.cancelId ?? box.buttons.length - 1),
+      messageBox: (box, parent) =>
+        bridge
+          ? bridge.messageBox(box, parent)
+          : Promise.resolve(box.cancelId ?? box.buttons.length - 1),
     },
     shell: {
       async openExternal(url) {
