@@ -182,4 +182,25 @@ describe("schema", () => {
     expect(db.prepare("SELECT COUNT(*) AS n FROM settings").get()).toEqual({ n: 1 });
     db.close();
   });
+
+  it.each([
+    [
+      "counting",
+      "CREATE VIEW settings AS SELECT * FROM gone",
+      "error Error checking settings count: no such table: main.gone",
+    ],
+    [
+      "inserting",
+      "CREATE VIEW settings AS SELECT 1 AS id WHERE 0",
+      "error Error inserting default settings: cannot modify settings because it is a view",
+    ],
+  ])("logs a failure %s the settings row and goes on", (_name, sql, line) => {
+    const db = openDatabase(tempDb());
+    db.exec(sql);
+    const logger = recordingLogger();
+    setUpSchema(db, logger);
+    expect(logger.lines.at(-1)).toBe(line);
+    expect(columnsOf(db, "playlists")).toEqual(EXPECTED_COLUMNS.playlists);
+    db.close();
+  });
 });
