@@ -1,7 +1,7 @@
 import { Entry } from "@napi-rs/keyring";
 import Database from "better-sqlite3";
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
@@ -210,5 +210,38 @@ describe("the window in the user's browser", () => {
     // The wrapper exec'd the browser, so its process id is the browser's: close the window.
     process.kill(Number(readFileSync(path.join(userData, "pid"), "utf8")), "SIGTERM");
     expect(await app.exited).toBe(0);
+  });
+
+  it("takes a reload for no quit, and a page gone past the grace period as the last window closed", async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-run-"));
+    // A browser that stays open but shows no page: the test plays the page over the bridge.
+    const browser = path.join(userData, "browser.sh");
+    writeFileSync(
+      browser,
+      `#!/bin/sh\nprintf '%s\\n' "$@" > "${userData}/args"\nexec sleep 600\n`,
+      {
+        mode: 0o755,
+      },
+    );
+    const app = run({ ZARVEL_USER_DATA: userData, ZARVEL_BROWSER: browser });
+    try {
+      let url: string | undefined;
+      while (!url) {
+        await new Promise((r) => setTimeout(r, 50));
+        const args = existsSync(path.join(userData, "args"))
+          ? readFileSync(path.join(userData, "args"), "utf8")
+          : "";
+        url = /^--app=(.*)$/m.exec(args)?.[1];
+      }
+      await invoke(url, "get-playlists");
+      await new Promise((r) => setTimeout(r, 1_000));
+      // The reload signs in again within the grace period, so the first close counts for nothing.
+      await invoke(url, "get-playlists");
+      await new Promise((r) => setTimeout(r, 2_500));
+      expect(app.child.exitCode).toBeNull();
+      expect(await app.exited).toBe(0);
+    } finally {
+      app.child.kill("SIGTERM");
+    }
   });
 });
