@@ -30,6 +30,16 @@ function lastingProtectedForm(): RegExp {
   }
 }
 
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    // An ended child not yet collected still answers; its state tells.
+    return !/^\S+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return false;
+  }
+}
+
 function run(env: Record<string, string>) {
   const child = spawn(process.execPath, [ENTRY], {
     env: { ...process.env, ...env },
@@ -218,7 +228,7 @@ describe("the window in the user's browser", () => {
     const browser = path.join(userData, "browser.sh");
     writeFileSync(
       browser,
-      `#!/bin/sh\nprintf '%s\\n' "$@" > "${userData}/args"\nexec sleep 600\n`,
+      `#!/bin/sh\necho $$ > "${userData}/pid"\nprintf '%s\\n' "$@" > "${userData}/args"\nexec sleep 600\n`,
       {
         mode: 0o755,
       },
@@ -240,6 +250,8 @@ describe("the window in the user's browser", () => {
       await new Promise((r) => setTimeout(r, 2_500));
       expect(app.child.exitCode).toBeNull();
       expect(await app.exited).toBe(0);
+      const pid = Number(readFileSync(path.join(userData, "pid"), "utf8"));
+      await expect.poll(() => isRunning(pid)).toBe(false);
     } finally {
       app.child.kill("SIGTERM");
     }
