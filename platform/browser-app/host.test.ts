@@ -1,5 +1,10 @@
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
+import { appRoot } from "../app-root.js";
 import { defaultUserDataDir } from "./host.js";
 
 // Where the database lives: moving it would make the host's playlists seem gone, and the
@@ -29,5 +34,37 @@ describe("the user-data folder", () => {
     ],
   ])("%s", (_name, env, platform, expected) => {
     expect(defaultUserDataDir(env, platform, "/home/h")).toBe(expected);
+  });
+});
+
+describe("the life-cycle", () => {
+  it("relaunches the same program with its arguments and settings, and exits this run with 0", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "zarvel-relaunch-"));
+    const marker = path.join(dir, "second-run");
+    const host = pathToFileURL(path.join(appRoot(), "build", "platform", "browser-app", "host.js"));
+    const script = path.join(dir, "run.mjs");
+    writeFileSync(
+      script,
+      [
+        'import { writeFileSync } from "node:fs";',
+        `import { createBrowserAppHost } from ${JSON.stringify(host.href)};`,
+        "const host = createBrowserAppHost({ browser: null, noWindow: true });",
+        "if (process.env.ZARVEL_TEST_SECOND_RUN) {",
+        `  writeFileSync(${JSON.stringify(marker)}, JSON.stringify(process.argv.slice(2)));`,
+        "} else {",
+        '  process.env.ZARVEL_TEST_SECOND_RUN = "1";',
+        "  host.lifecycle.relaunch();",
+        "  host.lifecycle.exit(0);",
+        "}",
+      ].join("\n"),
+    );
+    const first = spawn(process.execPath, [script, "--from", "test"], {
+      env: { ...process.env, ZARVEL_USER_DATA: dir },
+      stdio: "ignore",
+    });
+    expect(await new Promise((resolve) => first.on("exit", resolve))).toBe(0);
+    await expect
+      .poll(() => (existsSync(marker) ? readFileSync(marker, "utf8") : null), { timeout: 5_000 })
+      .toBe(JSON.stringify(["--from", "test"]));
   });
 });
