@@ -56,6 +56,8 @@ describe("credential protection", () => {
       "hunter2",
     );
     expect(errors.flat().join(" ")).not.toContain("hunter2");
+    protection.protect("again");
+    expect(errors).toHaveLength(1);
   });
 
   it.each([

@@ -71,8 +71,8 @@ export function createCredentialProtection(options: CredentialOptions): Credenti
   }
 
   function key(form: Form, create: boolean): Buffer | null {
-    const known = keys.get(form);
-    if (known) return known;
+    // A store that failed once is not asked again this run (nor its failure logged again).
+    if (keys.has(form)) return keys.get(form) ?? null;
     const found = form === "keyring" ? keyringKey(create) : fileKey(create);
     if (found || create) keys.set(form, found);
     return found;
