@@ -75,9 +75,12 @@ export async function startApp(host: Platform, logger: Logger = console): Promis
   };
   host.lifecycle.on("ready", () => {
     createWindow();
-    // From now on a dock click on a running application without a window opens one.
+    // From now on a dock click or a second start of the application shows the window,
+    // opening a new one where the last was closed (macOS keeps running without one).
     host.lifecycle.on("activate", () => {
-      if (!context.mainWindow()) createWindow();
+      const open = context.mainWindow();
+      if (open) open.focus();
+      else createWindow();
     });
   });
   host.lifecycle.on("window-all-closed", () => {

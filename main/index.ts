@@ -1,5 +1,6 @@
 import { APP_NAME } from "../platform/app-root.js";
 import { createBrowserAppHost } from "../platform/browser-app/host.js";
+import { handOffToRunningInstance } from "../platform/browser-app/single-instance.js";
 import { findBrowser, NO_BROWSER_MESSAGE } from "../platform/find-browser.js";
 import { startApp, StartupError } from "./app.js";
 
@@ -15,6 +16,10 @@ const logger = noWindow ? { log: console.error, error: console.error } : console
 
 try {
   const host = createBrowserAppHost({ browser, noWindow, logger });
+  if (await handOffToRunningInstance(host.paths.userData())) {
+    logger.log(`${APP_NAME} is already running; its window was asked to come forward.`);
+    process.exit(0);
+  }
   const stop = () => host.lifecycle.quit();
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);

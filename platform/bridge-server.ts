@@ -18,6 +18,8 @@ export interface BridgeServerOptions {
   logger: BridgeLogger;
   /** Called whenever the number of signed-in pages changes. */
   onPagesChanged?: (count: number) => void;
+  /** A later start of the application asking this run to show its window. */
+  activation?: { path: string; header: string; key: string; onActivate: () => void };
 }
 
 /** A socket that has not said hello with the right token by then is dropped. */
@@ -144,6 +146,19 @@ export class BridgeServer {
     if (refusal) {
       this.options.logger.error(`Bridge: refused a request (${refusal})`);
       res.writeHead(403, { "Content-Type": "text/plain" }).end("Forbidden");
+      return;
+    }
+    const activation = this.options.activation;
+    if (activation && req.method === "POST" && req.url === activation.path) {
+      const given = Buffer.from(String(req.headers[activation.header] ?? ""));
+      const own = Buffer.from(activation.key);
+      if (given.length !== own.length || !timingSafeEqual(given, own)) {
+        this.options.logger.error("Bridge: refused a request (activation key)");
+        res.writeHead(403).end();
+        return;
+      }
+      res.writeHead(204).end();
+      activation.onActivate();
       return;
     }
     if (req.method !== "GET" && req.method !== "HEAD") {

@@ -257,3 +257,51 @@ describe("the window in the user's browser", () => {
     }
   });
 });
+
+describe("one run per user-data folder", () => {
+  async function windowLine(app: ReturnType<typeof run>): Promise<string> {
+    const lines = createInterface({ input: app.child.stdout });
+    return new Promise((resolve) => lines.once("line", resolve));
+  }
+
+  it("hands a second start over to the running one, and ignores a record left by a dead run", async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-run-"));
+    const env = { ZARVEL_NO_WINDOW: "1", ZARVEL_USER_DATA: userData };
+    const first = run(env);
+    const url = (await windowLine(first)).slice("Window: ".length);
+
+    const second = run(env);
+    expect(await second.exited).toBe(0);
+    expect(second.stderr()).toContain("Zarvel Card Generator is already running");
+    // The first run goes on serving.
+    expect(await invoke(url, "get-playlists")).toEqual([]);
+
+    // A run that is killed leaves its record behind; the next start must not trust it.
+    first.child.kill("SIGKILL");
+    await first.exited;
+    const third = run(env);
+    try {
+      expect(await windowLine(third)).toMatch(/^Window: /);
+    } finally {
+      third.child.kill("SIGTERM");
+      expect(await third.exited).toBe(0);
+    }
+    expect(existsSync(path.join(userData, "instance.json"))).toBe(false);
+  });
+
+  it("refuses an activation request without the run's key", async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-run-"));
+    const app = run({ ZARVEL_NO_WINDOW: "1", ZARVEL_USER_DATA: userData });
+    try {
+      const origin = new URL((await windowLine(app)).slice("Window: ".length)).origin;
+      const refused = await fetch(`${origin}/activate`, {
+        method: "POST",
+        headers: { "x-zarvel-instance": "guess" },
+      });
+      expect(refused.status).toBe(403);
+    } finally {
+      app.child.kill("SIGTERM");
+      await app.exited;
+    }
+  });
+});

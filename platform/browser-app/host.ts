@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -12,6 +13,7 @@ import { LifecycleHub } from "../lifecycle.js";
 import { isWebAddress } from "../web-address.js";
 import type { AppWindow, BridgeAnswer, BridgeRequest, Platform, WindowOptions } from "../types.js";
 import { osOpenFile, osSaveFile } from "./os-dialogs.js";
+import { ACTIVATE_HEADER, ACTIVATE_PATH, recordInstance } from "./single-instance.js";
 
 /** A reload closes the page's socket for a moment; that is not the window going away. */
 const CLOSE_GRACE_MS = 3_000;
@@ -60,6 +62,7 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
   let browser: ChildProcess | null = null;
   let closeTimer: NodeJS.Timeout | null = null;
   let quitting = false;
+  let releaseInstance = () => undefined as void;
 
   function allClosed(): void {
     if (options.noWindow || quitting) return;
@@ -85,11 +88,14 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
         if (quitting) return;
         quitting = true;
         hub.emit("before-quit");
+        releaseInstance();
         browser?.kill();
         void bridge?.close().finally(() => process.exit(0));
         setTimeout(() => process.exit(0), 2_000).unref();
       },
       relaunch() {
+        // The new run must not mistake this one, about to exit, for a run to hand over to.
+        releaseInstance();
         const child = spawn(process.execPath, process.argv.slice(1), {
           detached: true,
           stdio: "inherit",
@@ -100,6 +106,7 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
       exit(code) {
         quitting = true;
         hub.emit("before-quit");
+        releaseInstance();
         browser?.kill();
         process.exit(code);
       },
@@ -130,13 +137,21 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
     }),
 
     async serveBridge(dispatch: (request: BridgeRequest) => Promise<BridgeAnswer>) {
+      const key = randomBytes(32).toString("base64url");
       bridge = new BridgeServer({
         staticDir: windowDir(),
         dispatch,
         logger,
         onPagesChanged: pagesChanged,
+        activation: {
+          path: ACTIVATE_PATH,
+          header: ACTIVATE_HEADER,
+          key,
+          onActivate: () => hub.emit("activate"),
+        },
       });
       await bridge.listen();
+      releaseInstance = recordInstance(userData, Number(new URL(bridge.origin).port), key);
       hub.emit("ready");
     },
 
