@@ -51,6 +51,7 @@ export { escapeHtml, isEmojiCluster, textHtml } from "./text.js";
 export {
   cellLines,
   damagedCardMessage,
+  lineText,
   renderCard,
   squareLang,
   starPoints,

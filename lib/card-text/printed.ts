@@ -1,4 +1,5 @@
 import { defaultIsFreeCell } from "../card-grid/free-cell.js";
+import { lineText, type CardContent, type SongListRow } from "../card-html/index.js";
 import type { GlyphFace } from "./fonts.js";
 import { isInvisibleChar } from "./invisible.js";
 
@@ -14,16 +15,8 @@ export interface TextProblem {
   chars: string[];
 }
 
-export interface CardContent {
-  playlistName?: unknown;
-  headerText?: unknown;
-  displayOption?: unknown;
-}
-
-export interface SongListRow {
-  artist?: unknown;
-  title?: unknown;
-}
+// The check reads the very content and rows the card page prints.
+export type { CardContent, SongListRow } from "../card-html/index.js";
 
 export interface PrintedTextOptions {
   isFreeCell?: (cell: unknown) => boolean;
@@ -36,16 +29,6 @@ export interface PrintedTextOptions {
 export const PLAYLIST_NAME_LABEL = "Playlist name";
 export const HEADER_TEXT_LABEL = "Header text";
 const LABEL_JOIN = " \u2013 ";
-
-/**
- * A line's text as the card page prints it: a text as it is, a finite number in its usual
- * spelling, anything else as nothing. The check must see exactly what the squares show.
- */
-function lineText(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
-}
 
 /**
  * The song as the card prints it, so the host can find it there: the same form as the list
