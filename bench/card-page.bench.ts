@@ -2,11 +2,10 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { chromium } from "playwright-core";
 import type { FitStats } from "../lib/card-html/index.js";
 import { buildCardsHtml } from "../lib/card-html/page.js";
-import { findBrowser, QUIET_BROWSER_FLAGS, sandboxFlags } from "../platform/find-browser.js";
 import { cardFontUrls, sampleCards } from "../scripts/sample-cards.js";
+import { launchTestBrowser } from "../test/support/browser.js";
 
 const CARDS = 500;
 const SONGS = 75;
@@ -23,14 +22,8 @@ function median(values: number[]): number {
  * how many squares the fitting had to measure.
  */
 export default async function cardPageBench(): Promise<void> {
-  const executablePath = findBrowser();
-  if (!executablePath) throw new Error("No Chromium-family browser found for the benchmark.");
+  const browser = await launchTestBrowser();
   const dir = mkdtempSync(path.join(os.tmpdir(), "zarvel-bench-card-page-"));
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ["--disable-gpu", ...QUIET_BROWSER_FLAGS, ...sandboxFlags()],
-  });
   try {
     const options = {
       cards: sampleCards("5x5-free", CARDS, SONGS),

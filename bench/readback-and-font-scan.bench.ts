@@ -1,5 +1,3 @@
-import { chromium } from "playwright-core";
-import { findBrowser, QUIET_BROWSER_FLAGS, sandboxFlags } from "../platform/find-browser.js";
 import { charsInPdf, missingFromPdf } from "../lib/pdf-text-chars/index.js";
 import {
   findUncoveredChars,
@@ -9,6 +7,7 @@ import {
   scanInChild,
   systemFontDirs,
 } from "../lib/system-fonts/index.js";
+import { launchTestBrowser } from "../test/support/browser.js";
 
 const LINES = [
   "Wörld café ﬁne office Æsir Łódź",
@@ -25,13 +24,7 @@ async function time<T>(run: () => Promise<T> | T): Promise<[T, number]> {
 
 /** The read-back of a large printed PDF, and the installed-font scan in and out of process. */
 export default async function bench(): Promise<void> {
-  const executablePath = findBrowser();
-  if (!executablePath) throw new Error("No Chromium-family browser found.");
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ["--disable-gpu", ...QUIET_BROWSER_FLAGS, ...sandboxFlags()],
-  });
+  const browser = await launchTestBrowser();
   try {
     const page = await browser.newPage();
     // About as much text as 500 cards of 24 songs print, over 250 pages.

@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { startApp } from "../main/app.js";
-import { findBrowser, QUIET_BROWSER_FLAGS, sandboxFlags } from "../platform/find-browser.js";
 import { createTestHost } from "../platform/test-host.js";
+import { launchTestBrowser } from "../test/support/browser.js";
 
 const PLAYLISTS = 400;
 const EDITOR_SONGS = 2000;
@@ -44,13 +44,7 @@ export default async function windowBench(): Promise<void> {
     })),
   });
 
-  const executablePath = findBrowser();
-  if (!executablePath) throw new Error("No Chromium-family browser found.");
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ["--disable-gpu", ...QUIET_BROWSER_FLAGS, ...sandboxFlags()],
-  });
+  const browser = await launchTestBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     let start = performance.now();

@@ -8,11 +8,10 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { chromium } from "playwright-core";
 import type { GridType } from "../lib/card-grid/index.js";
 import { paperFor, renderCardsHtml, type FitReport } from "../lib/card-html/index.js";
-import { findBrowser, NO_BROWSER_MESSAGE, sandboxFlags } from "../platform/find-browser.js";
 import { cardFontUrls, sampleCards } from "./sample-cards.js";
+import { launchTestBrowser } from "../test/support/browser.js";
 
 const SHOTS: readonly { file: string; grid: GridType; paper: "A4" | "Letter" }[] = [
   { file: "card-page-classic-5x5-free-a4.png", grid: "5x5-free", paper: "A4" },
@@ -22,13 +21,7 @@ const SHOTS: readonly { file: string; grid: GridType; paper: "A4" | "Letter" }[]
 const OUT_DIR = path.resolve("docs", "screenshots");
 
 async function main(): Promise<void> {
-  const executablePath = findBrowser();
-  if (!executablePath) throw new Error(NO_BROWSER_MESSAGE);
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ["--disable-gpu", ...sandboxFlags()],
-  });
+  const browser = await launchTestBrowser();
   const work = mkdtempSync(path.join(tmpdir(), "zarvel-card-shots-"));
   mkdirSync(OUT_DIR, { recursive: true });
   try {

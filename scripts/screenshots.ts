@@ -5,11 +5,11 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { startApp } from "../main/app.js";
 import { appRoot } from "../platform/app-root.js";
-import { findBrowser, QUIET_BROWSER_FLAGS, sandboxFlags } from "../platform/find-browser.js";
 import { createTestHost } from "../platform/test-host.js";
+import { launchTestBrowser } from "../test/support/browser.js";
 
 const PLAYLISTS: { name: string; songs: number; spotify?: boolean; cards?: string[] }[] = [
   { name: "Friday Night Classics", songs: 48, cards: ["5x5-free", "4x4"] },
@@ -97,13 +97,7 @@ async function main(): Promise<void> {
   // Themes of the host's own, so the Create PDF dialog offers its theme choice with swatches.
   if (app.registry.has("add-designer-themes")) await call("add-designer-themes");
 
-  const executablePath = findBrowser();
-  if (!executablePath) throw new Error("No Chromium-family browser found.");
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ["--disable-gpu", ...QUIET_BROWSER_FLAGS, ...sandboxFlags()],
-  });
+  const browser = await launchTestBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(host.pageUrl());
