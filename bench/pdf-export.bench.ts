@@ -1,5 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from "node:fs";
-import os from "node:os";
+import { statSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { buildCardsHtml } from "../lib/card-html/page.js";
@@ -7,22 +6,17 @@ import { paperFor } from "../lib/card-html/index.js";
 import { classicCopy } from "../lib/card-theme/index.js";
 import { printHtmlToPdf } from "../lib/print-window/index.js";
 import { cardAssets } from "../main/card-assets.js";
-import { ChannelRegistry, type ResultRecord } from "../main/channels.js";
-import type { AppContext } from "../main/context.js";
-import { dbAll, dbRun, openDatabase, setUpSchema } from "../main/db.js";
+import { dbAll } from "../main/db.js";
 import { registerCardChannels } from "../main/handlers/cards.js";
 import { registerPdfChannels } from "../main/handlers/pdf.js";
-import { importSongs } from "../main/playlist-store.js";
 import { cardContent } from "../main/print-cards.js";
-import { createSettingsStore } from "../main/settings.js";
 import { createPrintViewService } from "../platform/print-view.js";
-import { createTestHost } from "../platform/test-host.js";
 import { sampleSongs } from "../scripts/sample-cards.js";
+import { createHarness } from "../test/support/handler-harness.js";
 
 const CARDS = 500;
 const SONGS = 75;
 const RUNS = 3;
-const quiet = { log: () => undefined, error: (...args: unknown[]) => console.error(...args) };
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -52,32 +46,19 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
  * fitting left out: the ratio is what the export adds to a plain print.
  */
 export default async function pdfExportBench(): Promise<void> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), "zarvel-bench-pdf-"));
-  const db = openDatabase(path.join(dir, "zarvel.db"));
   const printViews = createPrintViewService();
+  const harness = createHarness(
+    [
+      registerCardChannels,
+      (registry, app) => registerPdfChannels(registry, app, { createView: printViews.createView }),
+    ],
+    { echoErrors: true },
+  );
   try {
-    setUpSchema(db, quiet);
-    const host = createTestHost({ userData: dir, logger: quiet });
-    const app: AppContext = {
-      db,
-      host,
-      logger: quiet,
-      settings: createSettingsStore(db, host.credentials),
-      mainWindow: () => null,
-    };
-    const registry = new ChannelRegistry(quiet);
-    registerCardChannels(registry, app);
-    registerPdfChannels(registry, app, { createView: printViews.createView });
-    const sender = { send: () => undefined, isDestroyed: () => false };
-    const invoke = async (channel: string, data: unknown) => {
-      const outcome = await registry.invoke(channel, data, { sender });
-      if (!outcome.ok) throw new Error(outcome.message);
-      return outcome.value as ResultRecord;
-    };
+    const { db, dir, host, app } = harness;
+    const invoke = harness.action;
 
-    const playlistId = "bench-playlist";
-    dbRun(db, "INSERT INTO playlists (id, name) VALUES (?, ?)", [playlistId, "Bench Night"]);
-    importSongs(db, playlistId, sampleSongs(SONGS), quiet);
+    const playlistId = harness.addPlaylist("Bench Night", sampleSongs(SONGS));
     app.settings.setSettingsFields({ number_of_cards: CARDS });
     await invoke("generate-cards", { playlistId, gridType: "5x5-free" });
 
@@ -144,7 +125,6 @@ export default async function pdfExportBench(): Promise<void> {
     console.log(`PDF size: ${mb(statSync(target).size)}`);
   } finally {
     await printViews.close();
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
+    harness.close();
   }
 }

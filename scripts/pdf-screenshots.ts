@@ -4,24 +4,17 @@
  * into a PNG under docs/screenshots/ with poppler's pdftoppm: `npm run pdf-screenshots`.
  */
 import { execFileSync } from "node:child_process";
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
+import { copyFileSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { designerThemes } from "../lib/designer-themes/index.js";
-import { ChannelRegistry, type ResultRecord } from "../main/channels.js";
-import type { AppContext } from "../main/context.js";
-import { dbRun, openDatabase, setUpSchema } from "../main/db.js";
 import { registerCardChannels } from "../main/handlers/cards.js";
 import { registerPdfChannels } from "../main/handlers/pdf.js";
-import { importSongs } from "../main/playlist-store.js";
-import { createSettingsStore } from "../main/settings.js";
 import { insertTheme } from "../main/theme-store.js";
 import { appRoot } from "../platform/app-root.js";
-import { createTestHost } from "../platform/test-host.js";
+import { createHarness } from "../test/support/handler-harness.js";
 import { sampleSongs } from "./sample-cards.js";
 
 const OUT = path.join(appRoot(), "docs", "screenshots");
-const quiet = { log: () => undefined, error: (...args: unknown[]) => console.error(...args) };
 
 function firstPagePng(pdf: string, name: string): void {
   const stem = path.join(OUT, name);
@@ -30,34 +23,19 @@ function firstPagePng(pdf: string, name: string): void {
 }
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), "zarvel-pdf-samples-"));
-  const db = openDatabase(path.join(dir, "zarvel.db"));
-  const host = createTestHost({ userData: dir, logger: quiet });
+  const harness = createHarness([registerCardChannels, registerPdfChannels], {
+    echoErrors: true,
+  });
+  const { db, dir, host, app } = harness;
   try {
-    setUpSchema(db, quiet);
     mkdirSync(OUT, { recursive: true });
-    const app: AppContext = {
-      db,
-      host,
-      logger: quiet,
-      settings: createSettingsStore(db, host.credentials),
-      mainWindow: () => null,
-    };
-    const registry = new ChannelRegistry(quiet);
-    registerCardChannels(registry, app);
-    registerPdfChannels(registry, app);
-    const sender = { send: () => undefined, isDestroyed: () => false };
     const invoke = async (channel: string, data: unknown) => {
-      const outcome = await registry.invoke(channel, data, { sender });
-      if (!outcome.ok) throw new Error(outcome.message);
-      const result = outcome.value as ResultRecord;
+      const result = await harness.action(channel, data);
       if (!result.success) throw new Error(`${channel}: ${JSON.stringify(result)}`);
       return result;
     };
 
-    const playlistId = "sample-playlist";
-    dbRun(db, "INSERT INTO playlists (id, name) VALUES (?, ?)", [playlistId, "Friday Quiz Night"]);
-    importSongs(db, playlistId, sampleSongs(40), quiet);
+    const playlistId = harness.addPlaylist("Friday Quiz Night", sampleSongs(40));
     app.settings.setSettingsFields({ number_of_cards: 4, header_text: "The Crown & Anchor" });
     for (const gridType of ["4x4", "5x5-free"])
       await invoke("generate-cards", { playlistId, gridType });
@@ -89,8 +67,7 @@ async function main(): Promise<void> {
     firstPagePng(kept, "pdf-preview-4x4-and-5x5-free");
   } finally {
     host.lifecycle.quit();
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
+    harness.close();
   }
 }
 

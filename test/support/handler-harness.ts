@@ -8,15 +8,23 @@ import { importSongs, type SongInput } from "../../main/playlist-store.js";
 import { createSettingsStore } from "../../main/settings.js";
 import { createTestHost, type TestHost } from "../../platform/test-host.js";
 
-/** A console stand-in that keeps every line, so tests can read what was logged. */
+/**
+ * A console stand-in that keeps every line, so tests can read what was logged; a benchmark
+ * or script also shows its errors, which would otherwise go unseen.
+ */
 export class RecordingLogger {
   readonly lines: string[] = [];
   readonly errors: string[] = [];
+  readonly echoErrors: boolean;
+  constructor(echoErrors = false) {
+    this.echoErrors = echoErrors;
+  }
   log(...args: unknown[]): void {
     this.lines.push(args.map(String).join(" "));
   }
   error(...args: unknown[]): void {
     this.errors.push(args.map(String).join(" "));
+    if (this.echoErrors) console.error(...args);
   }
 }
 
@@ -42,9 +50,10 @@ let playlistCounter = 0;
 
 export function createHarness(
   register: Array<(registry: ChannelRegistry, app: AppContext) => void>,
+  options: { echoErrors?: boolean } = {},
 ): Harness {
   const dir = mkdtempSync(path.join(os.tmpdir(), "zarvel-handlers-"));
-  const logger = new RecordingLogger();
+  const logger = new RecordingLogger(options.echoErrors);
   const db = openDatabase(path.join(dir, "zarvel.db"));
   setUpSchema(db, logger);
   const host = createTestHost({ userData: dir, logger });
