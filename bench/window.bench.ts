@@ -3,8 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
-import { startApp } from "../main/app.js";
-import { createTestHost } from "../platform/test-host.js";
+import { startTestApp } from "../test/support/app.js";
 import { launchTestBrowser } from "../test/support/browser.js";
 
 const PLAYLISTS = 400;
@@ -18,14 +17,13 @@ const KEYSTROKES = 40;
  */
 export default async function windowBench(): Promise<void> {
   const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-bench-window-"));
-  const quiet = { log: () => undefined, error: () => undefined };
-  const host = createTestHost({ userData, logger: quiet });
-  const app = await startApp(host, quiet);
-  const ctx = { sender: { send: () => undefined, isDestroyed: () => false } };
-  const call = async (channel: string, data?: unknown) => {
-    const outcome = await app.registry.invoke(channel, data, ctx);
-    return outcome.ok ? (outcome.value as { id?: string }) : {};
-  };
+  const testApp = await startTestApp({ userData, quiet: true });
+  const { host } = testApp;
+  const call = (channel: string, data?: unknown) =>
+    testApp.invoke(channel, data).then(
+      (value) => value as { id?: string },
+      () => ({}) as { id?: string },
+    );
 
   for (let i = 0; i < PLAYLISTS; i++) {
     const { id } = await call("create-playlist", `Playlist ${String(i).padStart(3, "0")}`);
@@ -103,8 +101,7 @@ export default async function windowBench(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await host.close();
-    await app.stop();
+    await testApp.stop();
     rmSync(userData, { recursive: true, force: true });
   }
 }

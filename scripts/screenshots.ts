@@ -6,9 +6,8 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { startApp } from "../main/app.js";
 import { appRoot } from "../platform/app-root.js";
-import { createTestHost } from "../platform/test-host.js";
+import { startTestApp } from "../test/support/app.js";
 import { launchTestBrowser } from "../test/support/browser.js";
 
 const PLAYLISTS: { name: string; songs: number; spotify?: boolean; cards?: string[] }[] = [
@@ -71,14 +70,13 @@ async function main(): Promise<void> {
   const outDir = path.join(appRoot(), "docs", "screenshots");
   mkdirSync(outDir, { recursive: true });
   const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-shots-"));
-  const quiet = { log: () => undefined, error: (...a: unknown[]) => console.error(...a) };
-  const host = createTestHost({ userData, logger: quiet });
-  const app = await startApp(host, quiet);
-  const sender = { sender: { send: () => undefined, isDestroyed: () => false } };
-  const call = async (channel: string, data?: unknown) => {
-    const outcome = await app.registry.invoke(channel, data, sender);
-    return outcome.ok ? (outcome.value as Record<string, unknown>) : null;
-  };
+  const testApp = await startTestApp({ userData, echoErrors: true });
+  const { host, app } = testApp;
+  const call = (channel: string, data?: unknown) =>
+    testApp.invoke(channel, data).then(
+      (value) => value as Record<string, unknown>,
+      () => null,
+    );
 
   for (const [index, playlist] of PLAYLISTS.entries()) {
     const created = await call("create-playlist", {
@@ -138,8 +136,7 @@ async function main(): Promise<void> {
     await page.screenshot({ path: path.join(outDir, "create-pdf-themes.png") });
   } finally {
     await browser.close();
-    await host.close();
-    await app.stop();
+    await testApp.stop();
     rmSync(userData, { recursive: true, force: true });
   }
   console.log(`Screenshots written to ${path.relative(process.cwd(), outDir) || outDir}`);

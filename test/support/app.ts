@@ -27,7 +27,13 @@ function render(args: unknown[]): string {
 
 /** The real main process in this test process, on the test host, over a temp folder. */
 export async function startTestApp(
-  options: { userData?: string; os?: NodeJS.Platform; quiet?: boolean } = {},
+  options: {
+    userData?: string;
+    os?: NodeJS.Platform;
+    quiet?: boolean;
+    /** Errors also go to the console, as a benchmark or script wants them seen. */
+    echoErrors?: boolean;
+  } = {},
 ): Promise<TestApp> {
   const userData = options.userData ?? mkdtempSync(path.join(os.tmpdir(), "zarvel-app-"));
   const logs: LogLine[] = [];
@@ -37,7 +43,9 @@ export async function startTestApp(
     },
     error: (...args: unknown[]) => {
       logs.push({ level: "error", text: render(args) });
-      if (!options.quiet && process.env.ZARVEL_TEST_LOGS) console.error(...args);
+      if (options.echoErrors || (!options.quiet && process.env.ZARVEL_TEST_LOGS)) {
+        console.error(...args);
+      }
     },
   };
   const host = createTestHost({ userData, os: options.os, logger });
