@@ -4,7 +4,12 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import type { FitStats } from "../lib/card-html/index.js";
 import { buildCardsHtml } from "../lib/card-html/page.js";
-import { cardFontUrls, sampleCards } from "../scripts/sample-cards.js";
+import {
+  cardFontUrls,
+  SAMPLE_CONTENT,
+  SAMPLE_LOCALE,
+  sampleCards,
+} from "../scripts/sample-cards.js";
 import { launchTestBrowser } from "../test/support/browser.js";
 
 const CARDS = 500;
@@ -27,13 +32,9 @@ export default async function cardPageBench(): Promise<void> {
   try {
     const options = {
       cards: sampleCards("5x5-free", CARDS, SONGS),
-      content: {
-        playlistName: "Friday Night Hits",
-        headerText: "The Crown & Anchor, 8 pm",
-        displayOption: "Artist - Title",
-      },
+      content: SAMPLE_CONTENT,
       assets: { fonts: cardFontUrls() },
-      locale: "en-GB",
+      locale: SAMPLE_LOCALE,
     };
     const files = {
       fitted: path.join(dir, "fitted.html"),

@@ -15,7 +15,13 @@ import { parseArgs } from "node:util";
 import { isGridType } from "../lib/card-grid/index.js";
 import { renderCardsHtml } from "../lib/card-html/index.js";
 import { sniffImage } from "../lib/card-theme/index.js";
-import { cardFontUrls, sampleCards, sampleSongs } from "./sample-cards.js";
+import {
+  SAMPLE_CONTENT,
+  SAMPLE_LOCALE,
+  cardFontUrls,
+  sampleCards,
+  sampleSongs,
+} from "./sample-cards.js";
 
 function pictureUrl(file: string | undefined): string | undefined {
   if (!file) return undefined;
@@ -42,10 +48,10 @@ function main(): void {
       theme: { type: "string" },
       cards: { type: "string", default: "4" },
       songs: { type: "string", default: "75" },
-      name: { type: "string", default: "Friday Night Hits" },
-      header: { type: "string", default: "The Crown & Anchor, 8 pm" },
-      display: { type: "string", default: "Artist - Title" },
-      locale: { type: "string", default: "en-GB" },
+      name: { type: "string", default: SAMPLE_CONTENT.playlistName },
+      header: { type: "string", default: SAMPLE_CONTENT.headerText },
+      display: { type: "string", default: SAMPLE_CONTENT.displayOption },
+      locale: { type: "string", default: SAMPLE_LOCALE },
       "song-list": { type: "boolean", default: false },
       logo: { type: "string" },
       "free-image": { type: "string" },

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { GridType } from "../lib/card-grid/index.js";
 import { paperFor, renderCardsHtml, type FitReport } from "../lib/card-html/index.js";
-import { cardFontUrls, sampleCards } from "./sample-cards.js";
+import { cardFontUrls, SAMPLE_CONTENT, SAMPLE_LOCALE, sampleCards } from "./sample-cards.js";
 import { launchTestBrowser } from "../test/support/browser.js";
 
 const SHOTS: readonly { file: string; grid: GridType; paper: "A4" | "Letter" }[] = [
@@ -29,13 +29,9 @@ async function main(): Promise<void> {
       const html = renderCardsHtml({
         cards: sampleCards(shot.grid, 2),
         paper: shot.paper,
-        content: {
-          playlistName: "Friday Night Hits",
-          headerText: "The Crown & Anchor, 8 pm",
-          displayOption: "Artist - Title",
-        },
+        content: SAMPLE_CONTENT,
         assets: { fonts: cardFontUrls() },
-        locale: "en-GB",
+        locale: SAMPLE_LOCALE,
       });
       const page = await browser.newPage();
       const htmlFile = path.join(work, "cards.html");

@@ -90,6 +90,14 @@ const SAMPLE: readonly (readonly [artist: string, title: string])[] = [
   ["Bella Fox", "Bohemian Rhapsody (Live at the Village Hall)"],
 ];
 
+/** What the sample cards print besides the songs, in the sample pages' language. */
+export const SAMPLE_CONTENT = {
+  playlistName: "Friday Night Hits",
+  headerText: "The Crown & Anchor, 8 pm",
+  displayOption: "Artist - Title",
+} as const;
+export const SAMPLE_LOCALE = "en-GB";
+
 /** `count` sample songs in title order, as the grid builder wants them. */
 export function sampleSongs(count: number): GridSong[] {
   const songs: GridSong[] = [];
