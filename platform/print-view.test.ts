@@ -1,6 +1,4 @@
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -15,6 +13,7 @@ import {
 } from "../lib/print-window/index.js";
 import { cardFontUrls, sampleCards } from "../scripts/sample-cards.js";
 import { pdfInfo } from "../test/support/pdf-info.js";
+import { startRecordingServer, type RecordingServer } from "../test/support/recording-server.js";
 import { createPrintViewService, launchPrintBrowser, type PrintViewService } from "./print-view.js";
 
 let browser: Browser;
@@ -158,23 +157,15 @@ describe("printing a card page", () => {
 });
 
 describe("the print view's confinement", () => {
-  let server: Server;
+  let server: RecordingServer;
   let hits: string[];
   let origin: string;
 
   beforeAll(async () => {
-    hits = [];
-    server = createServer((req, res) => {
-      hits.push(req.url ?? "");
-      res.end("reached");
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    server = await startRecordingServer("reached");
+    ({ hits, origin } = server);
   });
-  afterAll(() => {
-    server.closeAllConnections();
-    return new Promise<void>((resolve) => server.close(() => resolve()));
-  });
+  afterAll(() => server.close());
 
   it("refuses every request but its own file, pop-ups and navigations", async () => {
     // No security policy on this page: the view itself must hold everything back.

@@ -1,7 +1,5 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -15,6 +13,7 @@ import {
 import { cardFontUrls, sampleCards } from "../scripts/sample-cards.js";
 import { launchTestBrowser } from "./support/browser.js";
 import { noisePng } from "./support/image-fixtures.js";
+import { startRecordingServer, type RecordingServer } from "./support/recording-server.js";
 
 const PX_PER_PT = 96 / 72;
 const EPS_PX = 0.5;
@@ -542,21 +541,16 @@ describe("the script's nonce", () => {
 });
 
 describe("hostile text", () => {
-  let server: Server;
+  let server: RecordingServer;
   let hits: string[];
   let origin: string;
 
   beforeAll(async () => {
-    hits = [];
-    server = createServer((req, res) => {
-      hits.push(req.url ?? "");
-      res.end("x");
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    server = await startRecordingServer("x");
+    ({ hits, origin } = server);
   });
 
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  afterAll(() => server.close());
 
   const evil = (tag: string) =>
     `</script><script>window.pwned="${tag}"</script><img src="ORIGIN/${tag}" onerror="window.pwned='${tag}'">` +
