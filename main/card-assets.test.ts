@@ -1,10 +1,11 @@
-import { mkdirSync, readFileSync, rmSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { classicCopy, type Theme } from "../lib/card-theme/index.js";
 import { CARD_FONT_FILES, FONTS_DIR } from "../lib/card-text/index.js";
 import { noisePng } from "../test/support/image-fixtures.js";
 import { createHarness, type Harness } from "../test/support/handler-harness.js";
+import { UNUSABLE_LOGOS, type UnusableLogo } from "../test/support/unusable-pictures.js";
 import { createCardAssets, UNUSABLE, type AssetFiles } from "./card-assets.js";
 import { dbRun } from "./db.js";
 import { insertTheme, themeImages } from "./theme-store.js";
@@ -43,27 +44,12 @@ function themeWith(slots: Partial<{ logo: "logo"; cardBg: "cardBg"; freeSpace: "
 }
 
 describe("pictures from Settings files", () => {
-  it.each([
-    ["deleted since it was chosen", "gone.png", () => undefined, "Logo image: PATH"],
-    [
-      "of a type not in the table",
-      "logo.tif",
-      (p: string) => writeFileSync(p, "II*"),
-      "Logo image: PATH",
-    ],
-    [
-      "over 40 MB",
-      "huge.png",
-      (p: string) => {
-        writeFileSync(p, "");
-        truncateSync(p, 50 * 1024 * 1024);
-      },
-      "Logo image (could not be read, or over 40 MB): PATH",
-    ],
+  it.each<UnusableLogo>([
+    ...UNUSABLE_LOGOS,
     [
       "a folder",
       "folder.png",
-      (p: string) => mkdirSync(p),
+      (p) => mkdirSync(p),
       "Logo image (could not be read, or over 40 MB): PATH",
     ],
   ])("a Settings logo %s stops the export", async (_case, name, make, expected) => {

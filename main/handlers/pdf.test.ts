@@ -1,13 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import {
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  truncateSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -20,6 +13,7 @@ import { forkFontScan, type WorkerStarter } from "../../lib/system-fonts/index.j
 import { createPrintViewService, launchPrintBrowser } from "../../platform/print-view.js";
 import { createHarness, type Harness } from "../../test/support/handler-harness.js";
 import { pdfInfo, pdfText } from "../../test/support/pdf-info.js";
+import { UNUSABLE_LOGOS } from "../../test/support/unusable-pictures.js";
 import type { ResultRecord } from "../channels.js";
 import { dbRun } from "../db.js";
 import type { SongInput } from "../playlist-store.js";
@@ -271,40 +265,26 @@ describe("a request of the wrong shape", () => {
 });
 
 describe("pictures that cannot be used", () => {
-  it.each([
-    ["deleted since it was chosen", "gone.png", () => undefined, "Logo image: PATH"],
-    [
-      "over 40 MB",
-      "huge.png",
-      (p: string) => {
-        writeFileSync(p, "");
-        truncateSync(p, 50 * 1024 * 1024);
-      },
-      "Logo image (could not be read, or over 40 MB): PATH",
-    ],
-    [
-      "of a type not in the table",
-      "logo.tif",
-      (p: string) => writeFileSync(p, "II*"),
-      "Logo image: PATH",
-    ],
-  ])("stops before any dialog when the Settings logo is %s", async (_c, name, make, entry) => {
-    const id = await playlistWithCards("Logo Gone", ["4x4"]);
-    const logo = path.join(h.dir, name);
-    make(logo);
-    h.app.settings.setSettingsFields({ logo_image_file: logo });
-    expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toEqual({
-      success: false,
-      error: "missing-file",
-      message:
-        "Cannot create the PDF — this file is missing or has been moved:\n\n" +
-        `  • ${entry.replace("PATH", logo)}\n\n` +
-        "Restore the file, or pick a new one in Settings, then try again.",
-    });
-    expect(h.host.dialogCalls).toEqual([]);
-    expect(prints).toBe(0);
-    expect(h.logger.errors[0]).toMatch(/^PDF support files missing:/);
-  });
+  it.each(UNUSABLE_LOGOS)(
+    "stops before any dialog when the Settings logo is %s",
+    async (_c, name, make, entry) => {
+      const id = await playlistWithCards("Logo Gone", ["4x4"]);
+      const logo = path.join(h.dir, name);
+      make(logo);
+      h.app.settings.setSettingsFields({ logo_image_file: logo });
+      expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toEqual({
+        success: false,
+        error: "missing-file",
+        message:
+          "Cannot create the PDF — this file is missing or has been moved:\n\n" +
+          `  • ${entry.replace("PATH", logo)}\n\n` +
+          "Restore the file, or pick a new one in Settings, then try again.",
+      });
+      expect(h.host.dialogCalls).toEqual([]);
+      expect(prints).toBe(0);
+      expect(h.logger.errors[0]).toMatch(/^PDF support files missing:/);
+    },
+  );
 
   it.each([
     ["5x5-free", true],
