@@ -42,6 +42,18 @@ export function asRecord(data: unknown): Record<string, unknown> {
   return data as Record<string, unknown>;
 }
 
+/** The request's record, or null for data of another shape; for "describe", which never fails. */
+export function recordOrNull(data: unknown): Record<string, unknown> | null {
+  return data !== null && typeof data === "object" && !Array.isArray(data)
+    ? (data as Record<string, unknown>)
+    : null;
+}
+
+/** One field of the request's record, as a "describe" shows it: nothing for other data. */
+export function fieldOf(data: unknown, field: string): unknown {
+  return recordOrNull(data)?.[field];
+}
+
 export function asText(value: unknown, what: string): string {
   if (typeof value !== "string") {
     throw new BadRequest(`The request was not understood: ${what} must be text.`);

@@ -1,5 +1,13 @@
 import { randomUUID } from "node:crypto";
-import { asRecord, asSqlValue, asText, BadRequest, type ChannelRegistry } from "../channels.js";
+import {
+  asRecord,
+  asSqlValue,
+  asText,
+  BadRequest,
+  fieldOf,
+  recordOrNull,
+  type ChannelRegistry,
+} from "../channels.js";
 import type { AppContext } from "../context.js";
 import { dbAll, dbRun } from "../db.js";
 import { importSongs, type SongInput } from "../playlist-store.js";
@@ -49,7 +57,7 @@ export function registerPlaylistChannels(registry: ChannelRegistry, app: AppCont
       );
       return { success: true, id };
     },
-    { describe: (data) => (typeof data === "string" ? data : asRecordOrNull(data)?.name) },
+    { describe: (data) => (typeof data === "string" ? data : fieldOf(data, "name")) },
   );
 
   registry.action(
@@ -62,7 +70,7 @@ export function registerPlaylistChannels(registry: ChannelRegistry, app: AppCont
       ]);
       return { success: true };
     },
-    { describe: (data) => asRecordOrNull(data)?.playlistId },
+    { describe: (data) => fieldOf(data, "playlistId") },
   );
 
   registry.action("delete-playlist", (data) => {
@@ -103,7 +111,7 @@ export function registerPlaylistChannels(registry: ChannelRegistry, app: AppCont
     },
     {
       describe: (data) => {
-        const record = asRecordOrNull(data);
+        const record = recordOrNull(data);
         const count = Array.isArray(record?.songs) ? record.songs.length : 0;
         return record ? `${String(record.playlistId)} (${count} songs)` : undefined;
       },
@@ -122,7 +130,7 @@ export function registerPlaylistChannels(registry: ChannelRegistry, app: AppCont
       ]);
       return { success: true };
     },
-    { describe: (data) => asRecordOrNull(data)?.songId },
+    { describe: (data) => fieldOf(data, "songId") },
   );
 
   registry.action(
@@ -135,12 +143,6 @@ export function registerPlaylistChannels(registry: ChannelRegistry, app: AppCont
       ]);
       return { success: true };
     },
-    { describe: (data) => asRecordOrNull(data)?.songId },
+    { describe: (data) => fieldOf(data, "songId") },
   );
-}
-
-function asRecordOrNull(data: unknown): Record<string, unknown> | null {
-  return data !== null && typeof data === "object" && !Array.isArray(data)
-    ? (data as Record<string, unknown>)
-    : null;
 }

@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import { asRecord, asText, type ChannelRegistry } from "../channels.js";
+import { asRecord, asText, fieldOf, type ChannelRegistry } from "../channels.js";
 import type { AppContext } from "../context.js";
 import { parseSongList } from "../song-list.js";
 
@@ -21,10 +21,7 @@ export function registerSongFileChannels(registry: ChannelRegistry, app: AppCont
       return { success: true, songs: parseSongList(text) };
     },
     {
-      describe: (data) =>
-        data !== null && typeof data === "object"
-          ? (data as Record<string, unknown>).filePath
-          : undefined,
+      describe: (data) => fieldOf(data, "filePath"),
     },
   );
 }

@@ -9,6 +9,7 @@ import {
   asRecord,
   asText,
   errorMessage,
+  fieldOf,
   type ChannelRegistry,
   type ResultRecord,
 } from "../channels.js";
@@ -50,12 +51,6 @@ function recordOf(data: unknown): Record<string, unknown> {
 function optionalText(record: Record<string, unknown>, field: string): string | undefined {
   const value = record[field];
   return value === undefined || value === null ? undefined : asText(value, field);
-}
-
-function fieldOf(data: unknown, field: string): unknown {
-  return data !== null && typeof data === "object"
-    ? (data as Record<string, unknown>)[field]
-    : undefined;
 }
 
 /** What the request line shows: the id a request names, never a whole record. */
