@@ -11,7 +11,7 @@ import { isInvisibleChar } from "../../lib/card-text/index.js";
 import type { PrintView, PrintViewFactory } from "../../lib/print-window/index.js";
 import { forkFontScan, type WorkerStarter } from "../../lib/system-fonts/index.js";
 import { createPrintViewService, launchPrintBrowser } from "../../platform/print-view.js";
-import { createHarness, type Harness } from "../../test/support/handler-harness.js";
+import { createHarness, invokeChannel, type Harness } from "../../test/support/handler-harness.js";
 import { pdfInfo, pdfText } from "../../test/support/pdf-info.js";
 import { UNUSABLE_LOGOS } from "../../test/support/unusable-pictures.js";
 import type { ResultRecord } from "../channels.js";
@@ -68,9 +68,7 @@ const sender = {
 };
 
 async function call(channel: string, data: unknown): Promise<ResultRecord> {
-  const outcome = await h.registry.invoke(channel, data, { sender });
-  if (!outcome.ok) throw new Error(outcome.message);
-  return outcome.value as ResultRecord;
+  return (await invokeChannel(h.registry, channel, data, sender)) as ResultRecord;
 }
 
 /** Songs A1…An by artists B1…Bn: plain Latin text the card font covers. */

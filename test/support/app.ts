@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { startApp, type RunningApp } from "../../main/app.js";
 import { createTestHost, type TestHost } from "../../platform/test-host.js";
+import { invokeChannel } from "./handler-harness.js";
 
 export interface LogLine {
   level: "log" | "error";
@@ -50,18 +51,13 @@ export async function startTestApp(
   };
   const host = createTestHost({ userData, os: options.os, logger });
   const app = await startApp(host, logger);
-  const sender = { send: () => undefined, isDestroyed: () => false };
   return {
     url: host.pageUrl(),
     host,
     app,
     userData,
     logs,
-    async invoke(channel, data) {
-      const outcome = await app.registry.invoke(channel, data, { sender });
-      if (!outcome.ok) throw new Error(outcome.message);
-      return outcome.value;
-    },
+    invoke: (channel, data) => invokeChannel(app.registry, channel, data),
     async stop() {
       await host.close();
       await app.stop();

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { ChannelRegistry, type ResultRecord } from "../../main/channels.js";
+import { ChannelRegistry, type ResultRecord, type Sender } from "../../main/channels.js";
 import type { AppContext } from "../../main/context.js";
 import { dbRun, openDatabase, setUpSchema, type Db } from "../../main/db.js";
 import { importSongs, type SongInput } from "../../main/playlist-store.js";
@@ -46,6 +46,21 @@ export interface Harness {
   close(): void;
 }
 
+/** A page that takes every event and is never closed. */
+export const IDLE_SENDER: Sender = { send: () => undefined, isDestroyed: () => false };
+
+/** The channel's answer, as the page would get it; a failed request throws with its message. */
+export async function invokeChannel(
+  registry: ChannelRegistry,
+  channel: string,
+  data?: unknown,
+  sender: Sender = IDLE_SENDER,
+): Promise<unknown> {
+  const outcome = await registry.invoke(channel, data, { sender });
+  if (!outcome.ok) throw new Error(outcome.message);
+  return outcome.value;
+}
+
 let playlistCounter = 0;
 
 export function createHarness(
@@ -66,7 +81,6 @@ export function createHarness(
     mainWindow: () => null,
   };
   for (const fn of register) fn(registry, app);
-  const sender = { send: () => undefined, isDestroyed: () => false };
 
   const harness: Harness = {
     dir,
@@ -75,11 +89,7 @@ export function createHarness(
     logger,
     registry,
     app,
-    async invoke(channel, data) {
-      const outcome = await registry.invoke(channel, data, { sender });
-      if (!outcome.ok) throw new Error(outcome.message);
-      return outcome.value;
-    },
+    invoke: (channel, data) => invokeChannel(registry, channel, data),
     async action(channel, data) {
       return (await harness.invoke(channel, data)) as ResultRecord;
     },
