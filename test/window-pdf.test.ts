@@ -1,17 +1,18 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { appRoot } from "../platform/app-root.js";
 import { startTestApp, type TestApp } from "./support/app.js";
 import { launchTestBrowser } from "./support/browser.js";
 import { pdfInfo } from "./support/pdf-info.js";
 import {
+  assertWindowBuilt,
   expectNotice,
   noticeOf,
   openAppPage,
   playlistRowOf,
+  seedPlaylist,
   sentRequests,
 } from "./support/window-page.js";
 
@@ -25,9 +26,7 @@ let page: Page;
 const files = mkdtempSync(path.join(os.tmpdir(), "zarvel-window-pdf-"));
 
 beforeAll(async () => {
-  if (!existsSync(path.join(appRoot(), "build", "window", "index.html"))) {
-    throw new Error("The window is not built: run `npm run build` first.");
-  }
+  assertWindowBuilt();
   browser = await launchTestBrowser();
 });
 
@@ -49,28 +48,6 @@ async function stopPdfApp(app: TestApp | undefined): Promise<void> {
   if (!app) return;
   app.host.lifecycle.quit(); // closes the print browser and deletes the previews
   await app.stop();
-}
-
-async function seedPlaylist(
-  app: TestApp,
-  name: string,
-  gridTypes: string[],
-  songs = 30,
-): Promise<string> {
-  const created = (await app.invoke("create-playlist", name)) as { id: string };
-  await app.invoke("import-songs", {
-    playlistId: created.id,
-    songs: Array.from({ length: songs }, (_, i) => ({
-      title: `${name} song ${String(i + 1).padStart(2, "0")}`,
-      artist: `Artist ${i % 5}`,
-    })),
-  });
-  for (const gridType of gridTypes) {
-    expect(await app.invoke("generate-cards", { playlistId: created.id, gridType })).toMatchObject({
-      success: true,
-    });
-  }
-  return created.id;
 }
 
 function pdfDialog(): Locator {

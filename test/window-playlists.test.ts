@@ -8,6 +8,14 @@ import { appRoot } from "../platform/app-root.js";
 import type { MessageBoxOptions } from "../platform/types.js";
 import { startTestApp, type TestApp } from "./support/app.js";
 import { launchTestBrowser } from "./support/browser.js";
+import {
+  assertWindowBuilt,
+  expectNotice as expectNoticeOn,
+  noticeOf,
+  openAppPage,
+  playlistRowOf,
+  seedPlaylist as seedAppPlaylist,
+} from "./support/window-page.js";
 
 // The real page, served by the real main process over a fresh database, in headless Chromium;
 // the test host answers the file dialogs from its script.
@@ -27,9 +35,7 @@ interface Song {
 }
 
 beforeAll(async () => {
-  if (!existsSync(path.join(appRoot(), "build", "window", "index.html"))) {
-    throw new Error("The window is not built: run `npm run build` first.");
-  }
+  assertWindowBuilt();
   files = mkdtempSync(path.join(os.tmpdir(), "zarvel-window-files-"));
   app = await startTestApp({ quiet: true });
   browser = await launchTestBrowser();
@@ -45,14 +51,12 @@ afterEach(async () => {
 });
 
 async function openWindow(hash = "", target: TestApp = app): Promise<Page> {
-  page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-  await page.goto(target.url + hash);
-  await page.locator('.playlists-table tbody[aria-busy="false"]').waitFor();
+  page = await openAppPage(browser, target, undefined, hash);
   return page;
 }
 
 function notice(): Locator {
-  return page.getByRole("alertdialog", { name: "Notice" });
+  return noticeOf(page);
 }
 
 function question(): Locator {
@@ -60,18 +64,12 @@ function question(): Locator {
 }
 
 /** Waits for the notice, checks its text and closes it with OK. */
-async function expectNotice(text: string): Promise<void> {
-  await notice().waitFor();
-  expect(await notice().locator(".dialog-message").innerText()).toBe(text);
-  await notice().getByRole("button", { name: "OK" }).click();
-  await notice().waitFor({ state: "detached" });
+function expectNotice(text: string): Promise<void> {
+  return expectNoticeOn(page, text);
 }
 
 function playlistRow(name: string): Locator {
-  const exact = new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`);
-  return page.locator(".playlists-table tbody tr").filter({
-    has: page.locator(".playlist-name", { hasText: exact }),
-  });
+  return playlistRowOf(page, name);
 }
 
 async function rowCells(name: string): Promise<string[]> {
@@ -111,16 +109,8 @@ async function storedSongs(id: string): Promise<Song[]> {
     .sort((a, b) => (a.title < b.title ? -1 : a.title > b.title ? 1 : 0));
 }
 
-async function seedPlaylist(name: string, songs: number): Promise<string> {
-  const created = (await app.invoke("create-playlist", name)) as { id: string };
-  await app.invoke("import-songs", {
-    playlistId: created.id,
-    songs: Array.from({ length: songs }, (_, i) => ({
-      title: `${name} song ${String(i + 1).padStart(2, "0")}`,
-      artist: `Artist ${i % 5}`,
-    })),
-  });
-  return created.id;
+function seedPlaylist(name: string, songs: number): Promise<string> {
+  return seedAppPlaylist(app, name, [], songs);
 }
 
 let refusals = 0;

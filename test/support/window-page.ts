@@ -1,19 +1,31 @@
+import { existsSync } from "node:fs";
+import path from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { expect } from "vitest";
+import { appRoot } from "../../platform/app-root.js";
 import type { TestApp } from "./app.js";
+
+/** The window tests load the built page; without it every test would time out instead. */
+export function assertWindowBuilt(): void {
+  if (!existsSync(path.join(appRoot(), "build", "window", "index.html"))) {
+    throw new Error("The window is not built: run `npm run build` first.");
+  }
+}
 
 /**
  * The real page of a test app in a fresh tab, once its playlist table has loaded; `before`
- * runs before the page loads, to listen from its first request on.
+ * runs before the page loads, to listen from its first request on, and `hash` is added to
+ * the page's address.
  */
 export async function openAppPage(
   browser: Browser,
   app: TestApp,
   before?: (page: Page) => void,
+  hash = "",
 ): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   before?.(page);
-  await page.goto(app.url);
+  await page.goto(app.url + hash);
   await page.locator('.playlists-table tbody[aria-busy="false"]').waitFor();
   return page;
 }
@@ -51,4 +63,30 @@ export function sentRequests(page: Page, channel: string): unknown[] {
     });
   });
   return sent;
+}
+
+/**
+ * A playlist made through the channels, of `songs` songs named after it, with a card set of
+ * each grid type.
+ */
+export async function seedPlaylist(
+  app: TestApp,
+  name: string,
+  gridTypes: string[] = [],
+  songs = 30,
+): Promise<string> {
+  const created = (await app.invoke("create-playlist", name)) as { id: string };
+  await app.invoke("import-songs", {
+    playlistId: created.id,
+    songs: Array.from({ length: songs }, (_, i) => ({
+      title: `${name} song ${String(i + 1).padStart(2, "0")}`,
+      artist: `Artist ${i % 5}`,
+    })),
+  });
+  for (const gridType of gridTypes) {
+    expect(await app.invoke("generate-cards", { playlistId: created.id, gridType })).toMatchObject({
+      success: true,
+    });
+  }
+  return created.id;
 }
