@@ -1,6 +1,6 @@
 import { useEffect, useId, useState } from "react";
 import { api } from "../api.js";
-import { Dialog } from "../components/Dialog.js";
+import { FormDialog, submitOnEnter } from "../components/FormDialog.js";
 import { ThemeSelect } from "../components/ThemeSelect.js";
 import type { GridType } from "../records.js";
 import { readThemeList, type ThemeList } from "../theme-list.js";
@@ -28,7 +28,6 @@ export function CreatePdfDialog({ gridTypes, onCancel, onConfirm }: Props) {
   const [includeSongList, setIncludeSongList] = useState(false);
   const [themes, setThemes] = useState<ThemeList | null>(null);
   const [themeId, setThemeId] = useState<string | null>(null);
-  const formId = useId();
   const gridId = useId();
   const themeLabelId = useId();
   const songListId = useId();
@@ -58,79 +57,56 @@ export function CreatePdfDialog({ gridTypes, onCancel, onConfirm }: Props) {
     onConfirm({ gridType, includeSongList, themeId: showThemes ? themeId : null });
 
   return (
-    <Dialog
-      open
+    <FormDialog
       title="Create PDF"
-      onClose={onCancel}
-      footer={
-        <>
-          <button type="button" className="button" onClick={onCancel}>
-            Cancel
-          </button>
-          <button type="submit" form={formId} className="button button-primary">
-            Confirm
-          </button>
-        </>
-      }
+      submitLabel="Confirm"
+      formClassName="dialog-form"
+      onCancel={onCancel}
+      onSubmit={confirm}
     >
-      <form
-        id={formId}
-        className="dialog-form"
-        onSubmit={(event) => {
-          event.preventDefault();
-          confirm();
-        }}
-      >
-        <div className="field">
-          <label className="field-label" htmlFor={gridId}>
-            Grid Type
-          </label>
-          <select
-            id={gridId}
-            className="select"
-            value={gridType}
-            disabled={gridTypes.length <= 1}
-            onChange={(event) => setGridType(event.target.value as GridType)}
-            onKeyDown={(event) => {
-              // A drop-down swallows Enter in some browsers; here Enter confirms, as in a form.
-              if (event.key === "Enter") {
-                event.preventDefault();
-                confirm();
-              }
-            }}
-          >
-            {gridTypes.map((type) => (
-              <option key={type} value={type}>
-                {type}
-              </option>
-            ))}
-          </select>
-        </div>
-        {showThemes && (
-          <div className="field">
-            <span className="field-label" id={themeLabelId}>
-              Card Theme
-            </span>
-            <ThemeSelect
-              themes={themes.themes}
-              value={themeId}
-              defaultThemeId={themes.defaultThemeId}
-              onChange={setThemeId}
-              labelledBy={themeLabelId}
-              onSubmit={confirm}
-            />
-          </div>
-        )}
-        <label className="check-field" htmlFor={songListId}>
-          <input
-            id={songListId}
-            type="checkbox"
-            checked={includeSongList}
-            onChange={(event) => setIncludeSongList(event.target.checked)}
-          />
-          Include song list
+      <div className="field">
+        <label className="field-label" htmlFor={gridId}>
+          Grid Type
         </label>
-      </form>
-    </Dialog>
+        <select
+          id={gridId}
+          className="select"
+          value={gridType}
+          disabled={gridTypes.length <= 1}
+          onChange={(event) => setGridType(event.target.value as GridType)}
+          onKeyDown={submitOnEnter(confirm)}
+        >
+          {gridTypes.map((type) => (
+            <option key={type} value={type}>
+              {type}
+            </option>
+          ))}
+        </select>
+      </div>
+      {showThemes && (
+        <div className="field">
+          <span className="field-label" id={themeLabelId}>
+            Card Theme
+          </span>
+          <ThemeSelect
+            themes={themes.themes}
+            value={themeId}
+            defaultThemeId={themes.defaultThemeId}
+            onChange={setThemeId}
+            labelledBy={themeLabelId}
+            onSubmit={confirm}
+          />
+        </div>
+      )}
+      <label className="check-field" htmlFor={songListId}>
+        <input
+          id={songListId}
+          type="checkbox"
+          checked={includeSongList}
+          onChange={(event) => setIncludeSongList(event.target.checked)}
+        />
+        Include song list
+      </label>
+    </FormDialog>
   );
 }

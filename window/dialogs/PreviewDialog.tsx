@@ -1,5 +1,5 @@
 import { useId, useState } from "react";
-import { Dialog } from "../components/Dialog.js";
+import { FormDialog } from "../components/FormDialog.js";
 import { ThemeSelect } from "../components/ThemeSelect.js";
 import type { ThemeList } from "../theme-list.js";
 
@@ -16,48 +16,30 @@ export function PreviewDialog({ themes, onCancel, onPreview }: Props) {
   const [themeId, setThemeId] = useState<string>(
     themes.defaultThemeId || (themes.themes[0]?.id ?? ""),
   );
-  const formId = useId();
   const labelId = useId();
   const preview = () => onPreview(themeId || null);
 
   return (
-    <Dialog
-      open
+    <FormDialog
       title="Preview"
-      onClose={onCancel}
-      footer={
-        <>
-          <button type="button" className="button" onClick={onCancel}>
-            Cancel
-          </button>
-          <button type="submit" form={formId} className="button button-primary">
-            Preview
-          </button>
-        </>
-      }
+      submitLabel="Preview"
+      formClassName="dialog-form"
+      onCancel={onCancel}
+      onSubmit={preview}
     >
-      <form
-        id={formId}
-        className="dialog-form"
-        onSubmit={(event) => {
-          event.preventDefault();
-          preview();
-        }}
-      >
-        <div className="field">
-          <span className="field-label" id={labelId}>
-            Card Theme
-          </span>
-          <ThemeSelect
-            themes={themes.themes}
-            value={themeId}
-            defaultThemeId={themes.defaultThemeId}
-            onChange={setThemeId}
-            labelledBy={labelId}
-            onSubmit={preview}
-          />
-        </div>
-      </form>
-    </Dialog>
+      <div className="field">
+        <span className="field-label" id={labelId}>
+          Card Theme
+        </span>
+        <ThemeSelect
+          themes={themes.themes}
+          value={themeId}
+          defaultThemeId={themes.defaultThemeId}
+          onChange={setThemeId}
+          labelledBy={labelId}
+          onSubmit={preview}
+        />
+      </div>
+    </FormDialog>
   );
 }

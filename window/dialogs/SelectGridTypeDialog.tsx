@@ -1,5 +1,5 @@
 import { useId } from "react";
-import { Dialog } from "../components/Dialog.js";
+import { FormDialog, submitOnEnter } from "../components/FormDialog.js";
 import type { GridType } from "../records.js";
 
 const CHOICES: { value: GridType; label: string }[] = [
@@ -23,55 +23,32 @@ export function SelectGridTypeDialog({ open, ...props }: Props) {
 }
 
 function GridTypeForm({ choice, onChoiceChange, onCancel, onConfirm }: Omit<Props, "open">) {
-  const formId = useId();
   const selectId = useId();
+  const confirm = () => onConfirm(choice);
   return (
-    <Dialog
-      open
+    <FormDialog
       title="Select Grid Type"
-      onClose={onCancel}
-      footer={
-        <>
-          <button type="button" className="button" onClick={onCancel}>
-            Cancel
-          </button>
-          <button type="submit" form={formId} className="button button-primary">
-            Confirm
-          </button>
-        </>
-      }
+      submitLabel="Confirm"
+      formClassName="field"
+      onCancel={onCancel}
+      onSubmit={confirm}
     >
-      <form
-        id={formId}
-        className="field"
-        onSubmit={(event) => {
-          event.preventDefault();
-          onConfirm(choice);
-        }}
+      <label className="field-label" htmlFor={selectId}>
+        Grid type
+      </label>
+      <select
+        id={selectId}
+        className="select"
+        value={choice}
+        onChange={(event) => onChoiceChange(event.target.value as GridType)}
+        onKeyDown={submitOnEnter(confirm)}
       >
-        <label className="field-label" htmlFor={selectId}>
-          Grid type
-        </label>
-        <select
-          id={selectId}
-          className="select"
-          value={choice}
-          onChange={(event) => onChoiceChange(event.target.value as GridType)}
-          onKeyDown={(event) => {
-            // A drop-down swallows Enter in some browsers; here Enter confirms, as in a form.
-            if (event.key === "Enter") {
-              event.preventDefault();
-              onConfirm(choice);
-            }
-          }}
-        >
-          {CHOICES.map((item) => (
-            <option key={item.value} value={item.value}>
-              {item.label}
-            </option>
-          ))}
-        </select>
-      </form>
-    </Dialog>
+        {CHOICES.map((item) => (
+          <option key={item.value} value={item.value}>
+            {item.label}
+          </option>
+        ))}
+      </select>
+    </FormDialog>
   );
 }
