@@ -1,5 +1,5 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState } from "react";
-import { themeChoiceLabel, type ThemeSummary } from "../theme-list.js";
+import { themeChoiceLabel, type ThemeList, type ThemeSummary } from "../theme-list.js";
 import { ThemeSwatch } from "./ThemeSwatch.js";
 
 /*
@@ -259,5 +259,35 @@ export function ThemeSelect({
         </ul>
       )}
     </>
+  );
+}
+
+/** The dialogs' "Card Theme" field: its label and the drop-down it names. */
+export function ThemeField({
+  themes,
+  value,
+  onChange,
+  onSubmit,
+}: {
+  themes: ThemeList;
+  value: string;
+  onChange: (id: string) => void;
+  onSubmit: () => void;
+}) {
+  const labelId = useId();
+  return (
+    <div className="field">
+      <span className="field-label" id={labelId}>
+        Card Theme
+      </span>
+      <ThemeSelect
+        themes={themes.themes}
+        value={value}
+        defaultThemeId={themes.defaultThemeId}
+        onChange={onChange}
+        labelledBy={labelId}
+        onSubmit={onSubmit}
+      />
+    </div>
   );
 }

@@ -1,7 +1,7 @@
 import { useEffect, useId, useState } from "react";
 import { api } from "../api.js";
 import { FormDialog, submitOnEnter } from "../components/FormDialog.js";
-import { ThemeSelect } from "../components/ThemeSelect.js";
+import { ThemeField } from "../components/ThemeSelect.js";
 import type { GridType } from "../records.js";
 import { readThemeList, type ThemeList } from "../theme-list.js";
 
@@ -29,7 +29,6 @@ export function CreatePdfDialog({ gridTypes, onCancel, onConfirm }: Props) {
   const [themes, setThemes] = useState<ThemeList | null>(null);
   const [themeId, setThemeId] = useState<string | null>(null);
   const gridId = useId();
-  const themeLabelId = useId();
   const songListId = useId();
 
   useEffect(() => {
@@ -84,19 +83,7 @@ export function CreatePdfDialog({ gridTypes, onCancel, onConfirm }: Props) {
         </select>
       </div>
       {showThemes && (
-        <div className="field">
-          <span className="field-label" id={themeLabelId}>
-            Card Theme
-          </span>
-          <ThemeSelect
-            themes={themes.themes}
-            value={themeId}
-            defaultThemeId={themes.defaultThemeId}
-            onChange={setThemeId}
-            labelledBy={themeLabelId}
-            onSubmit={confirm}
-          />
-        </div>
+        <ThemeField themes={themes} value={themeId} onChange={setThemeId} onSubmit={confirm} />
       )}
       <label className="check-field" htmlFor={songListId}>
         <input

@@ -1,6 +1,6 @@
-import { useId, useState } from "react";
+import { useState } from "react";
 import { FormDialog } from "../components/FormDialog.js";
-import { ThemeSelect } from "../components/ThemeSelect.js";
+import { ThemeField } from "../components/ThemeSelect.js";
 import type { ThemeList } from "../theme-list.js";
 
 interface Props {
@@ -16,7 +16,6 @@ export function PreviewDialog({ themes, onCancel, onPreview }: Props) {
   const [themeId, setThemeId] = useState<string>(
     themes.defaultThemeId || (themes.themes[0]?.id ?? ""),
   );
-  const labelId = useId();
   const preview = () => onPreview(themeId || null);
 
   return (
@@ -27,19 +26,7 @@ export function PreviewDialog({ themes, onCancel, onPreview }: Props) {
       onCancel={onCancel}
       onSubmit={preview}
     >
-      <div className="field">
-        <span className="field-label" id={labelId}>
-          Card Theme
-        </span>
-        <ThemeSelect
-          themes={themes.themes}
-          value={themeId}
-          defaultThemeId={themes.defaultThemeId}
-          onChange={setThemeId}
-          labelledBy={labelId}
-          onSubmit={preview}
-        />
-      </div>
+      <ThemeField themes={themes} value={themeId} onChange={setThemeId} onSubmit={preview} />
     </FormDialog>
   );
 }
