@@ -336,7 +336,7 @@ function Frame() {
 
   // The screen's rows are memoised on this object, so it must stay the same across renders;
   // it calls the latest handlers through a ref.
-  const handlers = useRef({
+  const latest = {
     openEditor,
     importZip,
     exportPlaylist,
@@ -344,17 +344,10 @@ function Frame() {
     openGenerate,
     openPreview,
     openCreatePdf,
-  });
+  };
+  const handlers = useRef(latest);
   useLayoutEffect(() => {
-    handlers.current = {
-      openEditor,
-      importZip,
-      exportPlaylist,
-      removePlaylist,
-      openGenerate,
-      openPreview,
-      openCreatePdf,
-    };
+    handlers.current = latest;
   });
   const actions = useMemo<PlaylistActions>(
     () => ({
