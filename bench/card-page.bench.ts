@@ -11,15 +11,11 @@ import {
   sampleCards,
 } from "../scripts/sample-cards.js";
 import { launchTestBrowser } from "../test/support/browser.js";
+import { median } from "./median.js";
 
 const CARDS = 500;
 const SONGS = 75;
 const RUNS = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
 
 /**
  * The card page of 500 "5x5-free" cards over 75 songs in headless Chromium: the time from

@@ -9,14 +9,10 @@ import { dbRun, openDatabase, setUpSchema } from "../main/db.js";
 import { registerCardChannels, songsForCards } from "../main/handlers/cards.js";
 import { importSongs } from "../main/playlist-store.js";
 import type { Platform } from "../platform/types.js";
+import { median } from "./median.js";
 
 const quiet = { log: () => undefined, error: (...args: unknown[]) => console.error(...args) };
 const RUNS = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** Building and storing card sets through "generate-cards" on a real database file. */
 export default async function cardsBench(): Promise<void> {

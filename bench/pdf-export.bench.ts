@@ -13,15 +13,11 @@ import { cardContent } from "../main/print-cards.js";
 import { createPrintViewService } from "../platform/print-view.js";
 import { sampleSongs } from "../scripts/sample-cards.js";
 import { createHarness } from "../test/support/handler-harness.js";
+import { median } from "./median.js";
 
 const CARDS = 500;
 const SONGS = 75;
 const RUNS = 3;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
 
 /** The main process's resident memory, sampled while `work` runs; the highest seen. */
 async function peakRss<T>(work: () => Promise<T>): Promise<{ value: T; peak: number }> {

@@ -2,13 +2,9 @@ import { randomBytes } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import sharp from "sharp";
 import { reencodeImage } from "../main/images.js";
+import { median } from "./median.js";
 
 const RUNS = 3;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function photo(width: number, height: number): Promise<Buffer> {
   const w = Math.round(width / 16);

@@ -6,13 +6,9 @@ import { createInterface } from "node:readline";
 import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
 import { appRoot } from "../platform/app-root.js";
+import { median } from "./median.js";
 
 const RUNS = 10;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** From spawning the process to the first bridge answer, on a fresh user-data folder. */
 async function startToFirstAnswer(): Promise<number> {
