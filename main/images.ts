@@ -1,4 +1,14 @@
-import sharp, { type Sharp } from "sharp";
+import { createRequire } from "node:module";
+import type SharpModule from "sharp";
+import type { Sharp } from "sharp";
+
+let sharpModule: typeof SharpModule | null = null;
+
+/** sharp, loaded on the first picture: start-up need not wait for libvips. */
+function sharp(...args: Parameters<typeof SharpModule>): Sharp {
+  sharpModule ??= createRequire(import.meta.url)("sharp") as typeof SharpModule;
+  return sharpModule(...args);
+}
 import {
   IMAGE_SHRINK_STEPS,
   JPEG_FALLBACK_QUALITY,

@@ -1,7 +1,18 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
+import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
-import * as fontkit from "fontkit";
+import type * as Fontkit from "fontkit";
+
+let fontkitModule: typeof Fontkit | null = null;
+
+/**
+ * fontkit, loaded on first use: it takes a good part of start-up to load, and only the font
+ * checks of an export need it.
+ */
+export function loadFontkit(): typeof Fontkit {
+  return (fontkitModule ??= createRequire(import.meta.url)("fontkit") as typeof Fontkit);
+}
 
 /** The card font shipped with the application; every card page embeds both files. */
 export const CARD_FONT_FILES = Object.freeze({
@@ -39,8 +50,8 @@ export interface GlyphFace {
  * Opens one face of a font file or collection: the one with the given PostScript name, or
  * else the first. Throws when the file is not a font fontkit can read.
  */
-export function openFontFace(file: string, postscriptName?: string): fontkit.Font {
-  const opened = fontkit.openSync(file);
+export function openFontFace(file: string, postscriptName?: string): Fontkit.Font {
+  const opened = loadFontkit().openSync(file);
   if (!("fonts" in opened)) return opened;
   const face = postscriptName
     ? opened.fonts.find((font) => font.postscriptName === postscriptName)
@@ -54,6 +65,6 @@ export function openFontFace(file: string, postscriptName?: string): fontkit.Fon
 }
 
 /** The card font's regular face, the one text is checked against. */
-export function openCardFace(): fontkit.Font {
+export function openCardFace(): Fontkit.Font {
   return openFontFace(path.join(FONTS_DIR, CARD_FONT_FILES.regular));
 }

@@ -1,7 +1,7 @@
 import { readdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import * as fontkit from "fontkit";
+import { loadFontkit } from "../card-text/fonts.js";
 
 /** The folders fonts are installed in on this kind of computer, in search order. */
 export function systemFontDirs(
@@ -211,7 +211,7 @@ export interface FontFace {
 export type FontOpener = (file: string) => Promise<Iterable<FontFace>>;
 
 export const openFontFaces: FontOpener = async (file) => {
-  const font = await fontkit.open(file);
+  const font = await loadFontkit().open(file);
   // A collection's faces are decoded on first use, so reading them can throw later.
   return "fonts" in font ? { [Symbol.iterator]: () => font.fonts[Symbol.iterator]() } : [font];
 };
