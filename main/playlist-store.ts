@@ -53,6 +53,47 @@ export function importSongs(
   logger.log("Songs imported successfully");
 }
 
+export interface NewPlaylist {
+  name: string;
+  isSpotify: boolean;
+  spotifyPlaylistId: string | number | null;
+  spotifySnapshotId: string | number | null;
+}
+
+/** Inserts a playlist row without songs and answers its new id. */
+export function insertPlaylist(db: Db, playlist: NewPlaylist): string {
+  const id = randomUUID();
+  dbRun(
+    db,
+    "INSERT INTO playlists (id, name, cardsUpdated, is_spotify, spotify_playlist_id, spotify_snapshot_id) VALUES (?, ?, 0, ?, ?, ?)",
+    [
+      id,
+      playlist.name,
+      playlist.isSpotify ? 1 : 0,
+      playlist.spotifyPlaylistId,
+      playlist.spotifySnapshotId,
+    ],
+  );
+  return id;
+}
+
+/**
+ * A new playlist with its songs, all or nothing, so that a failure never leaves an empty
+ * playlist behind for the host to wonder about.
+ */
+export function createPlaylistWithSongs(
+  db: Db,
+  playlist: NewPlaylist,
+  songs: readonly SongInput[],
+  logger: Logger = console,
+): string {
+  return db.transaction(() => {
+    const id = insertPlaylist(db, playlist);
+    importSongs(db, id, songs, logger);
+    return id;
+  })();
+}
+
 export interface SongPair {
   title: string;
   artist: string;

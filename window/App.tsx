@@ -188,34 +188,24 @@ function Frame() {
   }
 
   async function importZip() {
-    let created: ResultRecord | null = null;
+    let created = false;
     try {
       const path: unknown = await api.selectImportZip();
       if (typeof path !== "string" || !path) return;
-      const file = (await api.importFromZip(path)) as ResultRecord | null;
-      if (file?.success !== true || !file.name || !Array.isArray(file.songs)) {
-        void notice.alert(failureText("Error: ", file));
+      const answer = (await api.importPlaylistZip(path)) as ResultRecord | null;
+      if (answer?.success !== true) {
+        void notice.alert(failureText("Error: ", answer));
         return;
       }
-      created = (await api.createPlaylist({
-        name: file.name,
-        isSpotify: Boolean(file.is_spotify),
-        spotifyPlaylistId: file.spotify_playlist_id ?? null,
-        spotifySnapshotId: file.spotify_snapshot_id ?? null,
-      })) as ResultRecord | null;
-      if (created?.success !== true || typeof created.id !== "string") {
-        void notice.alert(failureText("Error creating playlist: ", created));
-        return;
-      }
-      const stored = (await api.importSongs(created.id, file.songs)) as ResultRecord | null;
-      if (stored?.success === true) void notice.alert("Playlist imported from file");
-      else void notice.alert(failureText("Error importing songs: ", stored));
+      created = true;
+      void notice.alert(
+        Number(answer.skipped) > 0 ? String(answer.summary) : "Playlist imported from file",
+      );
     } catch (err) {
       console.error("Import Playlist (Zip):", err);
       void notice.alert(requestErrorText("Error: ", err));
     }
-    // A playlist made before a failure stays (without songs), so the list is read again.
-    if (created?.success === true) await reloadPlaylists();
+    if (created) await reloadPlaylists();
   }
 
   async function exportPlaylist(playlist: PlaylistRecord) {

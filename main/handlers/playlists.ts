@@ -1,4 +1,3 @@
-import { randomUUID } from "node:crypto";
 import {
   asRecord,
   asSqlValue,
@@ -10,7 +9,7 @@ import {
 } from "../channels.js";
 import type { AppContext } from "../context.js";
 import { dbAll, dbRun } from "../db.js";
-import { deletePlaylist, importSongs, type SongInput } from "../playlist-store.js";
+import { deletePlaylist, importSongs, insertPlaylist, type SongInput } from "../playlist-store.js";
 
 function playlistIdOf(data: unknown): string {
   return asText(data, "the playlist id");
@@ -42,19 +41,12 @@ export function registerPlaylistChannels(registry: ChannelRegistry, app: AppCont
         typeof data === "string" || data === undefined || data === null
           ? { name: data }
           : asRecord(data);
-      const name = asSqlValue(record.name, "the playlist name");
-      const id = randomUUID();
-      dbRun(
-        db,
-        "INSERT INTO playlists (id, name, cardsUpdated, is_spotify, spotify_playlist_id, spotify_snapshot_id) VALUES (?, ?, 0, ?, ?, ?)",
-        [
-          id,
-          name,
-          record.isSpotify === true ? 1 : 0,
-          asSqlValue(record.spotifyPlaylistId, "the Spotify playlist id"),
-          asSqlValue(record.spotifySnapshotId, "the Spotify snapshot id"),
-        ],
-      );
+      const id = insertPlaylist(db, {
+        name: asText(record.name, "the playlist name"),
+        isSpotify: record.isSpotify === true,
+        spotifyPlaylistId: asSqlValue(record.spotifyPlaylistId, "the Spotify playlist id"),
+        spotifySnapshotId: asSqlValue(record.spotifySnapshotId, "the Spotify snapshot id"),
+      });
       return { success: true, id };
     },
     { describe: (data) => (typeof data === "string" ? data : fieldOf(data, "name")) },
@@ -65,7 +57,7 @@ export function registerPlaylistChannels(registry: ChannelRegistry, app: AppCont
     (data) => {
       const record = asRecord(data);
       dbRun(db, "UPDATE playlists SET name = ? WHERE id = ?", [
-        asSqlValue(record.name, "the playlist name"),
+        asText(record.name, "the playlist name"),
         asText(record.playlistId, "the playlist id"),
       ]);
       return { success: true };
