@@ -12,6 +12,7 @@ import { registerExchangeChannels } from "./handlers/exchange.js";
 import { registerPdfChannels } from "./handlers/pdf.js";
 import { registerPlaylistChannels } from "./handlers/playlists.js";
 import { registerSongFileChannels } from "./handlers/song-files.js";
+import { registerSpotifyChannels } from "./handlers/spotify.js";
 import { registerThemeChannels } from "./handlers/themes.js";
 import { applyStagedRestore, DB_FILE } from "./restore.js";
 import { createSettingsStore, registerSettingsChannels } from "./settings.js";
@@ -35,6 +36,7 @@ const CHANNEL_GROUPS = [
   registerCardChannels,
   registerThemeChannels,
   registerPdfChannels,
+  registerSpotifyChannels,
 ];
 
 /** Start-up, in its fixed order; the schema is complete before the first request. */
