@@ -12,6 +12,7 @@ import {
 } from "../lib/spotify/index.js";
 import type { AppContext } from "./context.js";
 import type { Logger } from "./db.js";
+import type { HttpClient } from "./services.js";
 import type { SettingsStore } from "./settings-store.js";
 import { listenForCallback } from "./spotify-callback.js";
 
@@ -39,11 +40,6 @@ export function spotifyConfigFromEnv(env: NodeJS.ProcessEnv = process.env): Spot
   };
 }
 
-/** Outgoing HTTP: Node's fetch, or whatever a test points at its loopback fake. */
-export interface HttpClient {
-  fetch(url: string, init: RequestInit): Promise<Response>;
-}
-
 export interface SpotifyDeps {
   config: SpotifyConfig;
   settings: SettingsStore;
@@ -57,9 +53,6 @@ export interface SpotifyDeps {
 
 export const SPOTIFY_SCOPES =
   "playlist-read-private playlist-read-collaborative playlist-modify-public playlist-modify-private";
-
-// A hung service must not hold a request (and the window's wait) for ever.
-const REQUEST_TIMEOUT_MS = 30_000;
 
 const NETWORK_KINDS: Record<string, NetworkFailureKind> = {
   ENOTFOUND: "host-not-found",
@@ -192,7 +185,6 @@ export function createSpotifyConnection(deps: SpotifyDeps): SpotifyConnection {
       response = await deps.http.fetch(url, {
         ...init,
         redirect: "manual",
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       });
       body = await response.text();
     } catch (err) {
@@ -424,18 +416,18 @@ export function createSpotifyConnection(deps: SpotifyDeps): SpotifyConnection {
   return connection;
 }
 
-/** The connection as the application runs it: the real network, clock and browser. */
+/** The connection as the application runs it, over the application's own services. */
 export function createDefaultSpotifyConnection(
-  app: Pick<AppContext, "settings" | "host" | "logger">,
+  app: Pick<AppContext, "settings" | "host" | "logger" | "services">,
   config: SpotifyConfig = spotifyConfigFromEnv(),
 ): SpotifyConnection {
   return createSpotifyConnection({
     config,
     settings: app.settings,
     logger: app.logger,
-    http: { fetch: (url, init) => fetch(url, init) },
+    http: app.services.http,
     openExternal: (url) => app.host.shell.openExternal(url),
-    now: () => Date.now(),
+    now: () => app.services.clock.now(),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   });
 }
