@@ -9,12 +9,7 @@ import { PlaylistEditor } from "../dialogs/PlaylistEditor.js";
 import { PreviewDialog } from "../dialogs/PreviewDialog.js";
 import { SelectGridTypeDialog } from "../dialogs/SelectGridTypeDialog.js";
 import { createPdfOutcome, previewOutcome } from "../pdf-outcome.js";
-import {
-  sortByText,
-  type GridType,
-  type PlaylistRecord,
-  type ResultRecord,
-} from "../records.js";
+import { sortByText, type GridType, type PlaylistRecord, type ResultRecord } from "../records.js";
 import { useRequests } from "../requests.js";
 import { readThemeList } from "../theme-list.js";
 
