@@ -1,4 +1,5 @@
 import type { Logger } from "./db.js";
+import { errorMessage, hostMessage } from "./system-errors.js";
 
 /** Where a request came from: events for "the page that asked" are sent back through it. */
 export interface Sender {
@@ -26,11 +27,7 @@ export interface ResultRecord {
   [field: string]: unknown;
 }
 
-export function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === "string") return err;
-  return String(err);
-}
+export { errorMessage };
 
 /** Thrown for a request whose data has the wrong shape; its message is shown to the host. */
 export class BadRequest extends Error {}
@@ -108,7 +105,10 @@ export class ChannelRegistry {
     });
   }
 
-  /** An action channel: a failure becomes `success` false with the failure's message. */
+  /**
+   * An action channel: a failure becomes `success` false with the failure's message, in the
+   * host's words when it came from the system (the log keeps the raw one).
+   */
   action(
     channel: string,
     handler: (data: unknown, ctx: RequestContext) => ResultRecord | Promise<ResultRecord>,
@@ -117,7 +117,7 @@ export class ChannelRegistry {
     this.withFallback(
       channel,
       handler,
-      (err) => ({ success: false, message: errorMessage(err) }),
+      (err) => ({ success: false, message: hostMessage(err) }),
       options,
     );
   }

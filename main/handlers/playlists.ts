@@ -10,7 +10,7 @@ import {
 } from "../channels.js";
 import type { AppContext } from "../context.js";
 import { dbAll, dbRun } from "../db.js";
-import { importSongs, type SongInput } from "../playlist-store.js";
+import { deletePlaylist, importSongs, type SongInput } from "../playlist-store.js";
 
 function playlistIdOf(data: unknown): string {
   return asText(data, "the playlist id");
@@ -75,9 +75,7 @@ export function registerPlaylistChannels(registry: ChannelRegistry, app: AppCont
 
   registry.action("delete-playlist", (data) => {
     const id = playlistIdOf(data);
-    dbRun(db, "DELETE FROM playlists WHERE id = ?", [id]);
-    dbRun(db, "DELETE FROM playlist_songs WHERE playlistId = ?", [id]);
-    dbRun(db, "DELETE FROM playlist_cards WHERE playlistId = ?", [id]);
+    deletePlaylist(db, id);
     return { success: true };
   });
 
