@@ -118,13 +118,20 @@ export type ImportedPlaylist = {
 
 export type RefusedPlaylist = { success: false; message: string };
 
+function isListOfRecords(value: unknown): value is Record<string, unknown>[] {
+  return (
+    Array.isArray(value) &&
+    value.every((item) => item !== null && typeof item === "object" && !Array.isArray(item))
+  );
+}
+
 const nullIfEmpty = (value: unknown): unknown =>
   value === undefined || value === null || value === "" ? null : value;
 
 /**
  * The answer for a `playlist.json` text; text that is not JSON throws the parser's error. The
- * name and the songs pass unchanged: "import-songs" takes the fields it knows and the engine
- * refuses a song without title or artist.
+ * name must be text and the songs records, since each becomes one song; the records pass
+ * unchanged, and `usableSongs` judges their fields.
  */
 export function importedPlaylist(text: string): ImportedPlaylist | RefusedPlaylist {
   const content: unknown = JSON.parse(text);
@@ -135,7 +142,7 @@ export function importedPlaylist(text: string): ImportedPlaylist | RefusedPlayli
       : {};
   const { name, songs } = data;
   // A name of another type would be stored as the engine writes it ("0.0" for 0).
-  if (typeof name !== "string" || name === "" || !Array.isArray(songs)) {
+  if (typeof name !== "string" || name === "" || !isListOfRecords(songs)) {
     return { success: false, message: INVALID_PLAYLIST_DATA };
   }
   return {
