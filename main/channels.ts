@@ -39,6 +39,37 @@ export function asRecord(data: unknown): Record<string, unknown> {
   return data as Record<string, unknown>;
 }
 
+/** The most of one argument a log line shows; a request may carry megabytes in one field. */
+export const LOG_ARGUMENT_CHARS = 300;
+
+function cut(text: string, max: number): string {
+  return text.length > max ? `${text.slice(0, max)}… (${text.length} characters)` : text;
+}
+
+// One level only: a value nested thousands deep must not take the stack with it.
+function shallow(value: unknown): string {
+  if (typeof value === "string") return JSON.stringify(cut(value, LOG_ARGUMENT_CHARS / 3));
+  if (Array.isArray(value)) return `[${value.length} items]`;
+  if (value !== null && typeof value === "object") return "{…}";
+  return String(value);
+}
+
+/**
+ * A request's argument as a log line shows it: text and numbers as they are, a record by its
+ * fields one level down, a list by its length, all cut to `LOG_ARGUMENT_CHARS`.
+ */
+export function logArgument(value: unknown): string {
+  if (typeof value === "string") return cut(value, LOG_ARGUMENT_CHARS);
+  if (Array.isArray(value)) return `[${value.length} items]`;
+  if (value !== null && typeof value === "object") {
+    const fields = Object.keys(value)
+      .slice(0, 10)
+      .map((key) => `${cut(key, 40)}: ${shallow((value as Record<string, unknown>)[key])}`);
+    return cut(`{ ${fields.join(", ")} }`, LOG_ARGUMENT_CHARS);
+  }
+  return cut(String(value), LOG_ARGUMENT_CHARS);
+}
+
 /** The request's record, or null for data of another shape; for "describe", which never fails. */
 export function recordOrNull(data: unknown): Record<string, unknown> | null {
   return data !== null && typeof data === "object" && !Array.isArray(data)
@@ -98,9 +129,15 @@ export class ChannelRegistry {
     if (this.handlers.has(channel)) throw new Error(`Channel ${channel} is registered twice.`);
     const describe = options.describe ?? defaultDescribe;
     this.handlers.set(channel, (data, ctx) => {
-      const shown = describe(data);
+      let shown: unknown;
+      try {
+        shown = describe(data);
+      } catch {
+        // The log line is a courtesy; the request itself still runs, and judges its data.
+        shown = undefined;
+      }
       if (shown === undefined) this.logger.log(`IPC: ${channel} called`);
-      else this.logger.log(`IPC: ${channel} called`, shown);
+      else this.logger.log(`IPC: ${channel} called`, logArgument(shown));
       return handler(data, ctx);
     });
   }

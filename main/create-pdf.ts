@@ -1,3 +1,5 @@
+import { statSync } from "node:fs";
+import path from "node:path";
 import {
   defaultIsFreeCell,
   playlistSignature,
@@ -9,9 +11,11 @@ import { cardFontFace, findUncoveredCharsOffMain } from "../lib/system-fonts/ind
 import { cardSet, type StoredCard } from "./card-store.js";
 import { errorMessage, type RequestContext, type ResultRecord } from "./channels.js";
 import type { AppContext } from "./context.js";
+import { suggestedFileName } from "./file-names.js";
 import {
   NO_CARDS_MESSAGE,
   missingAssetMessage,
+  missingFolderMessage,
   missingFromPdfWarning,
   noFontWarning,
   outOfDateWarning,
@@ -24,6 +28,25 @@ import { playlistSongList } from "./playlist-store.js";
 import { cardPage, printCardPage } from "./print-cards.js";
 
 export type PdfStage = "fonts" | "printing" | null;
+
+/** The folder a PDF was being saved in went away; its message is written for the host. */
+export class FolderGoneError extends Error {
+  constructor(
+    readonly folder: string,
+    cause: unknown,
+  ) {
+    super(missingFolderMessage(folder), { cause });
+    this.name = "FolderGoneError";
+  }
+}
+
+function isFolder(folder: string): boolean {
+  try {
+    return statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
 
 /** What "create-pdf" is asked to print. */
 export interface PdfRequest {
@@ -170,12 +193,20 @@ export async function createPdf(
   // Every warning that can be answered before printing has been, so the host picks the file
   // last; the caller's one-export lock is held while this dialog is open.
   const target = await app.host.dialogs.saveFile({
-    defaultPath: `${page.content.playlistName}.pdf`,
+    defaultPath: suggestedFileName(page.content.playlistName, "pdf", gridType),
     filters: [{ name: "PDF", extensions: ["pdf"] }],
   });
   if (!target) {
     logger.log("PDF save dialog canceled");
     return { success: false };
+  }
+
+  // A folder deleted since it was picked must be named as such, not as a missing picture, and
+  // before minutes of printing rather than after.
+  const folder = path.dirname(target);
+  if (!isFolder(folder)) {
+    logger.error("create-pdf: the folder to save in is gone:", folder);
+    return { success: false, error: "pdf-failed", message: missingFolderMessage(folder) };
   }
 
   let printWarnings: string[] = [];
@@ -199,6 +230,10 @@ export async function createPdf(
     finalPath: target,
     onCheckError: (error) =>
       logger.error("create-pdf: could not read the PDF back to check it:", errorMessage(error)),
+  }).catch((error: unknown) => {
+    // Gone while printing: the failure names the hidden temporary file, which the host never saw.
+    if (!isFolder(folder)) throw new FolderGoneError(folder, error);
+    throw error;
   });
   if (outcome === "cancelled") return { success: false };
   logger.log("PDF created successfully at:", target);

@@ -6,6 +6,7 @@ import {
   songLines,
   textProblemLines,
 } from "./pdf-messages.js";
+import { DISK_FULL_MESSAGE, MISSING_MESSAGE } from "./system-errors.js";
 
 describe("shortenForDialog", () => {
   it.each([
@@ -53,7 +54,8 @@ describe("describePdfError", () => {
       fsError("ENOENT", "/fonts/Arimo-Regular.ttf"),
       "Cannot create the PDF — a required file is missing or has been moved:\n\n  • /fonts/Arimo-Regular.ttf\n\nRestore the file, or pick a new one in Settings, then try again.",
     ],
-    [fsError("ENOENT"), "PDF generation failed: ENOENT: failed"],
+    [fsError("ENOENT"), `PDF generation failed: ${MISSING_MESSAGE}`],
+    [fsError("ENOSPC", "/out/.cards.pdf.1f2e.tmp"), `PDF generation failed: ${DISK_FULL_MESSAGE}`],
     [fsError("EBUSY", "/x.pdf"), SAVE],
     [fsError("EPERM"), SAVE],
     [fsError("EACCES"), SAVE],

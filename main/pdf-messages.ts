@@ -1,5 +1,5 @@
 import { installAdvice } from "../lib/system-fonts/index.js";
-import { errorMessage } from "./channels.js";
+import { hostMessage } from "./system-errors.js";
 
 /** Songs or problems listed in a warning before "…and N more". */
 export const MAX_DIALOG_LINES = 8;
@@ -75,6 +75,15 @@ export function skippedAssetMessage(skipped: readonly string[]): string {
 
 const SAVE_REFUSED = new Set(["EBUSY", "EPERM", "EACCES"]);
 
+/** The folder picked in the save dialog is gone (or was never a folder). */
+export function missingFolderMessage(folder: string): string {
+  return (
+    "Cannot save the PDF — this folder no longer exists:" +
+    `\n\n${entries([folder])}\n\n` +
+    "Choose another folder, then try again."
+  );
+}
+
 /** The host's message for a failed export or preview, by the failure's kind. */
 export function describePdfError(error: unknown): string {
   const { code, path } = (error ?? {}) as { code?: unknown; path?: unknown };
@@ -91,7 +100,7 @@ export function describePdfError(error: unknown): string {
       "written to. Close the old PDF, or choose another name, then try again."
     );
   }
-  return `PDF generation failed: ${errorMessage(error)}`;
+  return `PDF generation failed: ${hostMessage(error)}`;
 }
 
 /** Out-of-date cards: songs gone from the playlist, or songs added since. */

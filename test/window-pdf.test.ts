@@ -350,11 +350,13 @@ describe("Create PDF, with themes of the host's own", () => {
         "Restore the file, or pick a new one in Settings, then try again.",
     },
     {
-      name: "a folder that cannot be written to gives the failure message alone",
+      name: "a folder that is gone is named, and nothing else is blamed",
       gridType: "4x4",
       arrange: async () => path.join(files, "no-such-folder", "cards.pdf"),
       notice: () =>
-        /^Cannot create the PDF — a required file is missing or has been moved:\n\n {2}• .*no-such-folder/,
+        "Cannot save the PDF — this folder no longer exists:\n\n" +
+        `  • ${path.join(files, "no-such-folder")}\n\n` +
+        "Choose another folder, then try again.",
     },
     {
       name: 'cards removed while the dialog was open: their message behind "Error creating PDF: "',

@@ -158,10 +158,10 @@ describe("export-playlist", () => {
     expect(h.logger.errors).toEqual([expect.stringMatching(/^Error in export-playlist: ENOENT/)]);
   });
 
-  it("suggests a file name without path separators", async () => {
-    const id = h.addPlaylist("Rock/Pop\\Mix");
+  it("suggests a file name that is safe on every host", async () => {
+    const id = h.addPlaylist("AC/DC: Rock? Night");
     await h.action("export-playlist", id);
-    expect(h.host.dialogCalls[0].options).toMatchObject({ defaultPath: "Rock-Pop-Mix.zip" });
+    expect(h.host.dialogCalls[0].options).toMatchObject({ defaultPath: "AC-DC Rock Night.zip" });
   });
 });
 

@@ -10,17 +10,10 @@ import {
   textOrNull,
   writeExchangeZip,
 } from "../exchange-file.js";
+import { suggestedFileName } from "../file-names.js";
 import { createPlaylistWithSongs, exchangePlaylist, exchangeSongs } from "../playlist-store.js";
 
 const ZIP_FILTER = [{ name: "Zip Files", extensions: ["zip"] }];
-
-// A name is only a suggestion for the file, but a separator in it would point the save
-// dialog at another folder, or at none.
-function suggestedFileName(name: unknown): string {
-  return `${String(name ?? "")
-    .replace(/[/\\]/g, "-")
-    .replaceAll("\0", "")}.zip`;
-}
 
 /** The playlist exchange file channels: export to a zip, pick one, read one back. */
 export function registerExchangeChannels(registry: ChannelRegistry, app: AppContext): void {
@@ -32,7 +25,7 @@ export function registerExchangeChannels(registry: ChannelRegistry, app: AppCont
     if (!playlist) return { success: false, message: "Playlist not found" };
     const json = exchangeJson(playlist, exchangeSongs(db, playlistId));
     const target = await app.host.dialogs.saveFile({
-      defaultPath: suggestedFileName(playlist.name),
+      defaultPath: suggestedFileName(playlist.name, "zip"),
       filters: ZIP_FILTER,
     });
     if (target === null) return { success: false };

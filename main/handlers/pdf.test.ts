@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -157,7 +157,7 @@ describe("create-pdf end to end", () => {
         {
           kind: "saveFile",
           options: {
-            defaultPath: "Friday Quiz.pdf",
+            defaultPath: "Friday Quiz 5x5-free.pdf",
             filters: [{ name: "PDF", extensions: ["pdf"] }],
           },
         },
@@ -664,6 +664,31 @@ describe("failures once the file is chosen", () => {
     execFileSync("chattr", ["+i", file], { stdio: "ignore" });
     return () => execFileSync("chattr", ["-i", file]);
   };
+
+  it.each([
+    ["before printing", false],
+    ["while printing", true],
+  ])("names the folder, never the temporary file, when it is gone %s", async (_, late) => {
+    const id = await playlistWithCards("Gone", ["4x4"], songs(16), 2);
+    const folder = path.join(outDir(), "picked");
+    mkdirSync(folder);
+    if (late) {
+      overrides.createView = reportingWith(async (view) => {
+        rmSync(folder, { recursive: true });
+        return view.cardsReady();
+      });
+    } else {
+      rmSync(folder, { recursive: true });
+    }
+    h.host.script.saveFile.push(path.join(folder, "cards.pdf"));
+    expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toEqual({
+      success: false,
+      error: "pdf-failed",
+      message: `Cannot save the PDF — this folder no longer exists:\n\n  • ${folder}\n\nChoose another folder, then try again.`,
+    });
+    expect(prints).toBe(late ? 1 : 0);
+    expectFolder([]);
+  });
 
   type Fault = (target: string, playlistId: string) => (() => void) | void;
   it.for<[string, Fault, string]>([

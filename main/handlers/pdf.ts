@@ -2,7 +2,7 @@ import { rmSync } from "node:fs";
 import { MissingAssetError } from "../../lib/print-window/index.js";
 import { asRecord, asText, BadRequest, errorMessage, type ChannelRegistry } from "../channels.js";
 import type { AppContext } from "../context.js";
-import { createPdf } from "../create-pdf.js";
+import { createPdf, FolderGoneError } from "../create-pdf.js";
 import { ALREADY_RUNNING_MESSAGE, describePdfError } from "../pdf-messages.js";
 import { previewPdf } from "../preview-pdf.js";
 
@@ -67,6 +67,9 @@ export function registerPdfChannels(registry: ChannelRegistry, app: AppContext):
         logger.error("Error creating PDF:", errorMessage(error));
         if (error instanceof MissingAssetError) {
           return { success: false, error: "missing-file", message: error.message };
+        }
+        if (error instanceof FolderGoneError) {
+          return { success: false, error: "pdf-failed", message: error.message };
         }
         return { success: false, error: "pdf-failed", message: describePdfError(error) };
       } finally {

@@ -281,6 +281,19 @@ describe("data of the wrong shape", () => {
     expect(await t.invoke("get-playlists")).toEqual([]);
   });
 
+  it.each([
+    ["a 10 MB id", "get-songs-for-playlist", "x".repeat(10_000_000), []],
+    ["a 10,000-deep list as the playlist id", "import-songs", null, { success: false }],
+    ["a 10 MB name", "create-playlist", { name: "n".repeat(10_000_000) }, { success: true }],
+  ])("logs %s in a short line and answers", async (_, channel, data, expected) => {
+    let deep: unknown = [];
+    for (let i = 0; i < 10_000; i++) deep = [deep];
+    const sent = data ?? { playlistId: deep, songs: [] };
+    expect(await t.invoke(channel, sent)).toMatchObject(expected);
+    const line = t.logs.find((l) => l.text.startsWith(`IPC: ${channel} called`));
+    expect(line?.text.length).toBeLessThan(400);
+  });
+
   it("answers an empty list when the store fails, then serves the next request", async () => {
     t.app.db.exec("ALTER TABLE playlists RENAME TO playlists_gone");
     expect(await t.invoke("get-playlists")).toEqual([]);

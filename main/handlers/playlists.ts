@@ -4,6 +4,7 @@ import {
   asText,
   BadRequest,
   fieldOf,
+  logArgument,
   recordOrNull,
   type ChannelRegistry,
 } from "../channels.js";
@@ -95,7 +96,7 @@ export function registerPlaylistChannels(registry: ChannelRegistry, app: AppCont
       describe: (data) => {
         const record = recordOrNull(data);
         const count = Array.isArray(record?.songs) ? record.songs.length : 0;
-        return record ? `${String(record.playlistId)} (${count} songs)` : undefined;
+        return record ? `${logArgument(record.playlistId)} (${count} songs)` : undefined;
       },
     },
   );
