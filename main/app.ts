@@ -52,7 +52,7 @@ export async function startApp(
 
   const userData = host.paths.userData();
   mkdirSync(userData, { recursive: true });
-  applyStagedRestore(userData, logger);
+  const restoreNotice = applyStagedRestore(userData, logger);
 
   const dbFile = path.join(userData, DB_FILE);
   let db: Db;
@@ -101,7 +101,16 @@ export async function startApp(
     if (host.os !== "darwin") host.lifecycle.quit();
   });
 
-  await host.serveBridge(({ channel, data, sender }) => registry.invoke(channel, data, { sender }));
+  // Said to the first page that asks for anything: before that no window is there to say it in.
+  let notice = restoreNotice;
+  await host.serveBridge(({ channel, data, sender }) => {
+    if (notice !== null) {
+      const message = notice;
+      notice = null;
+      void host.dialogs.messageBox({ type: "warning", message, buttons: ["OK"] }, sender);
+    }
+    return registry.invoke(channel, data, { sender });
+  });
 
   return {
     db,

@@ -169,6 +169,30 @@ describe("life-cycle", () => {
     }
   });
 
+  it("tells the first page once that a staged restore was not applied", async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-app-"));
+    new Database(path.join(userData, "zarvel.db")).close();
+    writeFileSync(path.join(userData, "zarvel.db.restore-pending"), "backup");
+    // A non-empty folder where the undo copy goes: the live file cannot be set aside.
+    mkdirSync(path.join(userData, "zarvel.db.pre-restore", "x"), { recursive: true });
+    const t = await startTestApp({ userData });
+    try {
+      await invoke(t.url, "get-playlists");
+      await invoke(t.url, "get-playlists");
+      expect(t.host.dialogCalls).toEqual([
+        {
+          kind: "messageBox",
+          options: expect.objectContaining({
+            type: "warning",
+            message: expect.stringMatching(/^The restore could not be applied \(.+\)\./),
+          }),
+        },
+      ]);
+    } finally {
+      await t.stop();
+    }
+  });
+
   it("opens only web addresses", async () => {
     const t = await startTestApp();
     try {
