@@ -88,17 +88,19 @@ export async function startApp(
   };
   host.lifecycle.on("ready", () => {
     createWindow();
-    // From now on a dock click or a second start of the application shows the window,
-    // opening a new one where the last was closed (macOS keeps running without one).
+    // From now on a second start of the application shows the window, opening a new one if
+    // the last was closed in the moment before it quit.
     host.lifecycle.on("activate", () => {
       const open = context.mainWindow();
       if (open) open.focus();
       else createWindow();
     });
   });
+  // On macOS too: the window is a browser's, so the application has no Dock icon of its own,
+  // and a main process left running without a window could not be reached.
   host.lifecycle.on("window-all-closed", () => {
     mainWindow = null;
-    if (host.os !== "darwin") host.lifecycle.quit();
+    host.lifecycle.quit();
   });
 
   // Said to the first page that asks for anything: before that no window is there to say it in.

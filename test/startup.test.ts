@@ -149,25 +149,19 @@ describe("the application process", () => {
 });
 
 describe("life-cycle", () => {
-  it.each([
-    ["linux", 1],
-    ["win32", 1],
-    ["darwin", 0],
-  ] as const)("on %s closing the last window quits %i times", async (platform, quits) => {
-    const t = await startTestApp({ os: platform });
-    try {
-      expect(t.host.windowsCreated()).toBe(1);
-      t.host.fire("window-all-closed");
-      expect(t.host.calls.quit).toBe(quits);
-      if (platform === "darwin") {
-        // The dock click of a running application without a window opens a new one.
-        t.host.fire("activate");
-        expect(t.host.windowsCreated()).toBe(2);
+  it.each(["linux", "win32", "darwin"] as const)(
+    "on %s closing the last window quits",
+    async (platform) => {
+      const t = await startTestApp({ os: platform });
+      try {
+        expect(t.host.windowsCreated()).toBe(1);
+        t.host.fire("window-all-closed");
+        expect(t.host.calls.quit).toBe(1);
+      } finally {
+        await t.stop();
       }
-    } finally {
-      await t.stop();
-    }
-  });
+    },
+  );
 
   it("tells the first page once that a staged restore was not applied", async () => {
     const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-app-"));
