@@ -121,13 +121,15 @@ describe("the application process", () => {
     expect(app.stderr()).not.toContain(SECRET);
   });
 
-  it("says what to install when no browser can be found", async () => {
+  it("says which program was not found when ZARVEL_BROWSER names a missing one", async () => {
     const app = run({
       ZARVEL_USER_DATA: mkdtempSync(path.join(os.tmpdir(), "zarvel-run-")),
       ZARVEL_BROWSER: "/nonexistent/browser",
     });
     expect(await app.exited).toBe(1);
-    expect(app.stderr()).toMatch(/needs a Chromium-family browser .* ZARVEL_BROWSER/s);
+    expect(app.stderr()).toContain(
+      "The browser named by the ZARVEL_BROWSER environment setting was not found or cannot be run: /nonexistent/browser.",
+    );
     expect(app.stderr()).not.toMatch(/\n\s+at /);
   });
 
