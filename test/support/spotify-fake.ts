@@ -58,6 +58,8 @@ export interface SpotifyFake {
   expireAccessTokens(): void;
   /** The refresh token is refused from now on with `invalid_grant`. */
   revokeRefreshToken(token: string): void;
+  /** Tokens as a finished sign-in would hand them out, for a script that needs no browser. */
+  grant(): { accessToken: string; refreshToken: string };
   accessTokens(): string[];
   refreshTokens(): string[];
   /** Requests that reached the Web API, with their path. */
@@ -335,6 +337,13 @@ export async function startSpotifyFake(
     revokeRefreshToken(value) {
       const entry = refresh.get(value);
       if (entry) entry.revoked = true;
+    },
+    grant() {
+      const answer = issueTokens(true);
+      return {
+        accessToken: answer.access_token as string,
+        refreshToken: answer.refresh_token as string,
+      };
     },
     accessTokens: () => [...access.keys()],
     refreshTokens: () => [...refresh.keys()],
