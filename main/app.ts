@@ -1,5 +1,5 @@
 import dns from "node:dns";
-import { mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { APP_NAME } from "../platform/app-root.js";
 import type { AppWindow, Platform } from "../platform/types.js";
@@ -53,7 +53,10 @@ export async function startApp(
   dns.setDefaultResultOrder("ipv4first");
 
   const userData = host.paths.userData();
-  mkdirSync(userData, { recursive: true });
+  mkdirSync(userData, { recursive: true, mode: 0o700 });
+  // The library and the key file beside it are the host's alone on a shared computer; a
+  // folder made by an earlier version, open to every account, is closed as well.
+  if (process.platform !== "win32") chmodSync(userData, 0o700);
   const restoreNotice = applyStagedRestore(userData, logger);
 
   const dbFile = path.join(userData, DB_FILE);

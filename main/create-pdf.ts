@@ -24,10 +24,27 @@ import {
   type TextProblem,
   type Warning,
 } from "./pdf-messages.js";
-import { playlistSongList } from "./playlist-store.js";
+import { playlistSongList, type SongPair } from "./playlist-store.js";
 import { cardPage, printCardPage } from "./print-cards.js";
 
 export type PdfStage = "fonts" | "printing" | null;
+
+/**
+ * The printed song list in the order a person looks a song up in it: the host calls from it
+ * during the game. Accents and case do not move a title, and "Song 9" comes before "Song 10".
+ */
+function listedForPeople(songs: readonly SongPair[], locale: string): SongPair[] {
+  let collator: Intl.Collator;
+  try {
+    collator = new Intl.Collator(locale, { numeric: true, sensitivity: "base" });
+  } catch {
+    // A locale tag the engine does not know falls back to its own.
+    collator = new Intl.Collator(undefined, { numeric: true, sensitivity: "base" });
+  }
+  return [...songs].sort(
+    (a, b) => collator.compare(a.title, b.title) || collator.compare(a.artist, b.artist),
+  );
+}
 
 /** The folder a PDF was being saved in went away; its message is written for the host. */
 export class FolderGoneError extends Error {
@@ -153,7 +170,8 @@ export async function createPdf(
   }
 
   const songs = playlistSongList(db, playlistId);
-  const songList = includeSongList && songs.length > 0 ? songs : null;
+  const songList =
+    includeSongList && songs.length > 0 ? listedForPeople(songs, app.host.locale()) : null;
 
   // Songs added since cannot be seen on the cards; the fingerprint of the playlist they
   // were made from tells. Cards from before fingerprints get the first test only.

@@ -7,16 +7,20 @@ import yazl from "yazl";
 export const PLAYLIST_ENTRY = "playlist.json";
 
 /**
- * The largest `playlist.json` read into memory: room for tens of thousands of songs with
- * long album-art addresses, while a hostile archive cannot make main inflate gigabytes.
+ * The largest `playlist.json` read into memory, and so the largest one written: room for
+ * a quarter of a million songs with Spotify fields, while a hostile archive cannot make main
+ * inflate gigabytes.
  */
-export const MAX_PLAYLIST_JSON_BYTES = 16 * 1024 * 1024;
+export const MAX_PLAYLIST_JSON_BYTES = 64 * 1024 * 1024;
 
 export const NO_PLAYLIST_ENTRY = "No playlist.json found in zip";
 export const INVALID_PLAYLIST_DATA = "Invalid playlist data";
 export const PLAYLIST_ENTRY_TOO_LARGE = `The playlist.json in this zip is larger than ${
   MAX_PLAYLIST_JSON_BYTES / (1024 * 1024)
 } MB, so it cannot be a playlist exchange file.`;
+export const PLAYLIST_TOO_LARGE_TO_EXPORT = `This playlist is larger than ${
+  MAX_PLAYLIST_JSON_BYTES / (1024 * 1024)
+} MB as an exchange file, which no copy of the application would import. Split it into smaller playlists, then export them.`;
 
 export interface ExchangePlaylist {
   name: unknown;

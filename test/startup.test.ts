@@ -1,6 +1,14 @@
 import { Entry } from "@napi-rs/keyring";
 import Database from "better-sqlite3";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
@@ -86,6 +94,25 @@ describe("the application process", () => {
     expect(app.stderr()).toContain("Default settings inserted successfully");
     expect(app.stderr()).not.toContain(SECRET);
   });
+
+  it.skipIf(process.platform === "win32")(
+    "keeps the user-data folder to this account, new or left open by an earlier run",
+    async () => {
+      const parent = mkdtempSync(path.join(os.tmpdir(), "zarvel-mode-"));
+      const open = path.join(parent, "open");
+      mkdirSync(open, { mode: 0o755 });
+      chmodSync(open, 0o755);
+      for (const userData of [path.join(parent, "new", "Zarvel"), open]) {
+        const app = await startTestApp({ userData });
+        try {
+          expect(statSync(userData).mode & 0o777).toBe(0o700);
+          expect(existsSync(path.join(userData, "zarvel.db"))).toBe(true);
+        } finally {
+          await app.stop();
+        }
+      }
+    },
+  );
 
   it("says which program was not found when ZARVEL_BROWSER names a missing one", async () => {
     const app = runEntry({

@@ -11,6 +11,7 @@ import {
   MAX_PLAYLIST_JSON_BYTES,
   NO_PLAYLIST_ENTRY,
   PLAYLIST_ENTRY_TOO_LARGE,
+  PLAYLIST_TOO_LARGE_TO_EXPORT,
 } from "../exchange-file.js";
 import {
   DAMAGED_FILE_MESSAGE,
@@ -156,6 +157,15 @@ describe("export-playlist", () => {
     const answer = await h.action("export-playlist", spotifyPlaylist());
     expect(answer).toEqual({ success: false, message: MISSING_MESSAGE });
     expect(h.logger.errors).toEqual([expect.stringMatching(/^Error in export-playlist: ENOENT/)]);
+  });
+
+  it("refuses, before the save dialog, a playlist larger than import takes", async () => {
+    const id = h.addPlaylist("Huge", [{ title: "t".repeat(MAX_PLAYLIST_JSON_BYTES), artist: "" }]);
+    expect(await h.action("export-playlist", id)).toEqual({
+      success: false,
+      message: PLAYLIST_TOO_LARGE_TO_EXPORT,
+    });
+    expect(h.host.dialogCalls).toEqual([]);
   });
 
   it("suggests a file name that is safe on every host", async () => {
@@ -378,6 +388,26 @@ describe("import-playlist-zip", () => {
 });
 
 describe("a playlist exported and imported back", () => {
+  it("takes 80,000 songs with Spotify fields", async () => {
+    const many = Array.from({ length: 80_000 }, (_, i) => ({
+      title: `Track number ${i} from a long album name`,
+      artist: `Artist with a fairly long name ${i % 977}`,
+      start_time: 30,
+      spotify_uri: `spotify:track:${i.toString(36).padStart(22, "0")}`,
+      duration_ms: 215_000 + i,
+      album_art_url: `https://i.scdn.co/image/ab67616d0000b273${i.toString(16).padStart(24, "0")}`,
+    }));
+    const id = h.addPlaylist("Everything", many);
+    const file = path.join(h.dir, "everything.zip");
+    h.host.script.saveFile.push(file);
+    expect(await h.action("export-playlist", id)).toEqual({ success: true });
+    expect(await h.action("import-playlist-zip", file)).toMatchObject({
+      success: true,
+      imported: 80_000,
+      skipped: 0,
+    });
+  });
+
   it("comes back as a new playlist with equal songs, new ids and no cards", async () => {
     const songs = Array.from({ length: 16 }, (_, i) =>
       song(`Title ${i}`, `Artist ${i}`, { start_time: i * 10, duration_ms: i ? i * 1000 : null }),

@@ -5,7 +5,9 @@ import {
   importedPlaylist,
   importSummary,
   usableSongs,
+  MAX_PLAYLIST_JSON_BYTES,
   NO_PLAYLIST_ENTRY,
+  PLAYLIST_TOO_LARGE_TO_EXPORT,
   readPlaylistEntry,
   textOrNull,
   writeExchangeZip,
@@ -24,6 +26,10 @@ export function registerExchangeChannels(registry: ChannelRegistry, app: AppCont
     const playlist = exchangePlaylist(db, playlistId);
     if (!playlist) return { success: false, message: "Playlist not found" };
     const json = exchangeJson(playlist, exchangeSongs(db, playlistId));
+    // Refused before the host picks a file: import would refuse what this wrote.
+    if (Buffer.byteLength(json, "utf8") > MAX_PLAYLIST_JSON_BYTES) {
+      return { success: false, message: PLAYLIST_TOO_LARGE_TO_EXPORT };
+    }
     const target = await app.host.dialogs.saveFile({
       defaultPath: suggestedFileName(playlist.name, "zip"),
       filters: ZIP_FILTER,

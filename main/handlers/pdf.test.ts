@@ -190,6 +190,25 @@ describe("create-pdf end to end", () => {
     expectReadBackCoversPoppler(target);
   });
 
+  it("prints the song list in the order people look titles up, not in byte order", async () => {
+    const extra = [
+      { title: "Émile", artist: "Accent" },
+      { title: "apple", artist: "Small" },
+      { title: "Song 9b", artist: "Nine" },
+      { title: "Song 100", artist: "Hundred" },
+    ];
+    const id = await playlistWithCards("Order", ["4x4"], songs(16, extra), 1);
+    const target = path.join(outDir(), "order.pdf");
+    h.host.script.saveFile.push(target);
+    await call("create-pdf", { playlistId: id, gridType: "4x4", includeSongList: true });
+    const text = pdfText(target);
+    const listed = ["Small - apple", "Accent - Émile", "Band 9 - Song 09", "Nine - Song 9b"];
+    listed.push("Band 10 - Song 10", "Band 16 - Song 16", "Hundred - Song 100");
+    const at = listed.map((line) => text.lastIndexOf(line));
+    expect(at.every((i) => i >= 0)).toBe(true);
+    expect(at).toEqual([...at].sort((a, b) => a - b));
+  });
+
   it("names, after the pictures left out, what could not be drawn as the theme asked", async () => {
     const theme = classicCopy();
     theme.print.header.family = "Zarvel Missing Face";
