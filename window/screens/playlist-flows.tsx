@@ -10,7 +10,7 @@ import { PreviewDialog } from "../dialogs/PreviewDialog.js";
 import { SelectGridTypeDialog } from "../dialogs/SelectGridTypeDialog.js";
 import { createPdfOutcome, previewOutcome } from "../pdf-outcome.js";
 import { sortByText, type GridType, type PlaylistRecord, type ResultRecord } from "../records.js";
-import { useRequests, withId } from "../requests.js";
+import { useRequests } from "../requests.js";
 import { readThemeList } from "../theme-list.js";
 
 /** What the screen does for each of its buttons. */
@@ -96,27 +96,15 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
     if (saved) await reloadPlaylists();
   }
 
-  /** Whether a playlist was made: it stays after a later failure, without songs. */
+  /** Whether a playlist was made, with the songs of the file that have a title. */
   async function importZipFile(): Promise<boolean> {
     const path: unknown = await api.selectImportZip();
     if (typeof path !== "string" || !path) return false;
-    const file: unknown = await api.importFromZip(path);
-    const whole = (found: ResultRecord) => Boolean(found.name) && Array.isArray(found.songs);
-    if (!requests.succeeded("Error: ", file, whole)) return false;
-    const created: unknown = await api.createPlaylist({
-      name: file.name,
-      isSpotify: Boolean(file.is_spotify),
-      spotifyPlaylistId: file.spotify_playlist_id ?? null,
-      spotifySnapshotId: file.spotify_snapshot_id ?? null,
-    });
-    if (!requests.succeeded("Error creating playlist: ", created, withId)) {
-      // One made without telling its id is still listed once the list is read again.
-      return (created as ResultRecord | null)?.success === true;
-    }
-    const stored: unknown = await api.importSongs(String(created.id), file.songs);
-    if (requests.succeeded("Error importing songs: ", stored)) {
-      void notice.alert("Playlist imported from file");
-    }
+    const answer: unknown = await api.importPlaylistZip(path);
+    if (!requests.succeeded("Error: ", answer)) return false;
+    void notice.alert(
+      Number(answer.skipped) > 0 ? String(answer.summary) : "Playlist imported from file",
+    );
     return true;
   }
 
