@@ -1,8 +1,16 @@
 import { randomBytes } from "node:crypto";
+import { deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { bfchar, cmap, flate, pdfWithStreams as pdf } from "../../test/support/pdf-bytes.js";
+import {
+  bfchar,
+  cmap,
+  flate,
+  pdfShowing,
+  pdfWithStreams as pdf,
+} from "../../test/support/pdf-bytes.js";
 import {
   INVISIBLE,
+  MAX_INFLATED_BYTES,
   charsFromActualText,
   charsFromCMap,
   charsInPdf,
@@ -212,4 +220,55 @@ describe("missingFromPdf", () => {
   it.each(["a", "\u0301", "_", "😀"])("treats %j as visible", (ch) =>
     expect(INVISIBLE.test(ch)).toBe(false),
   );
+});
+
+describe("inputs shaped to make the read-back slow or large", () => {
+  // Each finished in seconds to minutes, or overflowed the stack, before it was bounded.
+  it("reads 2,000 full-range entries once over", () => {
+    const set = new Set<string>();
+    charsFromCMap(
+      cmap(`2000 beginbfrange\n${"<0000> <FFFF> <0000>\n".repeat(2000)}endbfrange`),
+      set,
+    );
+    expect(set.size).toBe(0x10000);
+  });
+
+  it.each([
+    ["unclosed strings", "/ActualText (".repeat(200_000), ""],
+    ["a megabyte literal", `/ActualText (${"é".repeat(1_000_000)})`, "é"],
+    ["a megabyte UTF-16 literal", `/ActualText (\\376\\377${"\\000B".repeat(500_000)})`, "B"],
+  ])("reads %s in one pass", (_, text, expected) => {
+    const set = new Set<string>();
+    charsFromActualText(text, set);
+    expect(chars(set)).toBe(expected);
+  });
+
+  it("reads character maps in unclosed blocks and brackets in one pass", () => {
+    const set = new Set<string>();
+    const text = cmap(
+      `${"1 beginbfrange\n<01> <02> [<0041".repeat(50_000)}\n1 beginbfchar\n<01> <0042>\nendbfchar`,
+    );
+    charsFromCMap(text, set);
+    expect(chars(set)).toBe("B");
+  });
+
+  it("leaves a stream that inflates past the cap unread, and reads the streams after it", () => {
+    const padded = Buffer.concat([
+      Buffer.from(bfchar(["0001", "0058"]), "latin1"),
+      Buffer.alloc(MAX_INFLATED_BYTES, 0x20),
+    ]);
+    const bytes = pdf(
+      { dict: "/Filter /FlateDecode", data: deflateSync(padded) },
+      { dict: "/Filter /FlateDecode", data: flate(bfchar(["0002", "0059"])) },
+    );
+    expect(chars(charsInPdf(bytes))).toBe("Y");
+  });
+
+  it("finds stream dictionaries without searching back over the whole file", () => {
+    const bytes = Buffer.concat([
+      Buffer.from(`%PDF-1.4\n${"stream\nendstream\n".repeat(100_000)}`, "latin1"),
+      pdfShowing("Z"),
+    ]);
+    expect(chars(charsInPdf(bytes))).toBe("Z");
+  });
 });
