@@ -8,6 +8,7 @@ import { CreatePdfDialog, type CreatePdfChoice } from "../dialogs/CreatePdfDialo
 import { PlaylistEditor } from "../dialogs/PlaylistEditor.js";
 import { PreviewDialog } from "../dialogs/PreviewDialog.js";
 import { SelectGridTypeDialog } from "../dialogs/SelectGridTypeDialog.js";
+import { SpotifyPlaylistsDialog } from "../dialogs/SpotifyPlaylistsDialog.js";
 import { createPdfOutcome, previewOutcome } from "../pdf-outcome.js";
 import { sortByText, type GridType, type PlaylistRecord, type ResultRecord } from "../records.js";
 import { useRequests } from "../requests.js";
@@ -17,8 +18,7 @@ import { readThemeList } from "../theme-list.js";
 export interface PlaylistActions {
   add(): void;
   importZip(): void;
-  /** Absent until the Spotify browser exists; the button then never shows. */
-  browseSpotify?: () => void;
+  browseSpotify: () => void;
   edit(playlist: PlaylistRecord): void;
   generate(playlist: PlaylistRecord): void;
   preview(playlist: PlaylistRecord): void;
@@ -199,6 +199,12 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
     });
   }
 
+  async function browseSpotify() {
+    await dialogs.open((close) => (
+      <SpotifyPlaylistsDialog close={() => close()} onImported={reloadPlaylists} />
+    )).answer;
+  }
+
   useEffect(() => {
     if (loadStarted) return;
     loadStarted = true;
@@ -216,6 +222,7 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
     generate,
     createPdf,
     preview,
+    browseSpotify,
   };
   const latest = useRef(flows);
   useLayoutEffect(() => {
@@ -231,6 +238,7 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
       createPdf: (playlist) => void latest.current.createPdf(playlist),
       exportPlaylist: (playlist) => void latest.current.exportPlaylist(playlist),
       remove: (playlist) => void latest.current.removePlaylist(playlist),
+      browseSpotify: () => void latest.current.browseSpotify(),
     }),
     [],
   );
