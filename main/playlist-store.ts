@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { asSqlValue } from "./channels.js";
-import { dbAll, type Db, type Logger, type SqlValue } from "./db.js";
+import type { Logger } from "../platform/types.js";
+import { dbAll, type Db, type SqlValue } from "./db.js";
 
 export interface SongInput {
   title?: unknown;

@@ -1,6 +1,7 @@
 import { existsSync, renameSync, rmSync } from "node:fs";
 import path from "node:path";
-import type { Logger } from "./db.js";
+import type { Logger } from "../platform/types.js";
+import { errorMessage } from "../lib/contract/index.js";
 
 export const DB_FILE = "zarvel.db";
 export const PENDING_SUFFIX = ".restore-pending";
@@ -29,10 +30,7 @@ export function applyStagedRestore(userData: string, logger: Logger, fs: Restore
     fs.renameSync(pending, live);
     logger.log("Applied pending database restore (previous DB kept at .pre-restore)");
   } catch (err) {
-    logger.error(
-      "Failed to apply pending database restore:",
-      err instanceof Error ? err.message : String(err),
-    );
+    logger.error("Failed to apply pending database restore:", errorMessage(err));
     try {
       fs.rmSync(pending, { force: true });
     } catch {

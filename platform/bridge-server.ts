@@ -4,18 +4,20 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
-import type { BridgeAnswer, BridgeRequest, MessageBoxOptions, PageSender } from "./types.js";
-
-export interface BridgeLogger {
-  log(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
+import type { EventChannel, Events } from "../lib/contract/index.js";
+import type {
+  BridgeAnswer,
+  BridgeRequest,
+  Logger,
+  MessageBoxOptions,
+  PageSender,
+} from "./types.js";
 
 export interface BridgeServerOptions {
   /** The built page: index.html and its assets. */
   staticDir: string;
   dispatch: (request: BridgeRequest) => Promise<BridgeAnswer>;
-  logger: BridgeLogger;
+  logger: Logger;
   /** Called whenever the number of signed-in pages changes. */
   onPagesChanged?: (count: number) => void;
   /** A later start of the application asking this run to show its window. */
@@ -94,7 +96,7 @@ export class BridgeServer {
   }
 
   /** Sends an event to every signed-in page. */
-  broadcast(channel: string, payload: unknown): void {
+  broadcast<E extends EventChannel>(channel: E, payload: Events[E]): void {
     for (const page of this.pages) page.sender.send(channel, payload);
   }
 

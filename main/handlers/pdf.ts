@@ -22,14 +22,14 @@ import {
 } from "../../lib/system-fonts/index.js";
 import { createPrintViewService } from "../../platform/print-view.js";
 import { cardAssets, type CardAssetSource } from "../card-assets.js";
+import { errorMessage, type AnswerOf, type PdfStage } from "../../lib/contract/index.js";
 import {
   asRecord,
   asText,
   BadRequest,
-  errorMessage,
+  optionalText,
   type ChannelRegistry,
   type RequestContext,
-  type ResultRecord,
 } from "../channels.js";
 import type { AppContext } from "../context.js";
 import { dbAll, dbGet, type Row } from "../db.js";
@@ -51,8 +51,6 @@ import {
 import { playlistSongList } from "../playlist-store.js";
 import { cardContent, printCards, type PrintableCard } from "../print-cards.js";
 import { resolveTheme, themeImages } from "../theme-store.js";
-
-export type PdfStage = "fonts" | "printing" | null;
 
 /** What the export draws on besides the application; the defaults are the real ones. */
 export interface PdfDependencies {
@@ -110,11 +108,6 @@ interface CardRow extends PrintableCard {
 function playlistName(app: AppContext, playlistId: string): string {
   const row = dbGet(app.db, "SELECT name FROM playlists WHERE id = ?", [playlistId]);
   return typeof row?.name === "string" ? row.name : "";
-}
-
-/** An absent or null value takes the default; any other value must be text. */
-function optionalText(value: unknown, what: string): string | undefined {
-  return value === undefined || value === null ? undefined : asText(value, what);
 }
 
 function optionalFlag(value: unknown, what: string): boolean {
@@ -231,7 +224,7 @@ export function registerPdfChannels(
     }
   }
 
-  async function createPdf(data: unknown, ctx: RequestContext): Promise<ResultRecord> {
+  async function createPdf(data: unknown, ctx: RequestContext): Promise<AnswerOf<"create-pdf">> {
     const request = asRecord(data);
     const playlistId = asText(request.playlistId, "the playlist id");
     const gridType = asText(request.gridType, "the grid type");
@@ -371,7 +364,7 @@ export function registerPdfChannels(
     { describe: () => undefined },
   );
 
-  async function previewPdf(data: unknown): Promise<ResultRecord> {
+  async function previewPdf(data: unknown): Promise<AnswerOf<"preview-pdf">> {
     const request = asRecord(data);
     const playlistId = asText(request.playlistId, "the playlist id");
     const themeId = optionalText(request.themeId, "the theme id");

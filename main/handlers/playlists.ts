@@ -8,6 +8,7 @@ import {
   recordOrNull,
   type ChannelRegistry,
 } from "../channels.js";
+import type { PlaylistRecord, SongRecord } from "../../lib/contract/index.js";
 import type { AppContext } from "../context.js";
 import { dbAll, dbRun } from "../db.js";
 import { importSongs, type SongInput } from "../playlist-store.js";
@@ -31,7 +32,7 @@ export function registerPlaylistChannels(registry: ChannelRegistry, app: AppCont
                 (SELECT COUNT(*) FROM playlist_cards c WHERE c.playlistId = p.id AND c.gridType = '5x5') AS num_5x5,
                 (SELECT COUNT(*) FROM playlist_cards c WHERE c.playlistId = p.id AND c.gridType = '5x5-free') AS num_5x5_free
            FROM playlists p`,
-      ),
+      ) as unknown as PlaylistRecord[],
     () => [],
   );
 
@@ -90,7 +91,7 @@ export function registerPlaylistChannels(registry: ChannelRegistry, app: AppCont
            FROM playlist_songs ps JOIN songs s ON s.id = ps.songId
           WHERE ps.playlistId = ?`,
         [playlistIdOf(data)],
-      ),
+      ) as unknown as SongRecord[],
     () => [],
   );
 

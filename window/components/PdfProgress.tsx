@@ -1,15 +1,17 @@
 import { useCallback, useState } from "react";
+import type { PdfStage } from "../../lib/contract/index.js";
 import { api } from "../api.js";
 
-export type PdfStage = "working" | "fonts" | "printing";
+/** What the box shows: the export's own stage, or the general one while it has none. */
+type ShownStage = NonNullable<PdfStage> | "working";
 
-const STAGE_TEXT: Record<PdfStage, string> = {
+const STAGE_TEXT: Record<ShownStage, string> = {
   working: "Creating PDF…",
   fonts: "Checking fonts…",
   printing: "Printing cards…",
 };
 
-function stageFrom(value: unknown): PdfStage {
+function stageFrom(value: unknown): ShownStage {
   return value === "fonts" || value === "printing" ? value : "working";
 }
 
@@ -18,7 +20,7 @@ function stageFrom(value: unknown): PdfStage {
  * "pdf-export-stage" while the request runs and takes the box away however the request ends.
  */
 export function usePdfExportStatus() {
-  const [stage, setStage] = useState<PdfStage | null>(null);
+  const [stage, setStage] = useState<ShownStage | null>(null);
   const track = useCallback(async <T,>(work: () => Promise<T>): Promise<T> => {
     setStage("working");
     const unsubscribe = api.onPdfStage((value) => setStage(stageFrom(value)));
@@ -32,7 +34,7 @@ export function usePdfExportStatus() {
   return { stage, track };
 }
 
-export function PdfProgress({ stage }: { stage: PdfStage | null }) {
+export function PdfProgress({ stage }: { stage: ShownStage | null }) {
   if (!stage) return null;
   return (
     <div className="pdf-progress" role="status" aria-live="polite">
