@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { asSqlValue } from "./channels.js";
 import type { Logger } from "../platform/types.js";
-import { dbAll, type Db, type SqlValue } from "./db.js";
+import { dbAll, dbRun, type Db, type SqlValue } from "./db.js";
 
 export interface SongInput {
   title?: unknown;
@@ -69,4 +69,16 @@ export function playlistSongList(db: Db, playlistId: string): SongPair[] {
       ORDER BY s.title`,
     [playlistId],
   ) as unknown as SongPair[];
+}
+
+/**
+ * Deletes a playlist with its memberships and cards, all or nothing, so that a failure never
+ * leaves cards or songs behind a playlist that is gone. Song rows stay: they belong to imports.
+ */
+export function deletePlaylist(db: Db, playlistId: string): void {
+  db.transaction(() => {
+    dbRun(db, "DELETE FROM playlists WHERE id = ?", [playlistId]);
+    dbRun(db, "DELETE FROM playlist_songs WHERE playlistId = ?", [playlistId]);
+    dbRun(db, "DELETE FROM playlist_cards WHERE playlistId = ?", [playlistId]);
+  })();
 }

@@ -163,22 +163,25 @@ export function insertTheme(
 ): Theme {
   // Re-checking costs little and guarantees the stored JSON has the record's field order.
   const checked = normaliseTheme(theme).theme;
-  const stored: Theme = {
-    ...checked,
-    id: randomUUID(),
-    name: uniqueThemeName(checked.name, otherThemeNames(db)),
-  };
-  const now = Date.now();
-  dbRun(
-    db,
-    "INSERT INTO themes (id, name, format_version, json, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)",
-    [stored.id, stored.name, THEME_VERSION, JSON.stringify(stored), now, now],
-  );
-  for (const slot of usedImageSlots(stored)) {
-    const picture = pictures.get(slot);
-    if (picture) putPicture(db, stored.id, slot, picture);
-  }
-  return stored;
+  // The name is judged inside the transaction, against the rows it is inserted among.
+  return db.transaction(() => {
+    const stored: Theme = {
+      ...checked,
+      id: randomUUID(),
+      name: uniqueThemeName(checked.name, otherThemeNames(db)),
+    };
+    const now = Date.now();
+    dbRun(
+      db,
+      "INSERT INTO themes (id, name, format_version, json, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)",
+      [stored.id, stored.name, THEME_VERSION, JSON.stringify(stored), now, now],
+    );
+    for (const slot of usedImageSlots(stored)) {
+      const picture = pictures.get(slot);
+      if (picture) putPicture(db, stored.id, slot, picture);
+    }
+    return stored;
+  })();
 }
 
 function deletePendingPictures(db: Db, themeId: string): void {
@@ -189,14 +192,21 @@ export function hasThemeRow(db: Db, id: string): boolean {
   return dbGet(db, "SELECT 1 AS found FROM themes WHERE id = ?", [id]) !== undefined;
 }
 
-/** Stores a picture picked in the editor under its slot's pending name, replacing an earlier pick. */
+/**
+ * Stores a picture picked in the editor under its slot's pending name, replacing an earlier
+ * pick; false, storing nothing, when the theme has no row (any more).
+ */
 export function storePendingPicture(
   db: Db,
   themeId: string,
   slot: Parameters<typeof pendingSlot>[0],
   picture: ThemePicture,
-): void {
-  putPicture(db, themeId, pendingSlot(slot), picture);
+): boolean {
+  return db.transaction(() => {
+    if (!hasThemeRow(db, themeId)) return false;
+    putPicture(db, themeId, pendingSlot(slot), picture);
+    return true;
+  })();
 }
 
 export function listThemes(store: ThemeStoreContext): ThemeList {
@@ -230,37 +240,42 @@ export function getTheme(db: Db, id?: string | null): { theme: Theme | null; bui
 type Refusal = { success: false; message: string };
 export type StoreOutcome = { success: true; theme: Theme } | Refusal;
 
-/** Saves the editor's draft; the picked slots' pending pictures become the saved ones. */
+/**
+ * Saves the editor's draft; the picked slots' pending pictures become the saved ones. All or
+ * nothing: a failure leaves the row, its pictures and its pending picks as they were.
+ */
 export function saveTheme(db: Db, draft: unknown, pendingImages: unknown): StoreOutcome {
   const theme = normaliseTheme(draft).theme;
   if (theme.id === CLASSIC_ID) return { success: false, message: CLASSIC_SAVE_MESSAGE };
-  if (theme.id === "" || !hasThemeRow(db, theme.id)) {
-    return { success: true, theme: insertTheme(db, theme) };
-  }
-  const { id } = theme;
-  theme.name = uniqueThemeName(theme.name, otherThemeNames(db, id));
-  const pictures = themeImages(db, id);
-  for (const slot of pickedSlots(pendingImages)) {
-    const picked = pictures.get(pendingSlot(slot));
-    if (picked) putPicture(db, id, slot, picked);
-  }
-  deletePendingPictures(db, id);
-  const present = dbAll(db, "SELECT slot FROM theme_images WHERE theme_id = ?", [id]).map((row) =>
-    String(row.slot),
-  );
-  clearMissingImages(theme, present);
-  dbRun(
-    db,
-    "UPDATE themes SET name = ?, format_version = ?, json = ?, updated_at = ? WHERE id = ?",
-    [theme.name, THEME_VERSION, JSON.stringify(theme), Date.now(), id],
-  );
-  const used = new Set<string>(usedImageSlots(theme));
-  for (const slot of present) {
-    if (!used.has(slot)) {
-      dbRun(db, "DELETE FROM theme_images WHERE theme_id = ? AND slot = ?", [id, slot]);
+  return db.transaction((): StoreOutcome => {
+    if (theme.id === "" || !hasThemeRow(db, theme.id)) {
+      return { success: true, theme: insertTheme(db, theme) };
     }
-  }
-  return { success: true, theme };
+    const { id } = theme;
+    theme.name = uniqueThemeName(theme.name, otherThemeNames(db, id));
+    const pictures = themeImages(db, id);
+    for (const slot of pickedSlots(pendingImages)) {
+      const picked = pictures.get(pendingSlot(slot));
+      if (picked) putPicture(db, id, slot, picked);
+    }
+    deletePendingPictures(db, id);
+    const present = dbAll(db, "SELECT slot FROM theme_images WHERE theme_id = ?", [id]).map((row) =>
+      String(row.slot),
+    );
+    clearMissingImages(theme, present);
+    dbRun(
+      db,
+      "UPDATE themes SET name = ?, format_version = ?, json = ?, updated_at = ? WHERE id = ?",
+      [theme.name, THEME_VERSION, JSON.stringify(theme), Date.now(), id],
+    );
+    const used = new Set<string>(usedImageSlots(theme));
+    for (const slot of present) {
+      if (!used.has(slot)) {
+        dbRun(db, "DELETE FROM theme_images WHERE theme_id = ? AND slot = ?", [id, slot]);
+      }
+    }
+    return { success: true, theme };
+  })();
 }
 
 /** A copy of a theme (Classic when the id names none) with its saved pictures. */
@@ -281,11 +296,13 @@ export function deleteTheme(
   if (id === undefined || id === null || id === CLASSIC_ID) {
     return { success: false, message: CLASSIC_DELETE_MESSAGE };
   }
-  dbRun(store.db, "DELETE FROM theme_images WHERE theme_id = ?", [id]);
-  dbRun(store.db, "DELETE FROM themes WHERE id = ?", [id]);
-  if (store.settings.getSettingsRow().default_theme_id === id) {
-    store.settings.setSettingsFields({ default_theme_id: null });
-  }
+  store.db.transaction(() => {
+    dbRun(store.db, "DELETE FROM theme_images WHERE theme_id = ?", [id]);
+    dbRun(store.db, "DELETE FROM themes WHERE id = ?", [id]);
+    if (store.settings.getSettingsRow().default_theme_id === id) {
+      store.settings.setSettingsFields({ default_theme_id: null });
+    }
+  })();
   return { success: true };
 }
 
@@ -303,23 +320,26 @@ export type DesignerThemesAdded = {
 
 /**
  * Copies the designer themes into the list once; a name the list already holds (in any case)
- * is skipped. The flag is set even when everything was skipped, and stays unset on failure.
+ * is skipped. The flag is set even when everything was skipped. All or nothing: on failure no
+ * theme of the run is stored and the flag stays unset.
  */
 export function addDesignerThemes(store: ThemeStoreContext): DesignerThemesAdded {
   if (store.settings.getSettingsRow().designer_themes_added) {
     return { success: true, added: [], skipped: [] };
   }
   const themes = designerThemes();
-  const taken = new Set(otherThemeNames(store.db).map((n) => n.toLowerCase()));
-  const added: string[] = [];
-  const skipped: string[] = [];
-  for (const theme of themes) {
-    if (taken.has(theme.name.toLowerCase())) {
-      skipped.push(theme.name);
-    } else {
-      added.push(insertTheme(store.db, theme).name);
+  return store.db.transaction((): DesignerThemesAdded => {
+    const taken = new Set(otherThemeNames(store.db).map((n) => n.toLowerCase()));
+    const added: string[] = [];
+    const skipped: string[] = [];
+    for (const theme of themes) {
+      if (taken.has(theme.name.toLowerCase())) {
+        skipped.push(theme.name);
+      } else {
+        added.push(insertTheme(store.db, theme).name);
+      }
     }
-  }
-  store.settings.setSettingsFields({ designer_themes_added: 1 });
-  return { success: true, added, skipped };
+    store.settings.setSettingsFields({ designer_themes_added: 1 });
+    return { success: true, added, skipped };
+  })();
 }

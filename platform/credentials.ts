@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { CredentialProtection } from "./types.js";
+import type { CredentialProtection, Logger } from "./types.js";
 import { errorMessage } from "../lib/contract/index.js";
 
 /**
@@ -23,7 +23,7 @@ export interface CredentialOptions {
   keyFile: string;
   /** The OS credential store, or null where the host offers none. */
   keyring: KeyStore | null;
-  logger?: { error(...args: unknown[]): void };
+  logger?: Pick<Logger, "error">;
 }
 
 function newKeyText(): string {

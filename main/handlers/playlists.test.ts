@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { dbAll } from "../db.js";
 import { playlistSongList } from "../playlist-store.js";
 import { startTestApp, type TestApp } from "../../test/support/app.js";
+import { databaseRows, refuseWrites } from "../../test/support/database-rows.js";
 
 let t: TestApp;
 beforeEach(async () => {
@@ -82,6 +83,23 @@ describe("playlists", () => {
     const result = (await t.invoke("create-playlist", {})) as { success: boolean; message: string };
     expect(result).toEqual({ success: false, message: expect.stringContaining("NOT NULL") });
   });
+});
+
+describe("deleting a playlist", () => {
+  it.each(["playlist_songs", "playlist_cards"])(
+    "leaves the playlist, its songs and cards when deleting from %s is refused",
+    async (table) => {
+      const id = await newPlaylist();
+      await t.invoke("import-songs", { playlistId: id, songs: songs(16) });
+      expect(await t.invoke("generate-cards", { playlistId: id, gridType: "4x4" })).toMatchObject({
+        success: true,
+      });
+      refuseWrites(t.app.db, "DELETE", table);
+      const before = databaseRows(t.app.db);
+      expect(await t.invoke("delete-playlist", id)).toEqual({ success: false, message: "refused" });
+      expect(databaseRows(t.app.db)).toEqual(before);
+    },
+  );
 });
 
 describe("song import", () => {

@@ -11,7 +11,7 @@ import {
 import type { PlaylistRecord, SongRecord } from "../../lib/contract/index.js";
 import type { AppContext } from "../context.js";
 import { dbAll, dbRun } from "../db.js";
-import { importSongs, type SongInput } from "../playlist-store.js";
+import { deletePlaylist, importSongs, type SongInput } from "../playlist-store.js";
 
 function playlistIdOf(data: unknown): string {
   return asText(data, "the playlist id");
@@ -76,9 +76,7 @@ export function registerPlaylistChannels(registry: ChannelRegistry, app: AppCont
 
   registry.action("delete-playlist", (data) => {
     const id = playlistIdOf(data);
-    dbRun(db, "DELETE FROM playlists WHERE id = ?", [id]);
-    dbRun(db, "DELETE FROM playlist_songs WHERE playlistId = ?", [id]);
-    dbRun(db, "DELETE FROM playlist_cards WHERE playlistId = ?", [id]);
+    deletePlaylist(db, id);
     return { success: true };
   });
 

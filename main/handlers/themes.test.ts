@@ -7,6 +7,8 @@ import { dbAll, dbGet, dbRun } from "../db.js";
 import { classicCopy, themeSwatch, type Theme } from "../../lib/card-theme/index.js";
 import { DESIGNER_THEME_NAMES } from "../../lib/designer-themes/index.js";
 import { createHarness, type Harness } from "../../test/support/handler-harness.js";
+import { databaseRows, refuseWrites } from "../../test/support/database-rows.js";
+import { insertTheme, storePendingPicture } from "../theme-store.js";
 import {
   fixtureGif,
   noisePng,
@@ -183,6 +185,17 @@ describe('"select-theme-image"', () => {
     expect((await sharp(row.data).metadata()).width).toBe(64);
     const stored = dbGet(h.db, "SELECT json FROM themes WHERE id = ?", [theme.id]);
     expect(JSON.parse(String(stored!.json)).print.free.image).toBeNull();
+  });
+
+  it("stores no picture for a theme deleted while it was being picked", async () => {
+    const theme = await newTheme("Party");
+    const picking = pick(theme.id, "logo", pictureFile(await solidPng(10, 10)));
+    expect(await h.action("delete-theme", { id: theme.id })).toEqual({ success: true });
+    expect(await picking).toEqual({
+      success: false,
+      message: "Save the theme before adding a picture to it.",
+    });
+    expect(dbAll(h.db, "SELECT slot FROM theme_images")).toEqual([]);
   });
 
   it("keeps only the second of two picks for the same slot", async () => {
@@ -607,4 +620,66 @@ describe('"add-designer-themes"', () => {
     expect(h.logger.errors).toEqual(["Error in add-designer-themes: no such table: themes"]);
     expect(settingsRow().designer_themes_added).toBe(0);
   });
+});
+
+describe("a refused write leaves the database as it was", () => {
+  const picture = (byte: number) => ({ mime: "image/png" as const, data: Buffer.from([byte]) });
+
+  /** The default theme, with a saved logo and card picture and a logo picked but not saved. */
+  function pictured(): Theme {
+    const draft = classicCopy();
+    draft.name = "Pictured";
+    draft.print.logo.image = "logo";
+    draft.print.card.image = "cardBg";
+    const theme = insertTheme(
+      h.db,
+      draft,
+      new Map([
+        ["logo", picture(1)],
+        ["cardBg", picture(2)],
+      ]),
+    );
+    storePendingPicture(h.db, theme.id, "logo", picture(3));
+    h.app.settings.setSettingsFields({ default_theme_id: theme.id });
+    return theme;
+  }
+
+  it.each([
+    {
+      channel: "save-theme",
+      refused: { when: "UPDATE" as const, table: "themes" },
+      data: (theme: Theme) => ({
+        theme: { ...theme, name: "Renamed", print: { ...theme.print, card: { image: null } } },
+        pendingImages: ["logo"],
+      }),
+      message: "The theme could not be saved: refused",
+    },
+    {
+      channel: "duplicate-theme",
+      refused: { when: "INSERT" as const, table: "theme_images" },
+      data: (theme: Theme) => ({ id: theme.id }),
+      message: "The theme could not be duplicated: refused",
+    },
+    {
+      channel: "delete-theme",
+      refused: { when: "UPDATE" as const, table: "settings" },
+      data: (theme: Theme) => ({ id: theme.id }),
+      message: "The theme could not be deleted: refused",
+    },
+    {
+      channel: "add-designer-themes",
+      refused: { when: "UPDATE" as const, table: "settings" },
+      data: () => undefined,
+      message: "The designer themes could not be added: refused",
+    },
+  ])(
+    "$channel, refused at $refused.when on $refused.table",
+    async ({ channel, refused, data, message }) => {
+      const theme = pictured();
+      refuseWrites(h.db, refused.when, refused.table);
+      const before = databaseRows(h.db);
+      expect(await h.action(channel, data(theme))).toEqual({ success: false, message });
+      expect(databaseRows(h.db)).toEqual(before);
+    },
+  );
 });

@@ -120,7 +120,10 @@ export function registerThemeChannels(registry: ChannelRegistry, app: AppContext
       if (!bytes) return { success: false, message: PICTURE_MESSAGES.tooLarge };
       const picture = await reencodeImage(bytes);
       if (!picture) return { success: false, message: PICTURE_MESSAGES.unusable };
-      storePendingPicture(db, themeId, slot, { mime: picture.mime, data: picture.data });
+      // The theme may have been deleted while the dialog was open or the picture re-encoded.
+      if (!storePendingPicture(db, themeId, slot, { mime: picture.mime, data: picture.data })) {
+        return { success: false, message: PICTURE_MESSAGES.saveFirst };
+      }
       return picture.shrunkTo === undefined
         ? { success: true, slot }
         : { success: true, slot, note: shrunkPictureNote(picture.shrunkTo) };
@@ -177,8 +180,9 @@ export function registerThemeChannels(registry: ChannelRegistry, app: AppContext
     idOf,
   );
 
-  // The name check and the inserts of one run are separate steps, so a second run started
-  // between them would see the same names as free: a request during a run shares its answer.
+  // A run is one synchronous transaction, so no request comes between its name check and its
+  // inserts. A request that arrives before the run's answer has gone out shares that answer:
+  // two requests at the same moment both hear what was added, not one of them "nothing".
   let running: Promise<AnswerOf<"add-designer-themes">> | null = null;
   const addPrefix = "The designer themes could not be added: ";
   async function addOnce(): Promise<AnswerOf<"add-designer-themes">> {
