@@ -50,8 +50,7 @@ export function createApi(b: UiBridge) {
       gridType: GridType,
       includeSongList: boolean,
       themeId: string | null,
-    ) =>
-      call("create-pdf", { playlistId, gridType, includeSongList, themeId }),
+    ) => call("create-pdf", { playlistId, gridType, includeSongList, themeId }),
     previewPdf: (playlistId: string, themeId: string | null = null) =>
       call("preview-pdf", { playlistId, themeId }),
     listFonts: () => call("list-fonts"),

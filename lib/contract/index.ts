@@ -1,8 +1,8 @@
 /**
  * What the window and the main process say to each other: every request channel with the
  * data the window sends and the answer it gets, and every event with its payload. Both ends
- * read this one table, so the compiler checks both sides of every call. Types only, and
- * nothing a browser lacks: the page loads it too.
+ * read this one table, so the compiler checks both sides of every call. The page loads it
+ * too, so it holds nothing a browser lacks: types, the table of channel kinds and one helper.
  */
 import type { GridType } from "../card-grid/index.js";
 import type { PrintImageSlot, Theme, ThemeSwatch } from "../card-theme/index.js";
@@ -34,33 +34,33 @@ export function errorMessage(err: unknown): string {
 // ---------------------------------------------------------------------------------------
 // Records that cross the bridge
 
-/** The settings row as the window sees it: every column except the Spotify tokens. */
-export interface SettingsRecord {
-  number_of_cards?: number | null;
-  paper_size?: string | null;
-  display_option?: string | null;
-  logo_image_file?: string | null;
-  free_space_image_file?: string | null;
-  header_text?: string | null;
-  youtube_api_key?: string | null;
-  spotify_client_id?: string | null;
-  spotify_client_secret?: string | null;
-  default_theme_id?: string | null;
-  [column: string]: unknown;
+/** The settings columns the window reads; any may be empty in a fresh database. */
+interface SettingsColumns {
+  number_of_cards: number;
+  paper_size: string;
+  display_option: string;
+  logo_image_file: string;
+  free_space_image_file: string;
+  header_text: string;
+  youtube_api_key: string;
+  spotify_client_id: string;
+  spotify_client_secret: string;
+  default_theme_id: string;
 }
 
-/** The columns the window may change; the main process passes over any other. */
-export interface SettingsChange {
-  number_of_cards?: number | string;
-  display_option?: string;
-  paper_size?: string;
-  logo_image_file?: string | null;
-  free_space_image_file?: string | null;
-  header_text?: string | null;
-  youtube_api_key?: string | null;
-  spotify_client_id?: string | null;
-  spotify_client_secret?: string | null;
-}
+/** The settings row as the window sees it: every column except the Spotify tokens. */
+export type SettingsRecord = { [C in keyof SettingsColumns]?: SettingsColumns[C] | null } & {
+  [column: string]: unknown;
+};
+
+/**
+ * The columns the window may change; the main process passes over any other. The default
+ * theme has its own channel, and a count may arrive as the text of its field.
+ */
+export type SettingsChange = {
+  [C in Exclude<keyof SettingsColumns, "default_theme_id" | "number_of_cards">]?:
+    SettingsColumns[C] | null;
+} & { number_of_cards?: number | string };
 
 /** A playlist with its song count and the number of stored cards per grid type. */
 export interface PlaylistRecord {
