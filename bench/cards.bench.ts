@@ -8,6 +8,7 @@ import type { AppContext } from "../main/context.js";
 import { dbRun, openDatabase, setUpSchema } from "../main/db.js";
 import { registerCardChannels, songsForCards } from "../main/handlers/cards.js";
 import { importSongs } from "../main/playlist-store.js";
+import { createAppServices } from "../main/services.js";
 import type { Platform } from "../platform/types.js";
 import { median } from "./median.js";
 
@@ -30,6 +31,7 @@ export default async function cardsBench(): Promise<void> {
         getSettingsRow: () => ({ number_of_cards: cardCount }),
         setSettingsFields: () => undefined,
       },
+      services: createAppServices(),
       mainWindow: () => null,
     };
     registerCardChannels(registry, app);

@@ -43,13 +43,10 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
  */
 export default async function pdfExportBench(): Promise<void> {
   const printViews = createPrintViewService();
-  const harness = createHarness(
-    [
-      registerCardChannels,
-      (registry, app) => registerPdfChannels(registry, app, { createView: printViews.createView }),
-    ],
-    { echoErrors: true },
-  );
+  const harness = createHarness([registerCardChannels, registerPdfChannels], {
+    echoErrors: true,
+    services: { printViews },
+  });
   try {
     const { db, dir, host, app } = harness;
     const invoke = harness.action;

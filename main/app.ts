@@ -14,6 +14,7 @@ import { registerPlaylistChannels } from "./handlers/playlists.js";
 import { registerSongFileChannels } from "./handlers/song-files.js";
 import { registerThemeChannels } from "./handlers/themes.js";
 import { applyStagedRestore, DB_FILE } from "./restore.js";
+import { createAppServices, type AppServices } from "./services.js";
 import { createSettingsStore, registerSettingsChannels } from "./settings.js";
 import { errorMessage } from "../lib/contract/index.js";
 
@@ -21,7 +22,7 @@ export interface RunningApp {
   db: Db;
   registry: ChannelRegistry;
   context: AppContext;
-  /** Closes the database; the host closes its own bridge. */
+  /** Closes the database and the print views it made; the host closes its own bridge. */
   stop(): Promise<void>;
 }
 
@@ -38,8 +39,15 @@ const CHANNEL_GROUPS = [
   registerPdfChannels,
 ];
 
-/** Start-up, in its fixed order; the schema is complete before the first request. */
-export async function startApp(host: Platform, logger: Logger = console): Promise<RunningApp> {
+/**
+ * Start-up, in its fixed order; the schema is complete before the first request. `replaced`
+ * stands in for real facilities, as the tests do with those that would reach beyond the computer.
+ */
+export async function startApp(
+  host: Platform,
+  logger: Logger = console,
+  replaced: Partial<AppServices> = {},
+): Promise<RunningApp> {
   // Some networks hand out an unreachable IPv6 address first; services then fail to resolve.
   dns.setDefaultResultOrder("ipv4first");
 
@@ -66,10 +74,15 @@ export async function startApp(host: Platform, logger: Logger = console): Promis
     host,
     logger,
     settings: createSettingsStore(db, host.credentials),
+    services: createAppServices(replaced),
     mainWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
   };
   const registry = new ChannelRegistry(logger);
   for (const register of CHANNEL_GROUPS) register(registry, context);
+  // Print views a caller passed in are the caller's to close.
+  const closeOwnViews = () =>
+    replaced.printViews ? Promise.resolve() : context.services.printViews.close();
+  host.lifecycle.on("before-quit", () => void closeOwnViews());
 
   const createWindow = () => {
     mainWindow = host.createWindow({ title: APP_NAME, width: 800, height: 600, maximize: true });
@@ -96,6 +109,7 @@ export async function startApp(host: Platform, logger: Logger = console): Promis
     registry,
     context,
     async stop() {
+      await closeOwnViews();
       db.close();
     },
   };

@@ -6,6 +6,7 @@ import {
   type ChannelOfKind,
 } from "../lib/contract/index.js";
 import type { BridgeAnswer, Logger, PageSender } from "../platform/types.js";
+import { hostMessage } from "./system-errors.js";
 
 export interface RequestContext {
   /** The page that asked: events meant for it alone are sent back through it. */
@@ -129,7 +130,10 @@ export class ChannelRegistry {
     });
   }
 
-  /** An action channel: a failure becomes `success` false with the failure's message. */
+  /**
+   * An action channel: a failure becomes `success` false with the failure's message, in the
+   * host's words when it came from the system (the log keeps the raw one).
+   */
   action<C extends ChannelOfKind<"action">>(
     channel: C,
     handler: ChannelHandler<C>,
@@ -139,7 +143,7 @@ export class ChannelRegistry {
       channel,
       "action",
       handler,
-      (err) => ({ success: false, message: errorMessage(err) }),
+      (err) => ({ success: false, message: hostMessage(err) }),
       options,
     );
   }

@@ -1,5 +1,6 @@
 import type { Db } from "./db.js";
 import type { AppWindow, Logger, Platform } from "../platform/types.js";
+import type { AppServices } from "./services.js";
 import type { SettingsStore } from "./settings-store.js";
 
 /** What every group of request handlers is given. */
@@ -8,6 +9,8 @@ export interface AppContext {
   host: Platform;
   logger: Logger;
   settings: SettingsStore;
+  /** Print views, the font worker, outgoing HTTP, the clock and the updater. */
+  services: AppServices;
   /** The main window while it exists and is not destroyed. */
   mainWindow(): AppWindow | null;
 }

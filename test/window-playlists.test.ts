@@ -7,6 +7,7 @@ import yazl from "yazl";
 import type { AnswerOf } from "../lib/contract/index.js";
 import { appRoot } from "../platform/app-root.js";
 import type { MessageBoxOptions } from "../platform/types.js";
+import { MISSING_MESSAGE } from "../main/system-errors.js";
 import { startTestApp, type TestApp } from "./support/app.js";
 import { launchTestBrowser } from "./support/browser.js";
 import {
@@ -451,11 +452,11 @@ describe("the Playlists screen and the playlist editor", () => {
     await expectNotice("Playlist exported");
     expect(existsSync(zip)).toBe(true);
 
-    // A target that cannot be written shows the system's message.
+    // A target that cannot be written says so in the host's words.
     app.host.script.saveFile.push(path.join(files, "no-such-folder", "round-trip.zip"));
     await playlistRow("Round Trip").getByRole("button", { name: "Export playlist" }).click();
     await notice().waitFor();
-    expect(await notice().locator(".dialog-message").innerText()).toMatch(/^Error: ENOENT/);
+    expect(await notice().locator(".dialog-message").innerText()).toBe(`Error: ${MISSING_MESSAGE}`);
     await notice().getByRole("button", { name: "OK" }).click();
 
     app.host.script.openFile.push(zip);
@@ -695,13 +696,11 @@ describe("the playlist editor with the keyboard only", () => {
       true,
     );
 
-    // A file that cannot be read: the system's message behind "Error: ".
+    // A file that cannot be read: the host's words behind "Error: ".
     await page.keyboard.type(path.join(files, "no-such-list.txt"));
     await page.keyboard.press("Enter");
     await notice().waitFor();
-    expect(await notice().locator(".dialog-message").innerText()).toMatch(
-      /^Error: ENOENT: no such file or directory/,
-    );
+    expect(await notice().locator(".dialog-message").innerText()).toBe(`Error: ${MISSING_MESSAGE}`);
     await page.keyboard.press("Enter");
     await notice().waitFor({ state: "detached" });
     expect(await focused()).toEqual({ name: "File Path (TXT)", inEditor: true });

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { deflateRawSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -12,6 +12,12 @@ import {
   NO_PLAYLIST_ENTRY,
   PLAYLIST_ENTRY_TOO_LARGE,
 } from "../exchange-file.js";
+import {
+  DAMAGED_FILE_MESSAGE,
+  IS_FOLDER_MESSAGE,
+  MISSING_MESSAGE,
+  NOT_A_ZIP_MESSAGE,
+} from "../system-errors.js";
 import { registerCardChannels } from "./cards.js";
 import { registerExchangeChannels } from "./exchange.js";
 import { registerPlaylistChannels } from "./playlists.js";
@@ -145,11 +151,11 @@ describe("export-playlist", () => {
     expect(h.host.dialogCalls).toEqual([]);
   });
 
-  it("answers the system's message when the target cannot be written", async () => {
+  it("answers the host's words when the target folder is gone, logging the detail", async () => {
     h.host.script.saveFile.push(path.join(h.dir, "no-such-folder", "out.zip"));
     const answer = await h.action("export-playlist", spotifyPlaylist());
-    expect(answer).toEqual({ success: false, message: expect.stringContaining("ENOENT") });
-    expect(h.logger.errors).toEqual([`Error in export-playlist: ${answer.message}`]);
+    expect(answer).toEqual({ success: false, message: MISSING_MESSAGE });
+    expect(h.logger.errors).toEqual([expect.stringMatching(/^Error in export-playlist: ENOENT/)]);
   });
 
   it("suggests a file name without path separators", async () => {
@@ -232,13 +238,6 @@ describe("import-from-zip", () => {
     },
   );
 
-  it("answers the parser's message for a playlist.json that is not JSON", async () => {
-    const file = await zipOf("broken.zip", { "playlist.json": '{"name": "x", songs' });
-    const answer = await h.action("import-from-zip", file);
-    expect(answer).toEqual({ success: false, message: expect.stringMatching(/JSON/) });
-    expect(h.logger.errors).toEqual([`Error in import-from-zip: ${answer.message}`]);
-  });
-
   it("refuses an entry that declares more than the bound, before inflating it", async () => {
     const padded = valid().slice(0, -1) + `,"pad":"${" ".repeat(MAX_PLAYLIST_JSON_BYTES)}"}`;
     const file = await zipOf("big.zip", { "playlist.json": padded });
@@ -248,37 +247,37 @@ describe("import-from-zip", () => {
     });
   });
 
-  it("refuses an entry whose data outgrows the size it declares", async () => {
+  /** A zip whose entry holds more bytes than its central directory declares. */
+  async function lyingZip() {
     const file = await zipOf("lying.zip", { "playlist.json": valid({ pad: "x".repeat(5000) }) });
     const bytes = readFileSync(file);
     const central = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
     bytes.writeUInt32LE(100, central + 24);
     writeFileSync(file, bytes);
-    expect(await h.action("import-from-zip", file)).toMatchObject({
-      success: false,
-      message: expect.stringMatching(/too many bytes/),
-    });
-  });
+    return file;
+  }
 
-  it.each([
-    ["a text file", "not-a-zip.zip", "just some text, no archive here"],
-    ["an empty file", "empty.zip", ""],
-  ])("answers the reader's message for %s", async (_, name, content) => {
+  const fileWith = (name: string, content: string) => {
     const file = path.join(h.dir, name);
     writeFileSync(file, content);
-    expect(await h.action("import-from-zip", file)).toMatchObject({
-      success: false,
-      message: expect.stringMatching(/central directory/),
-    });
-  });
+    return file;
+  };
 
-  it("answers the system's message for a file that is not there", async () => {
-    const file = path.join(h.dir, "gone.zip");
-    expect(existsSync(file)).toBe(false);
-    expect(await h.action("import-from-zip", file)).toMatchObject({
-      success: false,
-      message: expect.stringContaining("ENOENT"),
-    });
+  it.each([
+    ["a text file", () => fileWith("text.zip", "just some text"), NOT_A_ZIP_MESSAGE, /central/],
+    ["an empty file", () => fileWith("empty.zip", ""), NOT_A_ZIP_MESSAGE, /central/],
+    ["a file that is not there", () => path.join(h.dir, "gone.zip"), MISSING_MESSAGE, /ENOENT/],
+    ["a folder", () => h.dir, IS_FOLDER_MESSAGE, /EISDIR/],
+    ["an entry that outgrows its size", lyingZip, DAMAGED_FILE_MESSAGE, /too many bytes/],
+    [
+      "a playlist.json that is not JSON",
+      () => zipOf("broken.zip", { "playlist.json": '{"name": "x", songs' }),
+      DAMAGED_FILE_MESSAGE,
+      /JSON/,
+    ],
+  ])("answers the host's words for %s, logging the detail", async (_, make, message, logged) => {
+    expect(await h.action("import-from-zip", await make())).toEqual({ success: false, message });
+    expect(h.logger.errors).toEqual([expect.stringMatching(logged)]);
   });
 });
 

@@ -19,7 +19,7 @@ import { dbRun } from "../db.js";
 import type { SongInput } from "../playlist-store.js";
 import { insertTheme } from "../theme-store.js";
 import { registerCardChannels } from "./cards.js";
-import { registerPdfChannels, type PdfDependencies } from "./pdf.js";
+import { registerPdfChannels } from "./pdf.js";
 
 const DEJAVU_DIR = "/usr/share/fonts/truetype/dejavu";
 let browser: Browser | undefined;
@@ -31,27 +31,28 @@ afterAll(() => printViews.close());
 let h: Harness;
 let stages: unknown[];
 let prints: number;
-let overrides: Partial<PdfDependencies>;
+let overrides: { createView?: PrintViewFactory; startFontWorker?: WorkerStarter };
 
 /** The channels over a fresh database; `limits` shortens the print or font-scan time limit. */
-function makeHarness(
-  limits: Pick<PdfDependencies, "printDeadlineMs" | "fontScanTimeLimitMs"> = {},
-): Harness {
-  return createHarness([
-    registerCardChannels,
-    (registry, app) =>
-      registerPdfChannels(registry, app, {
+function makeHarness(limits: { printDeadlineMs?: number; fontScanTimeLimitMs?: number } = {}) {
+  return createHarness([registerCardChannels, registerPdfChannels], {
+    services: {
+      printViews: {
         createView: () => {
           prints++;
           return (overrides.createView ?? printViews.createView)();
         },
-        startFontWorker: (entry, events) =>
-          (overrides.startFontWorker ?? forkFontScan)(entry, events),
+        deadlineMs: limits.printDeadlineMs,
+        close: async () => undefined,
+      },
+      fontWorker: {
+        start: (entry, events) => (overrides.startFontWorker ?? forkFontScan)(entry, events),
         // A real font folder known to hold no Thai, whatever else this computer has.
-        fontDirs: [DEJAVU_DIR],
-        ...limits,
-      }),
-  ]);
+        dirs: [DEJAVU_DIR],
+        timeLimitMs: limits.fontScanTimeLimitMs,
+      },
+    },
+  });
 }
 
 beforeEach(() => {

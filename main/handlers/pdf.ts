@@ -13,15 +13,9 @@ import {
   type PrintedItem,
 } from "../../lib/card-text/index.js";
 import { tempPdfPath, writeCheckedPdf } from "../../lib/pdf-export/index.js";
-import { MissingAssetError, type PrintViewFactory } from "../../lib/print-window/index.js";
-import {
-  cardFontFace,
-  findUncoveredCharsOffMain,
-  forkFontScan,
-  type WorkerStarter,
-} from "../../lib/system-fonts/index.js";
-import { createPrintViewService } from "../../platform/print-view.js";
-import { cardAssets, type CardAssetSource } from "../card-assets.js";
+import { MissingAssetError } from "../../lib/print-window/index.js";
+import { cardFontFace, findUncoveredCharsOffMain } from "../../lib/system-fonts/index.js";
+import { cardAssets } from "../card-assets.js";
 import { errorMessage, type AnswerOf, type PdfStage } from "../../lib/contract/index.js";
 import {
   asRecord,
@@ -51,19 +45,6 @@ import {
 import { playlistSongList } from "../playlist-store.js";
 import { cardContent, printCards, type PrintableCard } from "../print-cards.js";
 import { resolveTheme, themeImages } from "../theme-store.js";
-
-/** What the export draws on besides the application; the defaults are the real ones. */
-export interface PdfDependencies {
-  createView: PrintViewFactory;
-  assets: CardAssetSource;
-  startFontWorker: WorkerStarter;
-  /** Font folders for the coverage scan; the system's own by default. */
-  fontDirs?: readonly string[];
-  /** How long one print may take; `PRINT_DEADLINE_MS` by default. */
-  printDeadlineMs?: number;
-  /** How long the installed-font scan may take; `SCAN_TIME_LIMIT_MS` by default. */
-  fontScanTimeLimitMs?: number;
-}
 
 const TITLE = "Zarvel Card Generator";
 
@@ -126,28 +107,11 @@ function parsedGrids(cards: readonly CardRow[]): unknown[] {
 
 /**
  * The export and preview channels. One export runs at a time; previews each print in their
- * own view and may run beside it. Preview files and the print browser end with the run.
+ * own view and may run beside it. Preview files end with the run.
  */
-export function registerPdfChannels(
-  registry: ChannelRegistry,
-  app: AppContext,
-  overrides: Partial<PdfDependencies> = {},
-): void {
+export function registerPdfChannels(registry: ChannelRegistry, app: AppContext): void {
   const { db, logger } = app;
-  let printViews: ReturnType<typeof createPrintViewService> | null = null;
-  const deps: PdfDependencies = {
-    createView:
-      overrides.createView ??
-      (() => {
-        printViews ??= createPrintViewService();
-        return printViews.createView();
-      }),
-    assets: overrides.assets ?? cardAssets,
-    startFontWorker: overrides.startFontWorker ?? forkFontScan,
-    fontDirs: overrides.fontDirs,
-    printDeadlineMs: overrides.printDeadlineMs,
-    fontScanTimeLimitMs: overrides.fontScanTimeLimitMs,
-  };
+  const { printViews, fontWorker } = app.services;
   const previewFiles = new Set<string>();
   let exporting = false;
 
@@ -160,7 +124,6 @@ export function registerPdfChannels(
       }
     }
     previewFiles.clear();
-    void printViews?.close();
   });
 
   async function gather(
@@ -168,7 +131,7 @@ export function registerPdfChannels(
     theme: ReturnType<typeof resolveTheme>,
     needsFreeSpace: boolean,
   ) {
-    return deps.assets.cardHtmlAssets(settings, theme, {
+    return cardAssets.cardHtmlAssets(settings, theme, {
       themeImages: themeImages(db, theme.id),
       needsFreeSpace,
     });
@@ -190,9 +153,9 @@ export function registerPdfChannels(
       assets,
       songList,
       locale: app.host.locale(),
-      createView: deps.createView,
+      createView: () => printViews.createView(),
       tempDir: app.host.paths.temp(),
-      deadlineMs: deps.printDeadlineMs,
+      deadlineMs: printViews.deadlineMs,
     });
   }
 
@@ -206,9 +169,9 @@ export function registerPdfChannels(
       const left = await findUncoveredCharsOffMain(
         problems.flatMap((p) => p.chars),
         {
-          start: deps.startFontWorker,
-          dirs: deps.fontDirs,
-          timeLimit: deps.fontScanTimeLimitMs,
+          start: fontWorker.start,
+          dirs: fontWorker.dirs,
+          timeLimit: fontWorker.timeLimitMs,
           log: (message, error) => logger.error(message, errorMessage(error)),
         },
       );

@@ -1,7 +1,14 @@
-import { writeFileSync } from "node:fs";
+import { truncateSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createHarness, type Harness } from "../../test/support/handler-harness.js";
+import {
+  MAX_SONG_LIST_BYTES,
+  NOT_A_SONG_LIST,
+  READ_AS_WINDOWS_1252,
+  SONG_LIST_TOO_LARGE,
+} from "../song-list.js";
+import { IS_FOLDER_MESSAGE, MISSING_MESSAGE } from "../system-errors.js";
 import { registerSongFileChannels } from "./song-files.js";
 
 let h: Harness;
@@ -51,22 +58,79 @@ describe("import-from-file", () => {
     expect(h.logger.lines).toContain(`IPC: import-from-file called ${file}`);
   });
 
-  it("reads a file of another encoding as UTF-8, bad bytes becoming U+FFFD", async () => {
-    const file = write("latin1.txt", Buffer.from("Caf\xe9 - Band\n", "latin1"));
-    expect(await h.action("import-from-file", { filePath: file })).toEqual({
+  const utf16 = (text: string, order: "le" | "be") => {
+    const le = Buffer.from(`\ufeff${text}`, "utf16le");
+    return order === "le" ? le : Buffer.from(le).swap16();
+  };
+
+  it.each([
+    ["UTF-16 LE with its mark", utf16("Déjà vu - Band\r\nTake On Me - a-ha\r\n", "le")],
+    ["UTF-16 BE with its mark", utf16("Déjà vu - Band\r\nTake On Me - a-ha\r\n", "be")],
+    ["UTF-8", Buffer.from("Déjà vu - Band\nTake On Me - a-ha\n")],
+  ])("reads %s cleanly, with no note", async (_, bytes) => {
+    expect(await h.action("import-from-file", { filePath: write("list.txt", bytes) })).toEqual({
       success: true,
-      songs: [{ title: "Caf\ufffd", artist: "Band" }],
+      songs: [
+        { title: "Déjà vu", artist: "Band" },
+        { title: "Take On Me", artist: "a-ha" },
+      ],
     });
   });
 
-  it("answers the system's message for a file that cannot be read", async () => {
-    const file = path.join(h.dir, "missing.txt");
-    const answer = await h.action("import-from-file", { filePath: file });
-    expect(answer).toEqual({ success: false, message: expect.stringContaining("ENOENT") });
-    expect(h.logger.errors).toEqual([`Error in import-from-file: ${answer.message}`]);
-    expect(await h.action("import-from-file", { filePath: h.dir })).toMatchObject({
+  it("reads bytes that are not UTF-8 as Windows-1252 and tells the host", async () => {
+    const bytes = Buffer.from([
+      ...Buffer.from("D", "latin1"),
+      0xe9, // é
+      ...Buffer.from("j", "latin1"),
+      0xe0, // à
+      ...Buffer.from(" vu - Caf", "latin1"),
+      0xe9,
+      0x20,
+      0x93, // curly quotes, which Latin-1 lacks
+      ...Buffer.from("Band", "latin1"),
+      0x94,
+    ]);
+    expect(await h.action("import-from-file", { filePath: write("old.txt", bytes) })).toEqual({
+      success: true,
+      songs: [{ title: "Déjà vu", artist: "Café \u201cBand\u201d" }],
+      note: READ_AS_WINDOWS_1252,
+    });
+  });
+
+  it.each([
+    ["a zip", Buffer.from("PK\x03\x04\x14\x00rest - of it", "latin1")],
+    ["a PDF", Buffer.from("%PDF-1.7\n1 0 obj - x\n")],
+    ["a PNG picture", Buffer.from("\x89PNG\r\n\x1a\nIHDR - x", "latin1")],
+    ["a JPEG picture", Buffer.from("\xff\xd8\xff\xe0JFIF - x", "latin1")],
+    ["a file with NUL bytes", Buffer.from("Song\0One - Band\n", "latin1")],
+    ["UTF-16 without its mark", Buffer.from("Song One - Band\n", "utf16le")],
+  ])("refuses %s as not a song list", async (_, bytes) => {
+    expect(await h.action("import-from-file", { filePath: write("x.txt", bytes) })).toEqual({
       success: false,
-      message: expect.stringContaining("EISDIR"),
+      message: NOT_A_SONG_LIST,
+    });
+  });
+
+  it("refuses a file over the size cap before reading it", async () => {
+    const file = path.join(h.dir, "huge.txt");
+    // A sparse file: its size is real, its bytes are never written or read.
+    truncateSync(write("huge.txt", ""), MAX_SONG_LIST_BYTES + 1);
+    expect(await h.action("import-from-file", { filePath: file })).toEqual({
+      success: false,
+      message: SONG_LIST_TOO_LARGE,
+    });
+  });
+
+  it("answers the host's words for a missing file or a folder, logging the detail", async () => {
+    const file = path.join(h.dir, "missing.txt");
+    expect(await h.action("import-from-file", { filePath: file })).toEqual({
+      success: false,
+      message: MISSING_MESSAGE,
+    });
+    expect(h.logger.errors).toEqual([expect.stringMatching(/^Error in import-from-file: ENOENT/)]);
+    expect(await h.action("import-from-file", { filePath: h.dir })).toEqual({
+      success: false,
+      message: IS_FOLDER_MESSAGE,
     });
   });
 

@@ -17,6 +17,7 @@ import {
   smoothJpeg,
   solidPng,
 } from "../../test/support/image-fixtures.js";
+import { MISSING_MESSAGE } from "../system-errors.js";
 
 let h: Harness;
 beforeEach(() => {
@@ -167,8 +168,10 @@ describe('"select-theme-image"', () => {
     const theme = await newTheme("Party");
     const result = await pick(theme.id, "logo", path.join(h.dir, "gone.png"));
     expect(result.success).toBe(false);
-    expect(result.message).toMatch(/^The picture could not be added: .*ENOENT/);
-    expect(h.logger.errors.some((l) => l.startsWith("Error in select-theme-image:"))).toBe(true);
+    expect(result.message).toBe(`The picture could not be added: ${MISSING_MESSAGE}`);
+    expect(h.logger.errors).toEqual([
+      expect.stringMatching(/^Error in select-theme-image: ENOENT/),
+    ]);
   });
 
   it("stores the re-encoded picture under the pending slot and leaves the saved theme alone", async () => {

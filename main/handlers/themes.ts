@@ -15,6 +15,7 @@ import {
 } from "../channels.js";
 import type { AppContext } from "../context.js";
 import { reencodeImage } from "../images.js";
+import { hostMessage } from "../system-errors.js";
 import {
   addDesignerThemes,
   deleteTheme,
@@ -91,7 +92,7 @@ export function registerThemeChannels(registry: ChannelRegistry, app: AppContext
           return await run(data, ctx);
         } catch (err) {
           app.logger.error(`Error in ${channel}:`, errorMessage(err));
-          return { success: false, message: failurePrefix + errorMessage(err) };
+          return { success: false, message: failurePrefix + hostMessage(err) };
         }
       },
       { describe },
@@ -190,7 +191,7 @@ export function registerThemeChannels(registry: ChannelRegistry, app: AppContext
       return addDesignerThemes(app);
     } catch (err) {
       app.logger.error("Error in add-designer-themes:", errorMessage(err));
-      return { success: false, message: addPrefix + errorMessage(err) };
+      return { success: false, message: addPrefix + hostMessage(err) };
     }
   }
   action("add-designer-themes", addPrefix, () => {

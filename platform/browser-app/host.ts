@@ -19,7 +19,7 @@ import type {
   Platform,
   WindowOptions,
 } from "../types.js";
-import { osOpenFile, osSaveFile } from "./os-dialogs.js";
+import { createOsDialogs } from "./os-dialogs.js";
 import { ACTIVATE_HEADER, ACTIVATE_PATH, recordInstance } from "./single-instance.js";
 
 /** A reload closes the page's socket for a moment; that is not the window going away. */
@@ -70,6 +70,7 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
   let closeTimer: NodeJS.Timeout | null = null;
   let quitting = false;
   let releaseInstance = () => undefined as void;
+  const osDialogs = createOsDialogs({ logger });
 
   function allClosed(): void {
     if (options.noWindow || quitting) return;
@@ -119,8 +120,8 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
       },
     },
     dialogs: {
-      openFile: osOpenFile,
-      saveFile: osSaveFile,
+      openFile: osDialogs.openFile,
+      saveFile: osDialogs.saveFile,
       messageBox: (box, parent) =>
         bridge
           ? bridge.messageBox(box, parent)

@@ -1,43 +1,114 @@
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
-import type { FileFilter, OpenDialogOptions, SaveDialogOptions } from "../types.js";
+import { errorMessage } from "../../lib/contract/index.js";
+import type { FileFilter, Logger, OpenDialogOptions, SaveDialogOptions } from "../types.js";
 
 /**
  * File dialogs drawn by the operating system's own tools. Every value reaches the tool as a
  * separate argument or an environment variable, never spliced into a command line, so a file
  * name cannot change what runs.
+ *
+ * A tool that fails is not a Cancel: only each tool's own cancel answer is one, and anything
+ * else fails the request, so a blocked PowerShell or a missing display is reported instead of
+ * Save doing nothing.
  */
 
-interface Run {
-  (file: string, args: string[], env?: NodeJS.ProcessEnv): Promise<{ code: number; out: string }>;
+export interface ToolResult {
+  code: number;
+  stdout: Buffer;
+  stderr: string;
 }
 
-const run: Run = (file, args, env) =>
+/** Runs a program with arguments (no shell); rejects only when it could not be started. */
+export type ToolRunner = (
+  file: string,
+  args: string[],
+  env?: NodeJS.ProcessEnv,
+) => Promise<ToolResult>;
+
+export const runTool: ToolRunner = (file, args, env) =>
   new Promise((resolve, reject) => {
     execFile(
       file,
       args,
-      { env: { ...process.env, ...env }, maxBuffer: 1 << 20, windowsHide: true },
-      (err, stdout) => {
+      {
+        env: { ...process.env, ...env },
+        encoding: "buffer",
+        maxBuffer: 1 << 20,
+        windowsHide: true,
+      },
+      (err, stdout, stderr) => {
         if (err && typeof (err as NodeJS.ErrnoException).code === "string") {
           reject(err);
           return;
         }
-        resolve({ code: err ? Number((err as { code?: number }).code ?? 1) : 0, out: stdout });
+        resolve({
+          code: err ? Number((err as { code?: number }).code ?? 1) : 0,
+          stdout,
+          stderr: stderr.toString("utf8"),
+        });
       },
     );
   });
 
-function onPath(name: string): boolean {
+type DialogLogger = Pick<Logger, "error">;
+
+export interface OsDialogOptions {
+  platform?: NodeJS.Platform;
+  run?: ToolRunner;
+  /** Whether a program of that name is on PATH (Linux picks zenity or kdialog with it). */
+  onPath?: (name: string) => boolean;
+  logger?: DialogLogger;
+}
+
+export const NO_DIALOG_TOOL =
+  "No file dialog is available: install zenity (or kdialog) to choose files.";
+
+export const DIALOG_FAILED = "The file dialog could not be shown";
+
+class DialogToolError extends Error {}
+
+function onSystemPath(name: string): boolean {
   return (process.env.PATH ?? "")
     .split(path.delimiter)
     .some((dir) => dir && existsSync(path.join(dir, name)));
 }
 
-function firstLine(text: string): string | null {
-  const line = text.split(/\r?\n/)[0]?.trim() ?? "";
-  return line === "" ? null : line;
+/** The chosen name as the tool wrote it: a name may begin or end with spaces. */
+function chosenPath(out: string): string {
+  return out.replace(/\r?\n$/, "");
+}
+
+/**
+ * PowerShell 5.1 writes to a pipe in the console's OEM code page (437, 850, 932…), which
+ * cannot carry most names; the script therefore writes the UTF-8 bytes as base64, which reads
+ * the same in every code page.
+ */
+export function decodeBase64Path(out: Buffer): string {
+  const text = out.toString("latin1").trim();
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0) {
+    throw new DialogToolError(`${DIALOG_FAILED}: PowerShell gave an answer that is not a path.`);
+  }
+  return Buffer.from(text, "base64").toString("utf8");
+}
+
+/** The first extension of the filters, added to a chosen save name that has none. */
+function withExtension(file: string, filters: FileFilter[] | undefined): string {
+  const ext = filters?.[0]?.extensions.find((e) => e && e !== "*");
+  if (!ext) return file;
+  // Both separators: the name may be a Windows path read on any machine.
+  const base = file.split(/[\\/]/).pop() ?? "";
+  return base === "" || /\.[^.]+$/.test(base) ? file : `${file}.${ext}`;
+}
+
+function failure(tool: string, result: ToolResult, logger: DialogLogger | undefined): never {
+  const stderr = result.stderr.trim();
+  logger?.error(`File dialog: ${tool} ended with code ${result.code}:`, stderr || "(no output)");
+  const line = stderr.split(/\r?\n/)[0]?.trim().replace(/\.$/, "");
+  throw new DialogToolError(
+    `${DIALOG_FAILED}: ${tool} ended with code ${result.code}${line ? ` (${line})` : ""}.`,
+  );
 }
 
 // ---- Linux: zenity, else kdialog -------------------------------------------------------
@@ -54,55 +125,16 @@ function kdialogFilter(filters: FileFilter[] = []): string {
     .join("\n");
 }
 
-async function linuxOpen(options: OpenDialogOptions): Promise<string | null> {
-  if (onPath("zenity")) {
-    const { code, out } = await run("zenity", [
-      "--file-selection",
-      `--title=${options.title ?? "Open"}`,
-      ...zenityFilters(options.filters),
-    ]);
-    return code === 0 ? firstLine(out) : null;
-  }
-  if (onPath("kdialog")) {
-    const { code, out } = await run("kdialog", [
-      "--getopenfilename",
-      options.defaultPath ?? process.env.HOME ?? ".",
-      kdialogFilter(options.filters),
-      "--title",
-      options.title ?? "Open",
-    ]);
-    return code === 0 ? firstLine(out) : null;
-  }
-  throw new Error(NO_DIALOG_TOOL);
+/**
+ * zenity and kdialog answer Cancel with code 1, but GTK also ends with 1 when it cannot open
+ * a display, saying so on standard error.
+ */
+function linuxAnswer(tool: string, result: ToolResult, logger?: DialogLogger): string | null {
+  if (result.code === 1 && !/cannot open display/i.test(result.stderr)) return null;
+  const chosen = result.code === 0 ? chosenPath(result.stdout.toString("utf8")) : "";
+  if (chosen === "") failure(tool, result, logger);
+  return chosen;
 }
-
-async function linuxSave(options: SaveDialogOptions): Promise<string | null> {
-  if (onPath("zenity")) {
-    const { code, out } = await run("zenity", [
-      "--file-selection",
-      "--save",
-      "--confirm-overwrite",
-      `--title=${options.title ?? "Save"}`,
-      ...(options.defaultPath ? [`--filename=${options.defaultPath}`] : []),
-      ...zenityFilters(options.filters),
-    ]);
-    return code === 0 ? firstLine(out) : null;
-  }
-  if (onPath("kdialog")) {
-    const { code, out } = await run("kdialog", [
-      "--getsavefilename",
-      options.defaultPath ?? process.env.HOME ?? ".",
-      kdialogFilter(options.filters),
-      "--title",
-      options.title ?? "Save",
-    ]);
-    return code === 0 ? firstLine(out) : null;
-  }
-  throw new Error(NO_DIALOG_TOOL);
-}
-
-export const NO_DIALOG_TOOL =
-  "No file dialog is available: install zenity (or kdialog) to choose files.";
 
 // ---- macOS: osascript, values passed as arguments of the script -------------------------
 
@@ -122,32 +154,24 @@ const MAC_SAVE = `on run argv
   return POSIX path of f
 end run`;
 
-async function macOpen(options: OpenDialogOptions): Promise<string | null> {
-  const types = (options.filters ?? []).flatMap((f) => f.extensions);
-  const { code, out } = await run("osascript", ["-e", MAC_OPEN, options.title ?? "Open", ...types]);
-  return code === 0 ? firstLine(out) : null;
-}
-
-async function macSave(options: SaveDialogOptions): Promise<string | null> {
-  const { code, out } = await run("osascript", [
-    "-e",
-    MAC_SAVE,
-    options.title ?? "Save",
-    path.basename(options.defaultPath ?? ""),
-  ]);
-  return code === 0 ? firstLine(out) : null;
+/** osascript reports the host's Cancel as error -128 ("User canceled."). */
+function macAnswer(result: ToolResult, logger?: DialogLogger): string | null {
+  if (result.code !== 0 && /\(-128\)\s*$/m.test(result.stderr)) return null;
+  const chosen = result.code === 0 ? chosenPath(result.stdout.toString("utf8")) : "";
+  if (chosen === "") failure("osascript", result, logger);
+  return chosen;
 }
 
 // ---- Windows: PowerShell with WinForms, values in environment variables -----------------
 
 const WIN_SCRIPT = `Add-Type -AssemblyName System.Windows.Forms
-if ($env:ZDLG_KIND -eq 'save') { $d = New-Object System.Windows.Forms.SaveFileDialog; $d.OverwritePrompt = $true }
+if ($env:ZDLG_KIND -eq 'save') { $d = New-Object System.Windows.Forms.SaveFileDialog; $d.OverwritePrompt = $true; $d.AddExtension = $true; $d.DefaultExt = $env:ZDLG_EXT }
 else { $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Multiselect = $false }
 $d.Title = $env:ZDLG_TITLE
 $d.Filter = $env:ZDLG_FILTER
 if ($env:ZDLG_NAME) { $d.FileName = $env:ZDLG_NAME }
 $owner = New-Object System.Windows.Forms.Form -Property @{TopMost = $true}
-if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName) }`;
+if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write([Convert]::ToBase64String([Text.Encoding]::UTF8.GetBytes($d.FileName))) }`;
 
 function winFilter(filters: FileFilter[] = []): string {
   const parts = filters.map((f) =>
@@ -156,33 +180,114 @@ function winFilter(filters: FileFilter[] = []): string {
   return parts.length ? parts.join("|") : "All files|*.*";
 }
 
-async function winDialog(
-  kind: "open" | "save",
-  title: string,
-  filters: FileFilter[] | undefined,
-  name?: string,
-): Promise<string | null> {
-  const { code, out } = await run(
-    "powershell.exe",
-    ["-NoProfile", "-NonInteractive", "-STA", "-Command", WIN_SCRIPT],
-    { ZDLG_KIND: kind, ZDLG_TITLE: title, ZDLG_FILTER: winFilter(filters), ZDLG_NAME: name ?? "" },
-  );
-  return code === 0 ? firstLine(out) : null;
+/** PowerShell answers Cancel by ending with 0 and writing nothing. */
+function winAnswer(result: ToolResult, logger?: DialogLogger): string | null {
+  if (result.code !== 0) failure("powershell.exe", result, logger);
+  if (result.stdout.toString("latin1").trim() === "") return null;
+  return decodeBase64Path(result.stdout);
 }
 
 // ---- the facility -----------------------------------------------------------------------
 
-export function osOpenFile(options: OpenDialogOptions): Promise<string | null> {
-  if (process.platform === "win32")
-    return winDialog("open", options.title ?? "Open", options.filters);
-  if (process.platform === "darwin") return macOpen(options);
-  return linuxOpen(options);
+export interface OsDialogs {
+  openFile(options: OpenDialogOptions): Promise<string | null>;
+  saveFile(options: SaveDialogOptions): Promise<string | null>;
 }
 
-export function osSaveFile(options: SaveDialogOptions): Promise<string | null> {
-  if (process.platform === "win32") {
-    return winDialog("save", options.title ?? "Save", options.filters, options.defaultPath);
+export function createOsDialogs(setup: OsDialogOptions = {}): OsDialogs {
+  const platform = setup.platform ?? process.platform;
+  const onPath = setup.onPath ?? onSystemPath;
+  const logger = setup.logger;
+  const runner = setup.run ?? runTool;
+
+  async function run(file: string, args: string[], env?: NodeJS.ProcessEnv): Promise<ToolResult> {
+    try {
+      return await runner(file, args, env);
+    } catch (err) {
+      const why = errorMessage(err);
+      logger?.error(`File dialog: ${file} could not be started:`, why);
+      throw new DialogToolError(`${DIALOG_FAILED}: ${file} could not be started (${why}).`);
+    }
   }
-  if (process.platform === "darwin") return macSave(options);
-  return linuxSave(options);
+
+  async function win(
+    kind: "open" | "save",
+    title: string,
+    filters: FileFilter[] | undefined,
+    name?: string,
+  ): Promise<string | null> {
+    const result = await run(
+      "powershell.exe",
+      ["-NoProfile", "-NonInteractive", "-STA", "-Command", WIN_SCRIPT],
+      {
+        ZDLG_KIND: kind,
+        ZDLG_TITLE: title,
+        ZDLG_FILTER: winFilter(filters),
+        ZDLG_NAME: name ?? "",
+        ZDLG_EXT: filters?.[0]?.extensions[0] ?? "",
+      },
+    );
+    return winAnswer(result, logger);
+  }
+
+  async function linux(zenityArgs: string[], kdialogArgs: string[]): Promise<string | null> {
+    if (onPath("zenity")) return linuxAnswer("zenity", await run("zenity", zenityArgs), logger);
+    if (onPath("kdialog")) {
+      return linuxAnswer("kdialog", await run("kdialog", kdialogArgs), logger);
+    }
+    throw new DialogToolError(NO_DIALOG_TOOL);
+  }
+
+  async function open(options: OpenDialogOptions): Promise<string | null> {
+    const title = options.title ?? "Open";
+    if (platform === "win32") return win("open", title, options.filters);
+    if (platform === "darwin") {
+      const types = (options.filters ?? []).flatMap((f) => f.extensions);
+      return macAnswer(await run("osascript", ["-e", MAC_OPEN, title, ...types]), logger);
+    }
+    return linux(
+      ["--file-selection", `--title=${title}`, ...zenityFilters(options.filters)],
+      [
+        "--getopenfilename",
+        options.defaultPath ?? process.env.HOME ?? ".",
+        kdialogFilter(options.filters),
+        "--title",
+        title,
+      ],
+    );
+  }
+
+  async function save(options: SaveDialogOptions): Promise<string | null> {
+    const title = options.title ?? "Save";
+    if (platform === "win32") return win("save", title, options.filters, options.defaultPath);
+    if (platform === "darwin") {
+      const name = path.basename(options.defaultPath ?? "");
+      return macAnswer(await run("osascript", ["-e", MAC_SAVE, title, name]), logger);
+    }
+    return linux(
+      [
+        "--file-selection",
+        "--save",
+        "--confirm-overwrite",
+        `--title=${title}`,
+        ...(options.defaultPath ? [`--filename=${options.defaultPath}`] : []),
+        ...zenityFilters(options.filters),
+      ],
+      [
+        "--getsavefilename",
+        options.defaultPath ?? process.env.HOME ?? ".",
+        kdialogFilter(options.filters),
+        "--title",
+        title,
+      ],
+    );
+  }
+
+  return {
+    openFile: open,
+    async saveFile(options) {
+      const chosen = await save(options);
+      return chosen === null ? null : withExtension(chosen, options.filters);
+    },
+  };
 }

@@ -2,8 +2,10 @@ import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startApp, type RunningApp } from "../../main/app.js";
+import type { AppServices } from "../../main/services.js";
 import { createTestHost, type TestHost } from "../../platform/test-host.js";
 import { invokeChannel } from "./handler-harness.js";
+import { loopbackHttp } from "./services.js";
 
 export interface LogLine {
   level: "log" | "error";
@@ -34,6 +36,8 @@ export async function startTestApp(
     quiet?: boolean;
     /** Errors also go to the console, as a benchmark or script wants them seen. */
     echoErrors?: boolean;
+    /** Facilities in place of the real ones; outgoing HTTP stays on this computer. */
+    services?: Partial<AppServices>;
   } = {},
 ): Promise<TestApp> {
   const userData = options.userData ?? mkdtempSync(path.join(os.tmpdir(), "zarvel-app-"));
@@ -50,7 +54,7 @@ export async function startTestApp(
     },
   };
   const host = createTestHost({ userData, os: options.os, logger });
-  const app = await startApp(host, logger);
+  const app = await startApp(host, logger, { http: loopbackHttp(), ...options.services });
   return {
     url: host.pageUrl(),
     host,

@@ -6,9 +6,11 @@ import { ChannelRegistry } from "../../main/channels.js";
 import type { AppContext } from "../../main/context.js";
 import { dbRun, openDatabase, setUpSchema, type Db } from "../../main/db.js";
 import { importSongs, type SongInput } from "../../main/playlist-store.js";
+import { createAppServices, type AppServices } from "../../main/services.js";
 import { createSettingsStore } from "../../main/settings.js";
 import { createTestHost, type TestHost } from "../../platform/test-host.js";
 import type { PageSender } from "../../platform/types.js";
+import { loopbackHttp } from "./services.js";
 
 /**
  * A console stand-in that keeps every line, so tests can read what was logged; a benchmark
@@ -32,7 +34,7 @@ export class RecordingLogger {
 
 /**
  * The main process's handler context over a real database file in a temp folder, with the
- * test host answering dialogs from its script.
+ * test host answering dialogs from its script and outgoing HTTP kept on this computer.
  */
 export interface Harness {
   dir: string;
@@ -67,7 +69,11 @@ let playlistCounter = 0;
 
 export function createHarness(
   register: Array<(registry: ChannelRegistry, app: AppContext) => void>,
-  options: { echoErrors?: boolean } = {},
+  options: {
+    echoErrors?: boolean;
+    /** Facilities in place of the real ones; print views passed in are the caller's to close. */
+    services?: Partial<AppServices>;
+  } = {},
 ): Harness {
   const dir = mkdtempSync(path.join(os.tmpdir(), "zarvel-handlers-"));
   const logger = new RecordingLogger(options.echoErrors);
@@ -80,6 +86,7 @@ export function createHarness(
     host,
     logger,
     settings: createSettingsStore(db, host.credentials),
+    services: createAppServices({ http: loopbackHttp(), ...options.services }),
     mainWindow: () => null,
   };
   for (const fn of register) fn(registry, app);
@@ -102,6 +109,7 @@ export function createHarness(
       return id;
     },
     close() {
+      if (!options.services?.printViews) void app.services.printViews.close();
       db.close();
       rmSync(dir, { recursive: true, force: true });
     },
