@@ -12,6 +12,7 @@ import { registerExchangeChannels } from "./handlers/exchange.js";
 import { registerPdfChannels } from "./handlers/pdf.js";
 import { registerPlaylistChannels } from "./handlers/playlists.js";
 import { registerSongFileChannels } from "./handlers/song-files.js";
+import { registerSpotifyChannels } from "./handlers/spotify.js";
 import { registerThemeChannels } from "./handlers/themes.js";
 import { applyStagedRestore, DB_FILE } from "./restore.js";
 import { createAppServices, type AppServices } from "./services.js";
@@ -37,6 +38,7 @@ const CHANNEL_GROUPS = [
   registerCardChannels,
   registerThemeChannels,
   registerPdfChannels,
+  registerSpotifyChannels,
 ];
 
 /**

@@ -1,0 +1,31 @@
+export {
+  SpotifyHttpError,
+  SpotifyNetworkError,
+  SpotifyNotConnectedError,
+  type NetworkFailureKind,
+} from "./errors.js";
+export {
+  SPOTIFY_FRIENDLY,
+  spotifyErrorCode,
+  spotifyErrorMessage,
+  spotifyFriendly,
+  spotifyRawText,
+  type SpotifyErrorCode,
+} from "./messages.js";
+export {
+  artistNames,
+  parseSpotifyPlaylistId,
+  playlistSummary,
+  songOfPlaylistItem,
+  SPOTIFY_WEB_DOMAIN,
+  type SpotifyPlaylistSummary,
+  type SpotifySong,
+} from "./playlists.js";
+export {
+  base64URLEncode,
+  createAuthState,
+  createPkcePair,
+  pkceChallenge,
+  type PkcePair,
+} from "./pkce.js";
+export { rateLimitWait, SPOTIFY_RETRIES, spotifyWithRetry, type RetryOptions } from "./retry.js";

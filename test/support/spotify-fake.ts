@@ -1,0 +1,348 @@
+import { createHash, randomBytes } from "node:crypto";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+
+/**
+ * A loopback stand-in for Spotify's accounts service and Web API, as Spotify documents them:
+ * the authorization-code flow with PKCE (`/authorize`, `/api/token`) and the playlist paths of
+ * the Web API with their paging objects. One server plays both services; point
+ * ZARVEL_SPOTIFY_ACCOUNTS_URL and ZARVEL_SPOTIFY_API_URL at `origin`.
+ */
+
+/** A playlist item as the Web API lists it: `item` (and the older `track`) may be null. */
+export type FakeItem = Record<string, unknown> | null;
+
+export interface FakePlaylist {
+  id: string;
+  name: string;
+  owner?: string | null;
+  images?: string[];
+  snapshotId?: string;
+  items: FakeItem[];
+}
+
+export interface FakeFailure {
+  status: number;
+  /** Sent as `Retry-After` when given. */
+  retryAfter?: string;
+  /** The body as it is sent; Spotify's JSON error object by default. */
+  body?: string;
+}
+
+export interface FakeRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  authorization: string | null;
+  form: URLSearchParams | null;
+}
+
+export interface SpotifyFake {
+  origin: string;
+  clientId: string;
+  playlists: FakePlaylist[];
+  requests: FakeRequest[];
+  /** How the consent page answers: approve, or the host declines. */
+  consent: "approve" | "deny";
+  /** Seconds an access token lives, as `expires_in` says. */
+  tokenLifetime: number;
+  /** Whether a refresh hands out a new refresh token (Spotify may, or may not). */
+  rotateRefreshTokens: boolean;
+  /** Replaces the next answers of `/api/token` with this body, status 200. */
+  tokenBodies: string[];
+  /** Where the `next` of a page points; this server by default. */
+  nextOrigin: string | null;
+  /** Answers queued for requests whose path and query start with the key, taken in order. */
+  fail(pathPrefix: string, ...failures: FakeFailure[]): void;
+  /** Ends the life of every access token handed out so far: the Web API answers 401. */
+  expireAccessTokens(): void;
+  /** The refresh token is refused from now on with `invalid_grant`. */
+  revokeRefreshToken(token: string): void;
+  accessTokens(): string[];
+  refreshTokens(): string[];
+  /** Requests that reached the Web API, with their path. */
+  apiRequests(): FakeRequest[];
+  close(): Promise<void>;
+}
+
+const PAGE_LIMIT_MAX = 50;
+
+function base64Url(bytes: Buffer): string {
+  return bytes.toString("base64").replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+}
+
+function token(prefix: string): string {
+  return `${prefix}-${base64Url(randomBytes(18))}`;
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown, headers = {}): void {
+  res.writeHead(status, { "Content-Type": "application/json", ...headers });
+  res.end(JSON.stringify(body));
+}
+
+function apiError(res: ServerResponse, status: number, message: string): void {
+  sendJson(res, status, { error: { status, message } });
+}
+
+async function bodyOf(req: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+/** A track object as the Web API gives it, and the playlist item that carries it. */
+export function fakeTrack(
+  n: number,
+  overrides: Record<string, unknown> = {},
+): Record<string, unknown> {
+  const id = `track${String(n).padStart(17, "0")}`;
+  const track = {
+    type: "track",
+    id,
+    uri: `spotify:track:${id}`,
+    name: `Song ${n}`,
+    duration_ms: 180_000 + n,
+    is_local: false,
+    artists: [{ name: `Artist ${n}`, type: "artist" }],
+    album: {
+      name: `Album ${n}`,
+      images: [640, 300, 64].map((size) => ({
+        url: `https://i.scdn.co/image/${id}-${size}`,
+        width: size,
+        height: size,
+      })),
+    },
+    ...overrides,
+  };
+  return { added_at: "2024-01-01T00:00:00Z", is_local: track.is_local, item: track, track };
+}
+
+export function fakeTracks(count: number, from = 1): FakeItem[] {
+  return Array.from({ length: count }, (_, i) => fakeTrack(from + i));
+}
+
+/** Starts the fake on a free loopback port. */
+export async function startSpotifyFake(
+  options: { clientId?: string; playlists?: FakePlaylist[] } = {},
+): Promise<SpotifyFake> {
+  const clientId = options.clientId ?? "fake-client-id";
+  const codes = new Map<string, { challenge: string; redirectUri: string; clientId: string }>();
+  const access = new Map<string, { expired: boolean }>();
+  const refresh = new Map<string, { revoked: boolean }>();
+  const failures = new Map<string, FakeFailure[]>();
+
+  function issueTokens(withRefresh: boolean): Record<string, unknown> {
+    const accessToken = token("access");
+    access.set(accessToken, { expired: false });
+    const answer: Record<string, unknown> = {
+      access_token: accessToken,
+      token_type: "Bearer",
+      scope: "playlist-read-private playlist-read-collaborative",
+      expires_in: fake.tokenLifetime,
+    };
+    if (withRefresh) {
+      const refreshToken = token("refresh");
+      refresh.set(refreshToken, { revoked: false });
+      answer.refresh_token = refreshToken;
+    }
+    return answer;
+  }
+
+  function authorize(url: URL, res: ServerResponse): void {
+    const q = url.searchParams;
+    const redirectUri = q.get("redirect_uri") ?? "";
+    if (q.get("client_id") !== clientId) {
+      res.writeHead(400, { "Content-Type": "text/plain" });
+      res.end("INVALID_CLIENT: Invalid client");
+      return;
+    }
+    if (q.get("response_type") !== "code" || q.get("code_challenge_method") !== "S256") {
+      res.writeHead(400, { "Content-Type": "text/plain" });
+      res.end("Unsupported response type or challenge method");
+      return;
+    }
+    const back = new URL(redirectUri);
+    if (fake.consent === "deny") {
+      back.searchParams.set("error", "access_denied");
+    } else {
+      const code = token("code");
+      codes.set(code, { challenge: q.get("code_challenge") ?? "", redirectUri, clientId });
+      back.searchParams.set("code", code);
+    }
+    const state = q.get("state");
+    if (state !== null) back.searchParams.set("state", state);
+    res.writeHead(302, { Location: back.toString() });
+    res.end();
+  }
+
+  function grantError(res: ServerResponse, error: string, description: string): void {
+    sendJson(res, 400, { error, error_description: description });
+  }
+
+  function tokenEndpoint(form: URLSearchParams, res: ServerResponse): void {
+    const replaced = fake.tokenBodies.shift();
+    if (replaced !== undefined) {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.end(replaced);
+      return;
+    }
+    if (form.get("client_id") !== clientId) {
+      sendJson(res, 400, { error: "invalid_client", error_description: "Invalid client" });
+      return;
+    }
+    const grant = form.get("grant_type");
+    if (grant === "authorization_code") {
+      const code = codes.get(form.get("code") ?? "");
+      codes.delete(form.get("code") ?? "");
+      if (!code) return grantError(res, "invalid_grant", "Invalid authorization code");
+      if (code.redirectUri !== form.get("redirect_uri")) {
+        return grantError(res, "invalid_grant", "Invalid redirect URI");
+      }
+      const challenge = base64Url(
+        createHash("sha256")
+          .update(form.get("code_verifier") ?? "")
+          .digest(),
+      );
+      if (challenge !== code.challenge) {
+        return grantError(res, "invalid_grant", "code_verifier was incorrect");
+      }
+      return sendJson(res, 200, issueTokens(true));
+    }
+    if (grant === "refresh_token") {
+      const stored = refresh.get(form.get("refresh_token") ?? "");
+      if (!stored || stored.revoked)
+        return grantError(res, "invalid_grant", "Refresh token revoked");
+      const answer = issueTokens(fake.rotateRefreshTokens);
+      if (fake.rotateRefreshTokens) stored.revoked = true;
+      return sendJson(res, 200, answer);
+    }
+    sendJson(res, 400, { error: "unsupported_grant_type", error_description: "grant_type" });
+  }
+
+  function page(url: URL, all: unknown[], res: ServerResponse): void {
+    const limit = Number(url.searchParams.get("limit") ?? "20");
+    const offset = Number(url.searchParams.get("offset") ?? "0");
+    if (!Number.isInteger(limit) || limit < 1 || limit > PAGE_LIMIT_MAX) {
+      return apiError(res, 400, "Invalid limit");
+    }
+    const nextUrl = new URL(url.pathname, fake.nextOrigin ?? fake.origin);
+    nextUrl.searchParams.set("offset", String(offset + limit));
+    nextUrl.searchParams.set("limit", String(limit));
+    sendJson(res, 200, {
+      href: url.toString(),
+      items: all.slice(offset, offset + limit),
+      limit,
+      offset,
+      total: all.length,
+      previous: null,
+      next: offset + limit < all.length ? nextUrl.toString() : null,
+    });
+  }
+
+  function summary(p: FakePlaylist): Record<string, unknown> {
+    return {
+      id: p.id,
+      name: p.name,
+      type: "playlist",
+      uri: `spotify:playlist:${p.id}`,
+      snapshot_id: p.snapshotId ?? `snap-${p.id}`,
+      images: (p.images ?? []).map((url) => ({ url, width: null, height: null })),
+      owner: p.owner === null ? null : { display_name: p.owner ?? "Host", type: "user" },
+      items: { href: `${fake.origin}/v1/playlists/${p.id}/items`, total: p.items.length },
+    };
+  }
+
+  function webApi(req: IncomingMessage, url: URL, res: ServerResponse): void {
+    const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? "")?.[1];
+    const known = bearer ? access.get(bearer) : undefined;
+    if (!known) return apiError(res, 401, "Invalid access token");
+    if (known.expired) return apiError(res, 401, "The access token expired");
+    if (url.pathname === "/v1/me/playlists") return page(url, fake.playlists.map(summary), res);
+    const match = /^\/v1\/playlists\/([^/]+)(\/items)?$/.exec(url.pathname);
+    const playlist = match && fake.playlists.find((p) => p.id === match[1]);
+    if (!match || !playlist) return apiError(res, 404, "Resource not found");
+    if (match[2]) return page(url, playlist.items, res);
+    const whole = summary(playlist);
+    const fields = url.searchParams.get("fields");
+    if (!fields) return sendJson(res, 200, whole);
+    sendJson(res, 200, Object.fromEntries(fields.split(",").map((field) => [field, whole[field]])));
+  }
+
+  function queuedFailure(path: string): FakeFailure | undefined {
+    for (const [prefix, queue] of failures) {
+      if (path.startsWith(prefix) && queue.length > 0) return queue.shift();
+    }
+    return undefined;
+  }
+
+  const server = createServer((req, res) => {
+    void (async () => {
+      const url = new URL(req.url ?? "/", fake.origin);
+      const raw = req.method === "POST" ? await bodyOf(req) : "";
+      const form = req.method === "POST" ? new URLSearchParams(raw) : null;
+      fake.requests.push({
+        method: req.method ?? "GET",
+        path: url.pathname,
+        query: url.searchParams,
+        authorization: req.headers.authorization ?? null,
+        form,
+      });
+      const failure = queuedFailure(url.pathname + url.search);
+      if (failure) {
+        const headers: Record<string, string> = { "Content-Type": "application/json" };
+        if (failure.retryAfter !== undefined) headers["Retry-After"] = failure.retryAfter;
+        res.writeHead(failure.status, headers);
+        res.end(
+          failure.body ??
+            JSON.stringify({
+              error: { status: failure.status, message: `Status ${failure.status}` },
+            }),
+        );
+        return;
+      }
+      if (req.method === "GET" && url.pathname === "/authorize") return authorize(url, res);
+      if (req.method === "POST" && url.pathname === "/api/token") {
+        if (!(req.headers["content-type"] ?? "").startsWith("application/x-www-form-urlencoded")) {
+          return grantError(res, "invalid_request", "Content-Type");
+        }
+        return tokenEndpoint(form as URLSearchParams, res);
+      }
+      if (req.method === "GET" && url.pathname.startsWith("/v1/")) return webApi(req, url, res);
+      apiError(res, 404, "Service not found");
+    })().catch((err: unknown) => {
+      res.writeHead(500);
+      res.end(String(err));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+
+  const fake: SpotifyFake = {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    clientId,
+    playlists: options.playlists ?? [],
+    requests: [],
+    consent: "approve",
+    tokenLifetime: 3600,
+    rotateRefreshTokens: false,
+    tokenBodies: [],
+    nextOrigin: null,
+    fail(prefix, ...queued) {
+      failures.set(prefix, [...(failures.get(prefix) ?? []), ...queued]);
+    },
+    expireAccessTokens() {
+      for (const entry of access.values()) entry.expired = true;
+    },
+    revokeRefreshToken(value) {
+      const entry = refresh.get(value);
+      if (entry) entry.revoked = true;
+    },
+    accessTokens: () => [...access.keys()],
+    refreshTokens: () => [...refresh.keys()],
+    apiRequests: () => fake.requests.filter((r) => r.path.startsWith("/v1/")),
+    close() {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+  return fake;
+}
