@@ -47,6 +47,37 @@ describe("settings", () => {
     });
   });
 
+  it("leaves every other column of the table as it was", async () => {
+    // Written out, not imported: a column slipped into the code's own list must fail here.
+    const windowFields = new Set([
+      "number_of_cards",
+      "display_option",
+      "paper_size",
+      "logo_image_file",
+      "free_space_image_file",
+      "header_text",
+      "youtube_api_key",
+      "spotify_client_id",
+      "spotify_client_secret",
+    ]);
+    // From the table itself, so a column added later is covered too.
+    const others = (
+      t.app.db.prepare("SELECT name FROM pragma_table_info('settings')").all() as { name: string }[]
+    )
+      .map((c) => c.name)
+      .filter((name) => !windowFields.has(name));
+    expect(others).toEqual(expect.arrayContaining(["spotify_refresh_token", "default_theme_id"]));
+    t.app.context.settings.setSettingsFields({ spotify_refresh_token: "refresh-tok" });
+    const before = rawRow();
+
+    const attempt = Object.fromEntries(others.map((name) => [name, `from the window: ${name}`]));
+    expect(await t.invoke("update-settings", attempt)).toEqual({ success: true });
+    expect(await t.invoke("update-settings", { ...attempt, header_text: "Friday quiz" })).toEqual({
+      success: true,
+    });
+    expect(rawRow()).toEqual({ ...before, header_text: "Friday quiz" });
+  });
+
   it("keeps secrets only in protected form and gives them back in the clear", async () => {
     const secrets = {
       spotify_client_secret: "s3cr3t-client",

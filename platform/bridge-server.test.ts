@@ -1,8 +1,8 @@
 import http from "node:http";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import WebSocket from "ws";
 import { BridgeServer, REFUSED_CLOSE_CODE } from "./bridge-server.js";
 import type { BridgeRequest } from "./types.js";
@@ -10,9 +10,10 @@ import type { BridgeRequest } from "./types.js";
 let server: BridgeServer;
 let reached: BridgeRequest[];
 let errors: string[];
+let dir: string;
 
 beforeEach(async () => {
-  const dir = mkdtempSync(path.join(os.tmpdir(), "zarvel-page-"));
+  dir = mkdtempSync(path.join(os.tmpdir(), "zarvel-page-"));
   writeFileSync(
     path.join(dir, "index.html"),
     "<!doctype html><title>Zarvel Card Generator</title>",
@@ -114,6 +115,17 @@ describe("the page's files", () => {
       expect((await get(p, host)).status).toBe(404);
     }
   });
+
+  it("never serves a sibling folder whose name starts with the page folder's", async () => {
+    const sibling = `${dir}-private`;
+    mkdirSync(sibling);
+    onTestFinished(() => rmSync(sibling, { recursive: true, force: true }));
+    writeFileSync(path.join(sibling, "secret.txt"), "not for the page");
+    const climb = `/..%2F${path.basename(sibling)}%2Fsecret.txt`;
+    const answer = await get(climb, new URL(server.origin).host);
+    expect(answer.status).toBe(404);
+    expect(answer.body).not.toContain("not for the page");
+  });
 });
 
 describe("the bridge socket", () => {
@@ -127,14 +139,20 @@ describe("the bridge socket", () => {
     expect(errors.some((e) => e.startsWith("Bridge: refused a connection"))).toBe(true);
   });
 
-  it.each([
-    ["a wrong token", { type: "hello", token: "x".repeat(43) }],
-    ["no token", { type: "hello" }],
-    ["an invoke before hello", { type: "invoke", id: 1, channel: "get-playlists" }],
+  it.each<[string, (token: string) => Record<string, unknown>]>([
+    ["a wrong token", () => ({ type: "hello", token: "x".repeat(43) })],
+    ["no token", () => ({ type: "hello" })],
+    ["an empty token", () => ({ type: "hello", token: "" })],
+    ["the token's first 8 characters", (token) => ({ type: "hello", token: token.slice(0, 8) })],
+    ["the token with more after it", (token) => ({ type: "hello", token: `${token}x` })],
+    ["an invoke before hello", () => ({ type: "invoke", id: 1, channel: "get-playlists" })],
   ])("closes a socket that sends %s", async (_name, first) => {
     const page = await connect();
-    page.socket.send(JSON.stringify(first));
-    expect(await page.closed).toBe(REFUSED_CLOSE_CODE);
+    page.socket.send(JSON.stringify(first(server.token)));
+    // Were the hello taken, this request would reach the handler.
+    page.socket.send(JSON.stringify({ type: "invoke", id: 2, channel: "get-playlists" }));
+    // The first thing back must be the close: a page let in would hear "ready" first.
+    expect(await Promise.race([page.closed, page.next()])).toBe(REFUSED_CLOSE_CODE);
     expect(reached).toEqual([]);
     expect(errors).toContain("Bridge: refused a connection (wrong token)");
   });

@@ -405,18 +405,40 @@ describe("the out-of-date warning", () => {
     expect(pdfText(target)).toContain("Newcomers - Brand New");
   });
 
-  it("gives cards from before fingerprints the gone-songs test only", async () => {
-    const id = await playlistWithCards("Old Cards", ["4x4"], songs(16));
-    dbRun(h.db, "UPDATE playlist_cards SET playlist_signature = NULL");
-    dbRun(h.db, "INSERT INTO songs (id, title, artist) VALUES ('late', 'Late', 'Comer')");
-    dbRun(h.db, "INSERT INTO playlist_songs (playlistId, songId) VALUES (?, 'late')", [id]);
-    h.host.script.saveFile.push(null);
-    expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toEqual({
-      success: false,
-    });
-    expect(boxes()).toEqual([]);
-    expect(h.logger.lines).toContain("PDF save dialog canceled");
-  });
+  // Such cards cannot tell songs added, which are on none of them; a song gone still shows.
+  it.each<[string, (playlistId: string) => void, string[], string[]]>([
+    [
+      "a song added, with no warning",
+      (id) => {
+        dbRun(h.db, "INSERT INTO songs (id, title, artist) VALUES ('late', 'Late', 'Comer')");
+        dbRun(h.db, "INSERT INTO playlist_songs (playlistId, songId) VALUES (?, 'late')", [id]);
+      },
+      [],
+      ["saveFile"],
+    ],
+    [
+      "a song gone, with the warning naming it",
+      (id) => removeSong(id, "Song 03"),
+      [
+        "The playlist has changed since these cards were generated. This song is on the cards but no longer in the playlist:\n\n• Band 3 – Song 03\n\nTo bring them up to date, cancel and generate the cards again.",
+      ],
+      ["messageBox"],
+    ],
+  ])(
+    "gives cards from before fingerprints the gone-songs test: %s",
+    async (_c, change, details, asked) => {
+      const id = await playlistWithCards("Old Cards", ["4x4"], songs(16));
+      dbRun(h.db, "UPDATE playlist_cards SET playlist_signature = NULL");
+      change(id);
+      h.host.script.messageBox.push(1);
+      h.host.script.saveFile.push(null);
+      expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toEqual({
+        success: false,
+      });
+      expect(boxes().map((b) => b.detail)).toEqual(details);
+      expect(h.host.dialogCalls.map((c) => c.kind)).toEqual(asked);
+    },
+  );
 });
 
 /** A font worker that finds every character covered, as if some installed font had it. */
