@@ -1,7 +1,112 @@
 import { randomUUID } from "node:crypto";
 import { asSqlValue } from "./channels.js";
+import type { PlaylistRecord, SongRecord } from "../lib/contract/index.js";
 import type { Logger } from "../platform/types.js";
-import { dbAll, dbRun, type Db, type SqlValue } from "./db.js";
+import { dbAll, dbGet, dbRun, type Db, type Row, type SqlValue } from "./db.js";
+import type { ExchangePlaylist, ExchangeSong } from "./exchange-file.js";
+
+/** Every playlist with its song count and its card count of each grid type. */
+export function listPlaylists(db: Db): PlaylistRecord[] {
+  return dbAll(
+    db,
+    `SELECT p.id, p.name, p.is_spotify, p.spotify_playlist_id, p.spotify_snapshot_id,
+            (SELECT COUNT(*) FROM playlist_songs ps WHERE ps.playlistId = p.id) AS song_count,
+            (SELECT COUNT(*) FROM playlist_cards c WHERE c.playlistId = p.id AND c.gridType = '4x4') AS num_4x4,
+            (SELECT COUNT(*) FROM playlist_cards c WHERE c.playlistId = p.id AND c.gridType = '5x5') AS num_5x5,
+            (SELECT COUNT(*) FROM playlist_cards c WHERE c.playlistId = p.id AND c.gridType = '5x5-free') AS num_5x5_free
+       FROM playlists p`,
+  ) as unknown as PlaylistRecord[];
+}
+
+export interface NewPlaylist {
+  name: SqlValue;
+  isSpotify: boolean;
+  spotifyPlaylistId: SqlValue;
+  spotifySnapshotId: SqlValue;
+}
+
+/** Stores an empty playlist under a new id, which it gives back. */
+export function createPlaylist(db: Db, playlist: NewPlaylist): string {
+  const id = randomUUID();
+  dbRun(
+    db,
+    "INSERT INTO playlists (id, name, cardsUpdated, is_spotify, spotify_playlist_id, spotify_snapshot_id) VALUES (?, ?, 0, ?, ?, ?)",
+    [
+      id,
+      playlist.name,
+      playlist.isSpotify ? 1 : 0,
+      playlist.spotifyPlaylistId,
+      playlist.spotifySnapshotId,
+    ],
+  );
+  return id;
+}
+
+export function renamePlaylist(db: Db, playlistId: string, name: SqlValue): void {
+  dbRun(db, "UPDATE playlists SET name = ? WHERE id = ?", [name, playlistId]);
+}
+
+/** The playlist's name; empty for a playlist that is gone or has a name that is not text. */
+export function playlistName(db: Db, playlistId: string): string {
+  const row = dbGet(db, "SELECT name FROM playlists WHERE id = ?", [playlistId]);
+  return typeof row?.name === "string" ? row.name : "";
+}
+
+/** The song rows of a playlist, one for each membership. */
+export function playlistSongs(db: Db, playlistId: string): SongRecord[] {
+  return dbAll(
+    db,
+    `SELECT s.id, s.title, s.artist, s.start_time, s.spotify_uri, s.duration_ms, s.album_art_url
+       FROM playlist_songs ps JOIN songs s ON s.id = ps.songId
+      WHERE ps.playlistId = ?`,
+    [playlistId],
+  ) as unknown as SongRecord[];
+}
+
+/** Empties a playlist; the song rows stay, as they belong to imports. */
+export function clearPlaylistSongs(db: Db, playlistId: string): void {
+  dbRun(db, "DELETE FROM playlist_songs WHERE playlistId = ?", [playlistId]);
+}
+
+export function updateSong(
+  db: Db,
+  songId: string,
+  song: { title: SqlValue; artist: SqlValue; startTime: SqlValue },
+): void {
+  dbRun(db, "UPDATE songs SET title = ?, artist = ?, start_time = ? WHERE id = ?", [
+    song.title,
+    song.artist,
+    song.startTime,
+    songId,
+  ]);
+}
+
+/** Takes a song out of one playlist; the song row stays. */
+export function removeSongFromPlaylist(db: Db, playlistId: string, songId: string): void {
+  dbRun(db, "DELETE FROM playlist_songs WHERE songId = ? AND playlistId = ?", [songId, playlistId]);
+}
+
+/** What an exchange file records of a playlist: undefined for a playlist that is gone. */
+export function exchangePlaylist(db: Db, playlistId: string): ExchangePlaylist | undefined {
+  return dbGet(
+    db,
+    "SELECT name, is_spotify, spotify_playlist_id, spotify_snapshot_id FROM playlists WHERE id = ?",
+    [playlistId],
+  ) as ExchangePlaylist | undefined;
+}
+
+/** The playlist's distinct songs with every field an exchange file carries. */
+export function exchangeSongs(db: Db, playlistId: string): ExchangeSong[] {
+  return dbAll(
+    db,
+    `SELECT DISTINCT s.title AS title, s.artist AS artist, s.start_time AS start_time,
+            s.spotify_uri AS spotify_uri, s.duration_ms AS duration_ms,
+            s.album_art_url AS album_art_url
+       FROM playlist_songs ps JOIN songs s ON s.id = ps.songId
+      WHERE ps.playlistId = ?`,
+    [playlistId],
+  ) as unknown as ExchangeSong[];
+}
 
 export interface SongInput {
   title?: unknown;

@@ -5,7 +5,16 @@ import {
   printWithImageRetry,
   type PrintViewFactory,
 } from "../lib/print-window/index.js";
-import { CARD_IMAGE_NAMES, type CardHtmlAssets } from "./card-assets.js";
+import type { Theme } from "../lib/card-theme/index.js";
+import {
+  CARD_IMAGE_NAMES,
+  cardAssets,
+  type CardHtmlAssets,
+  type GatheredAssets,
+} from "./card-assets.js";
+import type { AppContext } from "./context.js";
+import { playlistName } from "./playlist-store.js";
+import { resolveTheme, themeImages } from "./theme-store.js";
 
 /** What a card page needs from the cards: the number and the stored grid. */
 export interface PrintableCard {
@@ -101,4 +110,53 @@ export async function printCards(options: PrintCardsOptions): Promise<PrintedCar
     overflowed: Array.isArray(report.overflowed) ? report.overflowed.map(String) : [],
     warnings,
   };
+}
+
+/** What every card page of one request shares: the settings, theme, texts and files. */
+export interface CardPage extends GatheredAssets {
+  settings: Record<string, unknown>;
+  theme: Theme;
+  content: CardContentRecord;
+}
+
+/**
+ * Reads what a playlist's card page needs: the settings row, the theme (the default when
+ * none is named), the header texts and the fonts and pictures, the theme's own included.
+ */
+export async function cardPage(
+  app: AppContext,
+  playlistId: string,
+  themeId: string | undefined,
+  needsFreeSpace: boolean,
+): Promise<CardPage> {
+  const settings = app.settings.getSettingsRow();
+  const content = cardContent(settings, playlistName(app.db, playlistId));
+  const theme = resolveTheme(app, themeId);
+  const gathered = await cardAssets.cardHtmlAssets(settings, theme, {
+    themeImages: themeImages(app.db, theme.id),
+    needsFreeSpace,
+  });
+  return { settings, theme, content, ...gathered };
+}
+
+/** Prints cards on the page in the application's print views, locale and temporary folder. */
+export function printCardPage(
+  app: AppContext,
+  page: CardPage,
+  cards: readonly PrintableCard[],
+  songList: readonly SongListRow[] | null,
+): Promise<PrintedCards> {
+  const { printViews } = app.services;
+  return printCards({
+    cards,
+    theme: page.theme,
+    paper: page.settings.paper_size,
+    content: page.content,
+    assets: page.assets,
+    songList,
+    locale: app.host.locale(),
+    createView: () => printViews.createView(),
+    tempDir: app.host.paths.temp(),
+    deadlineMs: printViews.deadlineMs,
+  });
 }

@@ -1,15 +1,13 @@
 import { asText, type ChannelRegistry } from "../channels.js";
 import type { AppContext } from "../context.js";
-import { dbAll, dbGet } from "../db.js";
 import {
   exchangeJson,
   importedPlaylist,
   NO_PLAYLIST_ENTRY,
   readPlaylistEntry,
   writeExchangeZip,
-  type ExchangePlaylist,
-  type ExchangeSong,
 } from "../exchange-file.js";
+import { exchangePlaylist, exchangeSongs } from "../playlist-store.js";
 
 const ZIP_FILTER = [{ name: "Zip Files", extensions: ["zip"] }];
 
@@ -27,22 +25,9 @@ export function registerExchangeChannels(registry: ChannelRegistry, app: AppCont
 
   registry.action("export-playlist", async (data) => {
     const playlistId = asText(data, "the playlist id");
-    const playlist = dbGet(
-      db,
-      "SELECT name, is_spotify, spotify_playlist_id, spotify_snapshot_id FROM playlists WHERE id = ?",
-      [playlistId],
-    ) as ExchangePlaylist | undefined;
+    const playlist = exchangePlaylist(db, playlistId);
     if (!playlist) return { success: false, message: "Playlist not found" };
-    const songs = dbAll(
-      db,
-      `SELECT DISTINCT s.title AS title, s.artist AS artist, s.start_time AS start_time,
-              s.spotify_uri AS spotify_uri, s.duration_ms AS duration_ms,
-              s.album_art_url AS album_art_url
-         FROM playlist_songs ps JOIN songs s ON s.id = ps.songId
-        WHERE ps.playlistId = ?`,
-      [playlistId],
-    ) as unknown as ExchangeSong[];
-    const json = exchangeJson(playlist, songs);
+    const json = exchangeJson(playlist, exchangeSongs(db, playlistId));
     const target = await app.host.dialogs.saveFile({
       defaultPath: suggestedFileName(playlist.name),
       filters: ZIP_FILTER,

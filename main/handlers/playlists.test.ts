@@ -102,6 +102,42 @@ describe("deleting a playlist", () => {
   );
 });
 
+describe("a refused write to a playlist's songs or cards leaves the database as it was", () => {
+  // The playlist holds 16 songs and a 4x4 set; each refusal comes after the write has begun.
+  it.each([
+    {
+      channel: "import-songs",
+      refused: {
+        when: "INSERT",
+        table: "playlist_songs",
+        condition: "(SELECT COUNT(*) FROM playlist_songs) >= 17",
+      },
+      data: (id: string) => ({ playlistId: id, songs: songs(3) }),
+    },
+    {
+      channel: "generate-cards",
+      refused: { when: "INSERT", table: "playlist_cards", condition: "NEW.cardNumber = 2" },
+      data: (id: string) => ({ playlistId: id, gridType: "4x4" }),
+    },
+    {
+      channel: "generate-cards",
+      refused: { when: "UPDATE", table: "playlists", condition: "1" },
+      data: (id: string) => ({ playlistId: id, gridType: "4x4" }),
+    },
+  ] as const)(
+    "$channel, refused at $refused.when on $refused.table",
+    async ({ channel, refused, data }) => {
+      const id = await newPlaylist();
+      await t.invoke("import-songs", { playlistId: id, songs: songs(16) });
+      await t.invoke("generate-cards", { playlistId: id, gridType: "4x4" });
+      refuseWrites(t.app.db, refused.when, refused.table, refused.condition);
+      const before = databaseRows(t.app.db);
+      expect(await t.invoke(channel, data(id))).toEqual({ success: false, message: "refused" });
+      expect(databaseRows(t.app.db)).toEqual(before);
+    },
+  );
+});
+
 describe("song import", () => {
   it("rolls the whole import back when the fifth song has no title", async () => {
     const id = await newPlaylist();

@@ -1,4 +1,3 @@
-import { randomUUID } from "node:crypto";
 import {
   asRecord,
   asSqlValue,
@@ -8,10 +7,19 @@ import {
   recordOrNull,
   type ChannelRegistry,
 } from "../channels.js";
-import type { PlaylistRecord, SongRecord } from "../../lib/contract/index.js";
 import type { AppContext } from "../context.js";
-import { dbAll, dbRun } from "../db.js";
-import { deletePlaylist, importSongs, type SongInput } from "../playlist-store.js";
+import {
+  clearPlaylistSongs,
+  createPlaylist,
+  deletePlaylist,
+  importSongs,
+  listPlaylists,
+  playlistSongs,
+  removeSongFromPlaylist,
+  renamePlaylist,
+  updateSong,
+  type SongInput,
+} from "../playlist-store.js";
 
 function playlistIdOf(data: unknown): string {
   return asText(data, "the playlist id");
@@ -23,16 +31,7 @@ export function registerPlaylistChannels(registry: ChannelRegistry, app: AppCont
 
   registry.reading(
     "get-playlists",
-    () =>
-      dbAll(
-        db,
-        `SELECT p.id, p.name, p.is_spotify, p.spotify_playlist_id, p.spotify_snapshot_id,
-                (SELECT COUNT(*) FROM playlist_songs ps WHERE ps.playlistId = p.id) AS song_count,
-                (SELECT COUNT(*) FROM playlist_cards c WHERE c.playlistId = p.id AND c.gridType = '4x4') AS num_4x4,
-                (SELECT COUNT(*) FROM playlist_cards c WHERE c.playlistId = p.id AND c.gridType = '5x5') AS num_5x5,
-                (SELECT COUNT(*) FROM playlist_cards c WHERE c.playlistId = p.id AND c.gridType = '5x5-free') AS num_5x5_free
-           FROM playlists p`,
-      ) as unknown as PlaylistRecord[],
+    () => listPlaylists(db),
     () => [],
   );
 
@@ -43,19 +42,12 @@ export function registerPlaylistChannels(registry: ChannelRegistry, app: AppCont
         typeof data === "string" || data === undefined || data === null
           ? { name: data }
           : asRecord(data);
-      const name = asSqlValue(record.name, "the playlist name");
-      const id = randomUUID();
-      dbRun(
-        db,
-        "INSERT INTO playlists (id, name, cardsUpdated, is_spotify, spotify_playlist_id, spotify_snapshot_id) VALUES (?, ?, 0, ?, ?, ?)",
-        [
-          id,
-          name,
-          record.isSpotify === true ? 1 : 0,
-          asSqlValue(record.spotifyPlaylistId, "the Spotify playlist id"),
-          asSqlValue(record.spotifySnapshotId, "the Spotify snapshot id"),
-        ],
-      );
+      const id = createPlaylist(db, {
+        name: asSqlValue(record.name, "the playlist name"),
+        isSpotify: record.isSpotify === true,
+        spotifyPlaylistId: asSqlValue(record.spotifyPlaylistId, "the Spotify playlist id"),
+        spotifySnapshotId: asSqlValue(record.spotifySnapshotId, "the Spotify snapshot id"),
+      });
       return { success: true, id };
     },
     { describe: (data) => (typeof data === "string" ? data : fieldOf(data, "name")) },
@@ -65,10 +57,8 @@ export function registerPlaylistChannels(registry: ChannelRegistry, app: AppCont
     "update-playlist-name",
     (data) => {
       const record = asRecord(data);
-      dbRun(db, "UPDATE playlists SET name = ? WHERE id = ?", [
-        asSqlValue(record.name, "the playlist name"),
-        asText(record.playlistId, "the playlist id"),
-      ]);
+      const name = asSqlValue(record.name, "the playlist name");
+      renamePlaylist(db, asText(record.playlistId, "the playlist id"), name);
       return { success: true };
     },
     { describe: (data) => fieldOf(data, "playlistId") },
@@ -82,19 +72,12 @@ export function registerPlaylistChannels(registry: ChannelRegistry, app: AppCont
 
   registry.reading(
     "get-songs-for-playlist",
-    (data) =>
-      dbAll(
-        db,
-        `SELECT s.id, s.title, s.artist, s.start_time, s.spotify_uri, s.duration_ms, s.album_art_url
-           FROM playlist_songs ps JOIN songs s ON s.id = ps.songId
-          WHERE ps.playlistId = ?`,
-        [playlistIdOf(data)],
-      ) as unknown as SongRecord[],
+    (data) => playlistSongs(db, playlistIdOf(data)),
     () => [],
   );
 
   registry.action("clear-songs-for-playlist", (data) => {
-    dbRun(db, "DELETE FROM playlist_songs WHERE playlistId = ?", [playlistIdOf(data)]);
+    clearPlaylistSongs(db, playlistIdOf(data));
     return { success: true };
   });
 
@@ -121,12 +104,12 @@ export function registerPlaylistChannels(registry: ChannelRegistry, app: AppCont
     "update-song",
     (data) => {
       const record = asRecord(data);
-      dbRun(db, "UPDATE songs SET title = ?, artist = ?, start_time = ? WHERE id = ?", [
-        asSqlValue(record.title, "the title"),
-        asSqlValue(record.artist, "the artist"),
-        asSqlValue(record.start_time, "the start time") ?? 0,
-        asText(record.songId, "the song id"),
-      ]);
+      const song = {
+        title: asSqlValue(record.title, "the title"),
+        artist: asSqlValue(record.artist, "the artist"),
+        startTime: asSqlValue(record.start_time, "the start time") ?? 0,
+      };
+      updateSong(db, asText(record.songId, "the song id"), song);
       return { success: true };
     },
     { describe: (data) => fieldOf(data, "songId") },
@@ -136,10 +119,8 @@ export function registerPlaylistChannels(registry: ChannelRegistry, app: AppCont
     "delete-song",
     (data) => {
       const record = asRecord(data);
-      dbRun(db, "DELETE FROM playlist_songs WHERE songId = ? AND playlistId = ?", [
-        asText(record.songId, "the song id"),
-        asText(record.playlistId, "the playlist id"),
-      ]);
+      const songId = asText(record.songId, "the song id");
+      removeSongFromPlaylist(db, asText(record.playlistId, "the playlist id"), songId);
       return { success: true };
     },
     { describe: (data) => fieldOf(data, "songId") },

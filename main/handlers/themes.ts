@@ -181,9 +181,10 @@ export function registerThemeChannels(registry: ChannelRegistry, app: AppContext
     idOf,
   );
 
-  // A run is one synchronous transaction, so no request comes between its name check and its
-  // inserts. A request that arrives before the run's answer has gone out shares that answer:
-  // two requests at the same moment both hear what was added, not one of them "nothing".
+  // The run is one synchronous transaction: no request comes between its name check and its
+  // inserts, so each theme is stored once without a lock. `running` only shares the answer:
+  // a request handed over in the same turn as the run (two messages read at once) hears what
+  // was added rather than "nothing"; any later one starts a run that finds the flag set.
   let running: Promise<AnswerOf<"add-designer-themes">> | null = null;
   const addPrefix = "The designer themes could not be added: ";
   async function addOnce(): Promise<AnswerOf<"add-designer-themes">> {

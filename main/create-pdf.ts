@@ -1,0 +1,209 @@
+import {
+  defaultIsFreeCell,
+  playlistSignature,
+  songsNoLongerInPlaylist,
+} from "../lib/card-grid/index.js";
+import { findUnprintableText, printedCardText, type PrintedItem } from "../lib/card-text/index.js";
+import { tempPdfPath, writeCheckedPdf } from "../lib/pdf-export/index.js";
+import { cardFontFace, findUncoveredCharsOffMain } from "../lib/system-fonts/index.js";
+import { cardSet, type StoredCard } from "./card-store.js";
+import { errorMessage, type AnswerOf, type PdfStage } from "../lib/contract/index.js";
+import type { RequestContext } from "./channels.js";
+import type { AppContext } from "./context.js";
+import {
+  NO_CARDS_MESSAGE,
+  missingAssetMessage,
+  missingFromPdfWarning,
+  noFontWarning,
+  outOfDateWarning,
+  overflowWarning,
+  skippedAssetMessage,
+  type TextProblem,
+  type Warning,
+} from "./pdf-messages.js";
+import { playlistSongList } from "./playlist-store.js";
+import { cardPage, printCardPage } from "./print-cards.js";
+
+/** What "create-pdf" is asked to print. */
+export interface PdfRequest {
+  playlistId: string;
+  gridType: string;
+  includeSongList: boolean;
+  /** The theme to print with; the default theme when absent. */
+  themeId?: string;
+}
+
+const TITLE = "Zarvel Card Generator";
+
+/**
+ * One warning the host may override, drawn in the page that asked: true means go on. Cancel
+ * is the default and the close.
+ */
+async function confirmPdfWarning(
+  app: AppContext,
+  warning: Warning,
+  parent?: RequestContext["sender"],
+): Promise<boolean> {
+  const answer = await app.host.dialogs.messageBox(
+    {
+      type: "warning",
+      title: TITLE,
+      message: warning.message,
+      detail: warning.detail,
+      buttons: ["Save Anyway", "Cancel"],
+      defaultId: 1,
+      cancelId: 1,
+    },
+    parent,
+  );
+  return answer === 0;
+}
+
+/** Tells the asking page what the export is doing; a page that is gone is skipped. */
+function sendPdfStage(ctx: RequestContext, stage: PdfStage): void {
+  try {
+    if (!ctx.sender.isDestroyed()) ctx.sender.send("pdf-export-stage", stage);
+  } catch {
+    // The stage is a courtesy to the window; it never fails the export.
+  }
+}
+
+function parsedGrids(cards: readonly StoredCard[]): unknown[] {
+  return cards.map((card) =>
+    typeof card.grid === "string" ? (JSON.parse(card.grid) as unknown) : card.grid,
+  );
+}
+
+/** The characters the card font lacks that no installed font has either, by label. */
+async function uncoveredText(
+  app: AppContext,
+  ctx: RequestContext,
+  problems: readonly TextProblem[],
+): Promise<TextProblem[]> {
+  const { fontWorker } = app.services;
+  sendPdfStage(ctx, "fonts");
+  try {
+    const left = await findUncoveredCharsOffMain(
+      problems.flatMap((p) => p.chars),
+      {
+        start: fontWorker.start,
+        dirs: fontWorker.dirs,
+        timeLimit: fontWorker.timeLimitMs,
+        log: (message, error) => app.logger.error(message, errorMessage(error)),
+      },
+    );
+    return problems
+      .map((p) => ({ label: p.label, chars: p.chars.filter((ch) => left.has(ch)) }))
+      .filter((p) => p.chars.length > 0);
+  } catch (error) {
+    // The scan only advises; whatever fails to reach the PDF is still found afterwards.
+    app.logger.error("create-pdf: could not scan the installed fonts:", errorMessage(error));
+    return [];
+  } finally {
+    sendPdfStage(ctx, null);
+  }
+}
+
+/**
+ * Prints a playlist's set of one grid type to a PDF the host picks. Each finding (cards out
+ * of date, text no font has, text that did not reach the PDF, a song too long for its
+ * square) is a warning the host may override; the file is replaced only when written whole.
+ */
+export async function createPdf(
+  app: AppContext,
+  request: PdfRequest,
+  ctx: RequestContext,
+): Promise<AnswerOf<"create-pdf">> {
+  const { db, logger } = app;
+  const { playlistId, gridType, includeSongList } = request;
+  const cards = cardSet(db, playlistId, gridType);
+  if (cards.length === 0) {
+    logger.log("No cards found");
+    return { success: false, message: NO_CARDS_MESSAGE };
+  }
+
+  const page = await cardPage(app, playlistId, request.themeId, gridType.includes("free"));
+  if (page.missing.length > 0) {
+    logger.error("PDF support files missing:", page.missing);
+    return { success: false, error: "missing-file", message: missingAssetMessage(page.missing) };
+  }
+
+  const songs = playlistSongList(db, playlistId);
+  const songList = includeSongList && songs.length > 0 ? songs : null;
+
+  // Songs added since cannot be seen on the cards; the fingerprint of the playlist they
+  // were made from tells. Cards from before fingerprints get the first test only.
+  const gone = songsNoLongerInPlaylist(cards, songs, defaultIsFreeCell);
+  const made = cards[0]?.playlist_signature;
+  const changed = gone.length > 0 || (!!made && made !== playlistSignature(songs));
+  if (
+    changed &&
+    !(await confirmPdfWarning(app, outOfDateWarning(gone, includeSongList), ctx.sender))
+  ) {
+    return { success: false };
+  }
+
+  let items: PrintedItem[] = [];
+  const accepted = new Set<string>();
+  let problems: TextProblem[];
+  try {
+    items = printedCardText(parsedGrids(cards), page.content, {
+      isFreeCell: defaultIsFreeCell,
+      songList,
+      upper: { artist: page.theme.print.artist.upper, title: page.theme.print.title.upper },
+    });
+    problems = findUnprintableText(cardFontFace(), items);
+  } catch (error) {
+    logger.error("create-pdf: could not check card text against the font:", errorMessage(error));
+    problems = [];
+  }
+  if (problems.length > 0) {
+    const uncovered = await uncoveredText(app, ctx, problems);
+    if (uncovered.length > 0) {
+      for (const problem of uncovered) for (const ch of problem.chars) accepted.add(ch);
+      if (!(await confirmPdfWarning(app, noFontWarning(uncovered), ctx.sender)))
+        return { success: false };
+    }
+  }
+
+  // Every warning that can be answered before printing has been, so the host picks the file
+  // last; the caller's one-export lock is held while this dialog is open.
+  const target = await app.host.dialogs.saveFile({
+    defaultPath: `${page.content.playlistName}.pdf`,
+    filters: [{ name: "PDF", extensions: ["pdf"] }],
+  });
+  if (!target) {
+    logger.log("PDF save dialog canceled");
+    return { success: false };
+  }
+
+  let printWarnings: string[] = [];
+  const outcome = await writeCheckedPdf<string>({
+    print: async () => {
+      sendPdfStage(ctx, "printing");
+      try {
+        const printed = await printCardPage(app, page, cards, songList);
+        printWarnings = printed.warnings;
+        return { bytes: printed.bytes, overflow: printed.overflowed };
+      } finally {
+        sendPdfStage(ctx, null);
+      }
+    },
+    items,
+    acceptedChars: accepted,
+    confirmMissing: (missing) => confirmPdfWarning(app, missingFromPdfWarning(missing), ctx.sender),
+    confirmOverflow: (overflowing) =>
+      confirmPdfWarning(app, overflowWarning(overflowing), ctx.sender),
+    tmpPath: tempPdfPath(target),
+    finalPath: target,
+    onCheckError: (error) =>
+      logger.error("create-pdf: could not read the PDF back to check it:", errorMessage(error)),
+  });
+  if (outcome === "cancelled") return { success: false };
+  logger.log("PDF created successfully at:", target);
+
+  const warnings = [...page.warnings, ...printWarnings];
+  if (warnings.length === 0) return { success: true };
+  logger.log("PDF created with unusable support files:", warnings);
+  return { success: true, warning: skippedAssetMessage(warnings) };
+}
