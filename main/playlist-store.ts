@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { asSqlValue } from "./channels.js";
 import type { PlaylistRecord, SongRecord } from "../lib/contract/index.js";
 import type { Logger } from "../platform/types.js";
-import { dbAll, dbGet, dbRun, type Db, type Row, type SqlValue } from "./db.js";
+import { dbAll, dbGet, dbRun, type Db, type SqlValue } from "./db.js";
 import type { ExchangePlaylist, ExchangeSong } from "./exchange-file.js";
 
 /** Every playlist with its song count and its card count of each grid type. */
