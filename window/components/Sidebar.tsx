@@ -1,30 +1,12 @@
+import { useAppStatus, type KnownUpdate, type UpdateState } from "../app-status.js";
+import { SCREENS, type ScreenEntry, type View } from "../screens.js";
 import { AppLogo, IconGlyph, type IconName } from "./icons.js";
-
-export type View = "playlists" | "themes" | "settings" | "backup" | "guide" | "about";
-
-export type UpdateState = "idle" | "downloading" | "downloaded";
-
-export interface KnownUpdate {
-  version: string;
-}
-
-const NAVIGATION: { view: View; label: string; icon: IconName }[] = [
-  { view: "playlists", label: "Playlists", icon: "playlists" },
-  { view: "themes", label: "Card Themes", icon: "themes" },
-  { view: "settings", label: "Settings", icon: "settings" },
-  { view: "backup", label: "Backup & Restore", icon: "backup" },
-  { view: "about", label: "About", icon: "about" },
-];
 
 interface Props {
   view: View;
   collapsed: boolean;
-  update: KnownUpdate | null;
-  updateState: UpdateState;
-  downloadPercent: number;
   onNavigate: (view: View) => void;
   onTutorials: () => void;
-  onUpdate: () => void;
   onToggleCollapsed: () => void;
 }
 
@@ -63,7 +45,19 @@ function NavItem({
 }
 
 export function Sidebar(props: Props) {
-  const { view, collapsed, update, updateState, downloadPercent } = props;
+  const { view, collapsed } = props;
+  const { update, updateState, downloadPercent, pressUpdate } = useAppStatus();
+  const screenItems = (group: ScreenEntry["group"]) =>
+    SCREENS.filter((item) => item.group === group).map((item) => (
+      <NavItem
+        key={item.view}
+        label={item.label}
+        icon={item.icon}
+        current={view === item.view}
+        collapsed={collapsed}
+        onClick={() => props.onNavigate(item.view)}
+      />
+    ));
   const updateText = update ? updateButtonText(update, updateState, downloadPercent) : "";
   return (
     <aside className="sidebar" data-collapsed={collapsed} aria-label="Sidebar">
@@ -80,27 +74,12 @@ export function Sidebar(props: Props) {
       </div>
 
       <nav className="sidebar-nav" aria-label="Main">
-        {NAVIGATION.map((item) => (
-          <NavItem
-            key={item.view}
-            label={item.label}
-            icon={item.icon}
-            current={view === item.view}
-            collapsed={collapsed}
-            onClick={() => props.onNavigate(item.view)}
-          />
-        ))}
+        {screenItems("main")}
       </nav>
 
       {collapsed ? <hr className="sidebar-divider" /> : <h2 className="sidebar-heading">Help</h2>}
       <nav className="sidebar-nav" aria-label="Help">
-        <NavItem
-          label="User Guide"
-          icon="guide"
-          current={view === "guide"}
-          collapsed={collapsed}
-          onClick={() => props.onNavigate("guide")}
-        />
+        {screenItems("help")}
         <NavItem
           label="Tutorials"
           icon="tutorials"
@@ -120,7 +99,7 @@ export function Sidebar(props: Props) {
           aria-label={collapsed ? updateText : undefined}
           data-tooltip={collapsed ? updateText : undefined}
           data-tooltip-side="right"
-          onClick={props.onUpdate}
+          onClick={pressUpdate}
         >
           <IconGlyph name="update" />
           {!collapsed && <span>{updateText}</span>}

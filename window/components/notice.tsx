@@ -1,6 +1,7 @@
-import { createContext, useCallback, useContext, useId, useMemo, useRef, useState } from "react";
+import { useCallback, useId, useMemo, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import { Dialog } from "./Dialog.js";
+import { serviceContext } from "./service-context.js";
 
 export interface NoticeService {
   /** Shows a notice; completes when it is closed (or replaced by another). */
@@ -16,13 +17,8 @@ interface Showing {
   serial: number;
 }
 
-const NoticeContext = createContext<NoticeService | null>(null);
-
-export function useNotice(): NoticeService {
-  const service = useContext(NoticeContext);
-  if (!service) throw new Error("useNotice needs a NoticeProvider above it.");
-  return service;
-}
+const [NoticeContext, useNotice] = serviceContext<NoticeService>("useNotice", "NoticeProvider");
+export { useNotice };
 
 /** Holds the one notice dialog of the window: a new request takes the place of the one showing. */
 export function NoticeProvider({ children }: { children: ReactNode }) {

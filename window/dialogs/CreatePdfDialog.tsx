@@ -20,7 +20,7 @@ interface Props {
 }
 
 /**
- * The frame mounts this afresh for every opening, so each starts at the first grid type, with
+ * The dialog host mounts this afresh for every opening, so each starts at the first grid type, with
  * the song list unticked and the default theme.
  */
 export function CreatePdfDialog({ gridTypes, onCancel, onConfirm }: Props) {

@@ -4,7 +4,7 @@ import { ThemeField } from "../components/ThemeSelect.js";
 import type { ThemeList } from "../theme-list.js";
 
 interface Props {
-  /** The themes the frame was given when Preview was pressed: more than one. */
+  /** The themes read when Preview was pressed: more than one. */
   themes: ThemeList;
   onCancel: () => void;
   /** The chosen theme's id; null only when no theme could be chosen (the default theme). */

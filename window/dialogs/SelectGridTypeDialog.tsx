@@ -1,4 +1,4 @@
-import { useId } from "react";
+import { useId, useState } from "react";
 import { FormDialog, submitOnEnter } from "../components/FormDialog.js";
 import type { GridType } from "../records.js";
 
@@ -9,22 +9,18 @@ const CHOICES: { value: GridType; label: string }[] = [
 ];
 
 interface Props {
-  open: boolean;
   /** The host's last choice in this run, "4x4" at first; kept by the caller across openings. */
   choice: GridType;
+  /** Told of every change, a cancelled one too, so the next opening shows it. */
   onChoiceChange: (gridType: GridType) => void;
   onCancel: () => void;
   onConfirm: (gridType: GridType) => void;
 }
 
-export function SelectGridTypeDialog({ open, ...props }: Props) {
-  if (!open) return null;
-  return <GridTypeForm {...props} />;
-}
-
-function GridTypeForm({ choice, onChoiceChange, onCancel, onConfirm }: Omit<Props, "open">) {
+export function SelectGridTypeDialog({ choice, onChoiceChange, onCancel, onConfirm }: Props) {
+  const [gridType, setGridType] = useState(choice);
   const selectId = useId();
-  const confirm = () => onConfirm(choice);
+  const confirm = () => onConfirm(gridType);
   return (
     <FormDialog
       title="Select Grid Type"
@@ -39,8 +35,12 @@ function GridTypeForm({ choice, onChoiceChange, onCancel, onConfirm }: Omit<Prop
       <select
         id={selectId}
         className="select"
-        value={choice}
-        onChange={(event) => onChoiceChange(event.target.value as GridType)}
+        value={gridType}
+        onChange={(event) => {
+          const next = event.target.value as GridType;
+          setGridType(next);
+          onChoiceChange(next);
+        }}
         onKeyDown={submitOnEnter(confirm)}
       >
         {CHOICES.map((item) => (

@@ -1,32 +1,14 @@
 import { memo } from "react";
 import { IconGlyph, type IconName } from "../components/icons.js";
+import { useAppStatus } from "../app-status.js";
 import type { PlaylistRecord } from "../records.js";
-
-/** What the frame does for each button of the screen; the screen itself only forwards. */
-export interface PlaylistActions {
-  add(): void;
-  importZip(): void;
-  /** Absent until the Spotify browser exists; the button then never shows. */
-  browseSpotify?: () => void;
-  edit(playlist: PlaylistRecord): void;
-  generate(playlist: PlaylistRecord): void;
-  preview(playlist: PlaylistRecord): void;
-  createPdf(playlist: PlaylistRecord): void;
-  exportPlaylist(playlist: PlaylistRecord): void;
-  remove(playlist: PlaylistRecord): void;
-}
-
-interface Props {
-  playlists: readonly PlaylistRecord[];
-  /** False until the first answer came, so the table does not flash "No playlists yet". */
-  loaded: boolean;
-  spotifyConnected: boolean;
-  actions: PlaylistActions;
-}
+import { usePlaylistFlows, type PlaylistActions } from "./playlist-flows.js";
 
 const COLUMNS = 6;
 
-export function PlaylistsScreen({ playlists, loaded, spotifyConnected, actions }: Props) {
+export function PlaylistsScreen() {
+  const { playlists, loaded, actions } = usePlaylistFlows();
+  const spotifyConnected = useAppStatus().spotify.isConnected;
   return (
     <section className="screen" aria-labelledby="playlists-heading">
       <h1 id="playlists-heading" className="screen-heading">

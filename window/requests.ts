@@ -1,0 +1,54 @@
+import { useMemo } from "react";
+import { useNotice } from "./components/notice.js";
+import { failureText, requestErrorText, type ResultRecord } from "./records.js";
+
+/** What the host is shown when a request fails as a whole (a lost connection, a refused call). */
+export type OnRequestError =
+  /** The prefix, then the failure's message or "Unknown error". */
+  | { prefix: string }
+  /** A text of its own, whatever the failure said. */
+  | { text: string }
+  /** Nothing: the flow goes on without what it asked for. */
+  | "quiet";
+
+export interface Requests {
+  /**
+   * Runs a flow of requests. A throw anywhere in it is logged under `label` and shown as
+   * `onError` says; the flow's value, or undefined after a throw.
+   */
+  run<T>(label: string, onError: OnRequestError, flow: () => Promise<T>): Promise<T | undefined>;
+  /**
+   * Whether an action's answer says `success` true; otherwise the host is shown the prefix and
+   * the answer's message, or "Unknown error".
+   */
+  succeeded(prefix: string, answer: unknown): answer is ResultRecord & { success: true };
+}
+
+export function useRequests(): Requests {
+  const notice = useNotice();
+  return useMemo<Requests>(
+    () => ({
+      async run(label, onError, flow) {
+        try {
+          return await flow();
+        } catch (err) {
+          console.error(`${label}:`, err);
+          if (onError !== "quiet") {
+            void notice.alert(
+              "text" in onError ? onError.text : requestErrorText(onError.prefix, err),
+            );
+          }
+          return undefined;
+        }
+      },
+      succeeded(prefix, answer): answer is ResultRecord & { success: true } {
+        if (answer && typeof answer === "object" && (answer as ResultRecord).success === true) {
+          return true;
+        }
+        void notice.alert(failureText(prefix, answer));
+        return false;
+      },
+    }),
+    [notice],
+  );
+}

@@ -1,0 +1,259 @@
+import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import { api } from "../api.js";
+import { useAppStatus } from "../app-status.js";
+import { useDialogs } from "../components/dialog-host.js";
+import { useNotice } from "../components/notice.js";
+import { usePdfExport } from "../components/PdfProgress.js";
+import { CreatePdfDialog, type CreatePdfChoice } from "../dialogs/CreatePdfDialog.js";
+import { PlaylistEditor } from "../dialogs/PlaylistEditor.js";
+import { PreviewDialog } from "../dialogs/PreviewDialog.js";
+import { SelectGridTypeDialog } from "../dialogs/SelectGridTypeDialog.js";
+import { createPdfOutcome, previewOutcome } from "../pdf-outcome.js";
+import {
+  failureText,
+  sortByText,
+  type GridType,
+  type PlaylistRecord,
+  type ResultRecord,
+} from "../records.js";
+import { useRequests } from "../requests.js";
+import { readThemeList } from "../theme-list.js";
+
+/** What the screen does for each of its buttons. */
+export interface PlaylistActions {
+  add(): void;
+  importZip(): void;
+  /** Absent until the Spotify browser exists; the button then never shows. */
+  browseSpotify?: () => void;
+  edit(playlist: PlaylistRecord): void;
+  generate(playlist: PlaylistRecord): void;
+  preview(playlist: PlaylistRecord): void;
+  createPdf(playlist: PlaylistRecord): void;
+  exportPlaylist(playlist: PlaylistRecord): void;
+  remove(playlist: PlaylistRecord): void;
+}
+
+interface Kept {
+  playlists: readonly PlaylistRecord[];
+  /** False until the first answer came, so the table does not flash "No playlists yet". */
+  loaded: boolean;
+}
+
+/*
+ * The list belongs to the window rather than to one showing of the screen: it is read at start
+ * and after each change made here, and a return to the screen shows it as it was. So is the
+ * grid type last chosen for generating, which the next opening of that dialog starts from.
+ */
+let kept: Kept = { playlists: [], loaded: false };
+let loadStarted = false;
+let gridTypeChoice: GridType = "4x4";
+const keptListeners = new Set<() => void>();
+
+function keep(next: Kept): void {
+  kept = next;
+  for (const listener of [...keptListeners]) listener();
+}
+
+function subscribeKept(listener: () => void): () => void {
+  keptListeners.add(listener);
+  return () => {
+    keptListeners.delete(listener);
+  };
+}
+
+const GRID_TYPE_NAMES: readonly string[] = ["4x4", "5x5", "5x5-free"];
+
+function isGridType(value: unknown): value is GridType {
+  return typeof value === "string" && GRID_TYPE_NAMES.includes(value);
+}
+
+/** The Playlists screen's list and the flows behind its buttons, with the dialogs they open. */
+export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
+  const notice = useNotice();
+  const dialogs = useDialogs();
+  const requests = useRequests();
+  const trackExport = usePdfExport();
+  const status = useAppStatus();
+  const { playlists, loaded } = useSyncExternalStore(subscribeKept, () => kept);
+
+  async function reloadPlaylists() {
+    await requests.run("get-playlists", { text: "Failed to load playlists." }, async () => {
+      const answer: unknown = await api.getPlaylists();
+      if (Array.isArray(answer)) {
+        const sorted = sortByText(answer as PlaylistRecord[], (playlist) => String(playlist.name));
+        keep({ playlists: sorted, loaded: true });
+      } else {
+        void notice.alert("Failed to load playlists.");
+      }
+    });
+    if (!kept.loaded) keep({ ...kept, loaded: true });
+  }
+
+  async function openEditor(playlist: PlaylistRecord | null) {
+    const saved = await dialogs.open<true>((close) => (
+      <PlaylistEditor
+        playlist={playlist}
+        youtubeEnabled={status.youtubeEnabled}
+        spotifyCredentials={status.spotify.hasCredentials}
+        onSaved={() => close(true)}
+        onClose={() => close()}
+      />
+    )).answer;
+    if (saved) await reloadPlaylists();
+  }
+
+  /** Whether a playlist was made: it stays after a later failure, without songs. */
+  async function importZipFile(): Promise<boolean> {
+    const path: unknown = await api.selectImportZip();
+    if (typeof path !== "string" || !path) return false;
+    const file = (await api.importFromZip(path)) as ResultRecord | null;
+    if (file?.success !== true || !file.name || !Array.isArray(file.songs)) {
+      void notice.alert(failureText("Error: ", file));
+      return false;
+    }
+    const created: unknown = await api.createPlaylist({
+      name: file.name,
+      isSpotify: Boolean(file.is_spotify),
+      spotifyPlaylistId: file.spotify_playlist_id ?? null,
+      spotifySnapshotId: file.spotify_snapshot_id ?? null,
+    });
+    if (!requests.succeeded("Error creating playlist: ", created)) return false;
+    if (typeof created.id !== "string") {
+      void notice.alert(failureText("Error creating playlist: ", created));
+      return true;
+    }
+    const stored: unknown = await api.importSongs(created.id, file.songs);
+    if (requests.succeeded("Error importing songs: ", stored)) {
+      void notice.alert("Playlist imported from file");
+    }
+    return true;
+  }
+
+  async function importZip() {
+    const made = await requests.run("Import Playlist (Zip)", { prefix: "Error: " }, importZipFile);
+    if (made) await reloadPlaylists();
+  }
+
+  async function exportPlaylist(playlist: PlaylistRecord) {
+    await requests.run("export-playlist", { prefix: "Error: " }, async () => {
+      const answer = (await api.exportPlaylist(playlist.id)) as ResultRecord | null;
+      // A failure without a message is the host's own Cancel at the save dialog.
+      if (answer?.success === true) void notice.alert("Playlist exported");
+      else if (answer?.message) void notice.alert(`Error: ${answer.message}`);
+    });
+  }
+
+  async function removePlaylist(playlist: PlaylistRecord) {
+    if (!(await notice.confirm(`Delete playlist "${playlist.name}"?`))) return;
+    const deleted = await requests.run("delete-playlist", { prefix: "Error: " }, async () =>
+      requests.succeeded("Error: ", await api.deletePlaylist(playlist.id)),
+    );
+    if (deleted) await reloadPlaylists();
+  }
+
+  async function generate(playlist: PlaylistRecord) {
+    const gridType = await dialogs.open<GridType>((close) => (
+      <SelectGridTypeDialog
+        choice={gridTypeChoice}
+        onChoiceChange={(choice) => (gridTypeChoice = choice)}
+        onCancel={() => close()}
+        onConfirm={close}
+      />
+    )).answer;
+    if (!gridType) return;
+    const prefix = `Error generating ${gridType} cards: `;
+    const made = await requests.run("generate-cards", { prefix }, async () =>
+      requests.succeeded(prefix, await api.generateCards(playlist.id, gridType)),
+    );
+    if (made) {
+      void notice.alert(`Cards generated for ${gridType}`);
+      await reloadPlaylists();
+    }
+  }
+
+  async function createPdf(playlist: PlaylistRecord) {
+    const gridTypes = await requests.run(
+      "get-generated-grid-types",
+      { prefix: "Error: " },
+      async () => {
+        const answer: unknown = await api.getGeneratedGridTypes(playlist.id);
+        return Array.isArray(answer) ? answer.filter(isGridType) : [];
+      },
+    );
+    if (!gridTypes) return;
+    if (gridTypes.length === 0) {
+      void notice.alert("No cards generated yet.");
+      return;
+    }
+    const choice = await dialogs.open<CreatePdfChoice>((close) => (
+      <CreatePdfDialog gridTypes={gridTypes} onCancel={() => close()} onConfirm={close} />
+    )).answer;
+    if (!choice) return;
+    await requests.run("create-pdf", { prefix: "Error creating PDF: " }, async () => {
+      const answer = await trackExport(() =>
+        api.createPdf(playlist.id, choice.gridType, choice.includeSongList, choice.themeId),
+      );
+      const outcome = createPdfOutcome(choice.gridType, answer);
+      if (outcome !== null) void notice.alert(outcome);
+    });
+  }
+
+  async function preview(playlist: PlaylistRecord) {
+    // No list means no choice: the preview uses the default theme.
+    const themes = await requests.run("list-themes", "quiet", async () =>
+      readThemeList(await api.listThemes()),
+    );
+    let themeId: string | null = null;
+    if (themes && themes.themes.length > 1) {
+      const chosen = await dialogs.open<{ themeId: string | null }>((close) => (
+        <PreviewDialog
+          themes={themes}
+          onCancel={() => close()}
+          onPreview={(id) => close({ themeId: id })}
+        />
+      )).answer;
+      if (!chosen) return;
+      themeId = chosen.themeId;
+    }
+    await requests.run("preview-pdf", { prefix: "Error previewing: " }, async () => {
+      void notice.alert(previewOutcome(await api.previewPdf(playlist.id, themeId)));
+    });
+  }
+
+  useEffect(() => {
+    if (loadStarted) return;
+    loadStarted = true;
+    void latest.current.reloadPlaylists();
+  }, []);
+
+  // The screen's rows are memoised on the actions object, so it must stay the same across
+  // renders; it calls the latest flows through a ref.
+  const flows = {
+    reloadPlaylists,
+    openEditor,
+    importZip,
+    exportPlaylist,
+    removePlaylist,
+    generate,
+    createPdf,
+    preview,
+  };
+  const latest = useRef(flows);
+  useLayoutEffect(() => {
+    latest.current = flows;
+  });
+  const actions = useMemo<PlaylistActions>(
+    () => ({
+      add: () => void latest.current.openEditor(null),
+      importZip: () => void latest.current.importZip(),
+      edit: (playlist) => void latest.current.openEditor(playlist),
+      generate: (playlist) => void latest.current.generate(playlist),
+      preview: (playlist) => void latest.current.preview(playlist),
+      createPdf: (playlist) => void latest.current.createPdf(playlist),
+      exportPlaylist: (playlist) => void latest.current.exportPlaylist(playlist),
+      remove: (playlist) => void latest.current.removePlaylist(playlist),
+    }),
+    [],
+  );
+  return { playlists, loaded, actions };
+}
