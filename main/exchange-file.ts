@@ -118,13 +118,21 @@ export type ImportedPlaylist = {
 
 export type RefusedPlaylist = { success: false; message: string };
 
+function isListOfRecords(value: unknown): value is Record<string, unknown>[] {
+  return (
+    Array.isArray(value) &&
+    value.every((item) => item !== null && typeof item === "object" && !Array.isArray(item))
+  );
+}
+
 const nullIfEmpty = (value: unknown): unknown =>
   value === undefined || value === null || value === "" ? null : value;
 
 /**
  * The answer for a `playlist.json` text; text that is not JSON throws the parser's error. The
- * name and the songs pass unchanged: "import-songs" takes the fields it knows and the engine
- * refuses a song without title or artist.
+ * songs must be records, since each becomes one song; the name and the records pass
+ * unchanged: "import-songs" takes the fields it knows and the engine refuses a song without
+ * title or artist.
  */
 export function importedPlaylist(text: string): ImportedPlaylist | RefusedPlaylist {
   const content: unknown = JSON.parse(text);
@@ -134,7 +142,7 @@ export function importedPlaylist(text: string): ImportedPlaylist | RefusedPlayli
       ? (content as Record<string, unknown>)
       : {};
   const { name, songs } = data;
-  if (!name || !Array.isArray(songs)) return { success: false, message: INVALID_PLAYLIST_DATA };
+  if (!name || !isListOfRecords(songs)) return { success: false, message: INVALID_PLAYLIST_DATA };
   return {
     success: true,
     name,

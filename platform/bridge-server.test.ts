@@ -4,10 +4,23 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import WebSocket from "ws";
-import { BridgeServer, REFUSED_CLOSE_CODE } from "./bridge-server.js";
+import {
+  BridgeServer,
+  HELLO_MAX_BYTES,
+  MAX_WAITING_SOCKETS,
+  REFUSED_CLOSE_CODE,
+  UNSENDABLE_ANSWER,
+} from "./bridge-server.js";
 import type { BridgeRequest } from "./types.js";
 
 let server: BridgeServer;
+
+function nested(depth: number): unknown {
+  let value: unknown = [];
+  for (let i = 0; i < depth; i++) value = [value];
+  return value;
+}
+
 let reached: BridgeRequest[];
 let errors: string[];
 let dir: string;
@@ -27,6 +40,9 @@ beforeEach(async () => {
       reached.push(request);
       if (request.channel === "boom") return { ok: false, message: "handler failed" };
       if (request.channel === "nothing") return { ok: true, value: undefined };
+      if (request.channel === "deep") return { ok: true, value: nested(100_000) };
+      if (request.channel === "bigint") return { ok: true, value: { count: 1n } };
+      if (request.channel === "throws") throw new Error("dispatch broke");
       return { ok: true, value: { echo: request.data ?? null } };
     },
   });
@@ -216,5 +232,57 @@ describe("the bridge socket", () => {
     page.socket.close();
     expect(await unanswered).toBe(1);
     expect(await server.messageBox(box)).toBe(1);
+  });
+
+  it.each([
+    ["cannot be put into JSON for its depth", "deep", UNSENDABLE_ANSWER],
+    ["holds a value JSON has no form for", "bigint", UNSENDABLE_ANSWER],
+    ["never came, its dispatcher having thrown", "throws", "dispatch broke"],
+  ])("fails a request whose answer %s", async (_name, channel, message) => {
+    const page = await signedIn();
+    page.socket.send(JSON.stringify({ type: "invoke", id: 3, channel }));
+    expect(await page.next()).toEqual({ type: "error", id: 3, message });
+    page.socket.send(JSON.stringify({ type: "invoke", id: 4, channel: "get" }));
+    expect(await page.next()).toMatchObject({ type: "result", id: 4 });
+  });
+});
+
+describe("sockets before their hello", () => {
+  it("drops a socket whose hello outgrows a hello, yet takes large messages once signed in", async () => {
+    const stranger = await connect();
+    stranger.socket.send(
+      JSON.stringify({ type: "hello", token: server.token, pad: "x".repeat(HELLO_MAX_BYTES) }),
+    );
+    expect(await stranger.closed).toBe(1006);
+    expect(reached).toEqual([]);
+
+    const page = await signedIn();
+    const data = "y".repeat(1 << 20);
+    page.socket.send(JSON.stringify({ type: "invoke", id: 1, channel: "get", data }));
+    expect(await page.next()).toEqual({ type: "result", id: 1, value: { echo: data } });
+  });
+
+  it("keeps only the newest sockets waiting for a hello, and lets a page in past them", async () => {
+    const silent: Opened[] = [];
+    for (let i = 0; i < MAX_WAITING_SOCKETS + 1; i++) silent.push(await connect());
+    expect(await silent[0].closed).toBe(1006);
+    // The page waits for its hello's answer too, so it pushes out the next oldest.
+    const page = await signedIn();
+    expect(await silent[1].closed).toBe(1006);
+    expect(silent.slice(2).every((s) => s.socket.readyState === WebSocket.OPEN)).toBe(true);
+    page.socket.send(JSON.stringify({ type: "invoke", id: 1, channel: "get" }));
+    expect(await page.next()).toMatchObject({ type: "result", id: 1 });
+    for (const s of silent) s.socket.terminate();
+  });
+
+  it("logs a burst of refused tokens as one line", async () => {
+    const refused = await Promise.all(Array.from({ length: 20 }, () => connect()));
+    for (const s of refused) s.socket.send(JSON.stringify({ type: "hello", token: "guess" }));
+    expect(await Promise.all(refused.map((s) => s.closed))).toEqual(
+      Array(20).fill(REFUSED_CLOSE_CODE),
+    );
+    expect(errors.filter((e) => e.includes("refused a connection"))).toEqual([
+      "Bridge: refused a connection (wrong token)",
+    ]);
   });
 });

@@ -3,6 +3,7 @@ import { createReadStream, statSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { pipeline, type Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { EventChannel, Events } from "../lib/contract/index.js";
 import type {
@@ -27,6 +28,22 @@ export interface BridgeServerOptions {
 /** A socket that has not said hello with the right token by then is dropped. */
 const HELLO_TIMEOUT_MS = 10_000;
 export const REFUSED_CLOSE_CODE = 4401;
+/**
+ * What a socket may send before its hello is accepted (the hello itself is under a hundred
+ * bytes): anything on this machine can open one, so it must cost next to nothing.
+ */
+export const HELLO_MAX_BYTES = 4 * 1024;
+/** Sockets waiting for their hello; one more pushes out the oldest. */
+export const MAX_WAITING_SOCKETS = 32;
+/**
+ * A signed-in page's largest message: a playlist file of the largest size read, sent back
+ * as "import-songs", fits with room to spare.
+ */
+const PAGE_MAX_BYTES = 64 * 1024 * 1024;
+/** Refused sockets are logged one line at most this often, with the count held back. */
+const REFUSAL_LOG_INTERVAL_MS = 60_000;
+export const UNSENDABLE_ANSWER =
+  "The answer could not be sent to the window: it holds data the window cannot take.";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -42,6 +59,10 @@ const CONTENT_TYPES: Record<string, string> = {
   ".ttf": "font/ttf",
 };
 
+function reasonOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
 interface Page {
   socket: WebSocket;
   sender: PageSender;
@@ -56,22 +77,27 @@ interface Page {
 export class BridgeServer {
   readonly token = randomBytes(32).toString("base64url");
   private readonly server = http.createServer((req, res) => this.serveHttp(req, res));
-  private readonly sockets = new WebSocketServer({ noServer: true });
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: PAGE_MAX_BYTES });
   private readonly pages = new Set<Page>();
+  /** Sockets still waiting for their hello, oldest first, each with its way to drop it. */
+  private readonly waiting = new Map<WebSocket, (why: string) => void>();
+  private refusalsHeldBack = 0;
+  private refusalTimer: NodeJS.Timeout | null = null;
   private readonly pageOf = new WeakMap<PageSender, Page>();
   private port = 0;
   private nextDialogId = 1;
 
   constructor(private readonly options: BridgeServerOptions) {
-    this.server.on("upgrade", (req, socket, head) => {
-      const refusal = this.refusalOf(req, true);
-      if (refusal) {
-        this.options.logger.error(`Bridge: refused a connection (${refusal})`);
-        socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
-        return;
-      }
-      this.sockets.handleUpgrade(req, socket, head, (ws) => this.admit(ws));
+    this.server.on("upgrade", (req, socket: Duplex, head: Buffer) => {
+      // Node hands the socket over without an error listener; a reset would end the process.
+      socket.on("error", () => socket.destroy());
+      this.guard("a connection", () => this.upgrade(req, socket, head));
     });
+    // Past start-up the server's own errors are a failed accept (out of file handles, say):
+    // the connection is lost, the server goes on.
+    this.server.on("error", (err) =>
+      this.options.logger.error("Bridge: server error:", err.message),
+    );
   }
 
   async listen(): Promise<void> {
@@ -122,28 +148,77 @@ export class BridgeServer {
       );
       // The box's own kind travels as `boxType`: `type` names the message.
       const { type: boxType, ...box } = options;
-      this.sendTo(page, { ...box, boxType, type: "dialog", id });
+      if (!this.sendTo(page, { ...box, boxType, type: "dialog", id })) {
+        page.dialogs.delete(id);
+        resolve(cancel);
+      }
     });
   }
 
   async close(): Promise<void> {
+    if (this.refusalTimer) clearTimeout(this.refusalTimer);
     for (const page of this.pages) page.socket.terminate();
+    for (const socket of this.waiting.keys()) socket.terminate();
     this.sockets.close();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
+  /** Why a request is refused (403), from its Host and, for a socket, its Origin. */
   private refusalOf(req: http.IncomingMessage, needsOrigin: boolean): string | null {
     if (req.headers.host !== `127.0.0.1:${this.port}`) return `host ${req.headers.host ?? "none"}`;
     if (needsOrigin && req.headers.origin !== this.origin) {
       return `origin ${req.headers.origin ?? "none"}`;
     }
-    if (needsOrigin && new URL(req.url ?? "/", this.origin).pathname !== "/bridge") {
-      return "path";
-    }
     return null;
   }
 
+  /** The request target's decoded path, or null for a target that is no address at all. */
+  private pathOf(req: http.IncomingMessage): string | null {
+    try {
+      return decodeURIComponent(new URL(req.url ?? "/", this.origin).pathname);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Runs one request's or one socket's handler; its failure is logged, never thrown. */
+  private guard(what: string, handler: () => void): void {
+    try {
+      handler();
+    } catch (err) {
+      this.options.logger.error(`Bridge: ${what} failed:`, reasonOf(err));
+    }
+  }
+
+  private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    const refusal = this.refusalOf(req, true);
+    const pathname = refusal ? null : this.pathOf(req);
+    if (refusal || pathname !== "/bridge") {
+      const status = refusal
+        ? "403 Forbidden"
+        : pathname === null
+          ? "400 Bad Request"
+          : "404 Not Found";
+      this.logRefusal(refusal ?? "path");
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
+      return;
+    }
+    this.sockets.handleUpgrade(req, socket, head, (ws) => this.admit(ws, socket));
+  }
+
   private serveHttp(req: http.IncomingMessage, res: http.ServerResponse): void {
+    this.guard("a request", () => {
+      try {
+        this.answerHttp(req, res);
+      } catch (err) {
+        if (res.headersSent) res.destroy();
+        else res.writeHead(500, { "Content-Type": "text/plain" }).end("Internal error");
+        throw err;
+      }
+    });
+  }
+
+  private answerHttp(req: http.IncomingMessage, res: http.ServerResponse): void {
     const refusal = this.refusalOf(req, false);
     if (refusal) {
       this.options.logger.error(`Bridge: refused a request (${refusal})`);
@@ -167,7 +242,11 @@ export class BridgeServer {
       res.writeHead(405).end();
       return;
     }
-    const pathname = decodeURIComponent(new URL(req.url ?? "/", this.origin).pathname);
+    const pathname = this.pathOf(req);
+    if (pathname === null) {
+      res.writeHead(400, { "Content-Type": "text/plain" }).end("Bad request");
+      return;
+    }
     const root = path.resolve(this.options.staticDir);
     const file = path.resolve(root, "." + (pathname === "/" ? "/index.html" : pathname));
     if (file !== root && !file.startsWith(root + path.sep)) {
@@ -201,53 +280,110 @@ export class BridgeServer {
         "frame-ancestors 'none'",
       ].join("; "),
     });
-    if (req.method === "HEAD") res.end();
-    else createReadStream(file).pipe(res);
+    if (req.method === "HEAD") {
+      res.end();
+      return;
+    }
+    // A file removed or locked since its stat fails this response only.
+    pipeline(createReadStream(file), res, (err) => {
+      if (err && (err as NodeJS.ErrnoException).code !== "ERR_STREAM_PREMATURE_CLOSE") {
+        this.options.logger.error("Bridge: could not send a file:", err.message);
+      }
+    });
   }
 
-  private admit(socket: WebSocket): void {
+  /**
+   * One line for the first refused socket, then at most one a minute saying how many
+   * followed: a program guessing tokens must not fill the log.
+   */
+  private logRefusal(why: string): void {
+    if (this.refusalTimer) {
+      this.refusalsHeldBack++;
+      return;
+    }
+    this.options.logger.error(`Bridge: refused a connection (${why})`);
+    const quiet = () => {
+      const held = this.refusalsHeldBack;
+      this.refusalsHeldBack = 0;
+      this.refusalTimer = null;
+      if (held === 0) return;
+      this.options.logger.error(`Bridge: ${held} more connections refused in the last minute`);
+      this.refusalTimer = setTimeout(quiet, REFUSAL_LOG_INTERVAL_MS).unref();
+    };
+    this.refusalTimer = setTimeout(quiet, REFUSAL_LOG_INTERVAL_MS).unref();
+  }
+
+  private admit(socket: WebSocket, raw: Duplex): void {
     let page: Page | null = null;
+    let heard = 0;
+    // The socket library would gather a whole message before any check: count the bytes as
+    // they arrive, so a hello that grows too large is dropped at once.
+    const countHello = (chunk: Buffer) => {
+      heard += chunk.length;
+      if (heard > HELLO_MAX_BYTES) drop("hello too large");
+    };
     const timer = setTimeout(() => refuse("no hello"), HELLO_TIMEOUT_MS);
-    const refuse = (why: string) => {
+    const leaveWaiting = () => {
       clearTimeout(timer);
-      this.options.logger.error(`Bridge: refused a connection (${why})`);
+      raw.off("data", countHello);
+      this.waiting.delete(socket);
+    };
+    const refuse = (why: string) => {
+      leaveWaiting();
+      this.logRefusal(why);
       socket.close(REFUSED_CLOSE_CODE, "refused");
     };
+    // A socket that has sent too much, or waited behind too many others, is owed no goodbye.
+    const drop = (why: string) => {
+      leaveWaiting();
+      this.logRefusal(why);
+      socket.terminate();
+    };
+    raw.on("data", countHello);
+    this.waiting.set(socket, drop);
+    if (this.waiting.size > MAX_WAITING_SOCKETS) {
+      const [dropOldest] = this.waiting.values();
+      dropOldest("too many sockets waiting for a hello");
+    }
 
-    socket.on("message", (raw, isBinary) => {
-      let message: Record<string, unknown>;
-      try {
-        if (isBinary) throw new Error("binary");
-        const parsed: unknown = JSON.parse(raw.toString());
-        if (parsed === null || typeof parsed !== "object") throw new Error("not a record");
-        message = parsed as Record<string, unknown>;
-      } catch {
-        if (page) this.options.logger.error("Bridge: ignored a message that is not JSON");
-        else refuse("bad hello");
-        return;
-      }
-      if (!page) {
-        if (message.type !== "hello" || !this.tokenMatches(message.token)) {
-          refuse("wrong token");
+    socket.on("message", (raw, isBinary) =>
+      this.guard("a message", () => {
+        let message: Record<string, unknown>;
+        try {
+          if (isBinary) throw new Error("binary");
+          const parsed: unknown = JSON.parse(raw.toString());
+          if (parsed === null || typeof parsed !== "object") throw new Error("not a record");
+          message = parsed as Record<string, unknown>;
+        } catch {
+          if (page) this.options.logger.error("Bridge: ignored a message that is not JSON");
+          else refuse("bad hello");
           return;
         }
-        clearTimeout(timer);
-        page = this.addPage(socket);
-        this.sendTo(page, { type: "ready" });
-        this.options.logger.log("Bridge: a page signed in");
-        return;
-      }
-      this.receive(page, message);
-    });
+        if (!page) {
+          if (message.type !== "hello" || !this.tokenMatches(message.token)) {
+            refuse("wrong token");
+            return;
+          }
+          leaveWaiting();
+          page = this.addPage(socket);
+          this.sendTo(page, { type: "ready" });
+          this.options.logger.log("Bridge: a page signed in");
+          return;
+        }
+        this.receive(page, message);
+      }),
+    );
 
-    socket.on("close", () => {
-      clearTimeout(timer);
-      if (!page) return;
-      for (const answer of page.dialogs.values()) answer(null);
-      page.dialogs.clear();
-      this.pages.delete(page);
-      this.options.onPagesChanged?.(this.pages.size);
-    });
+    socket.on("close", () =>
+      this.guard("a closed socket", () => {
+        leaveWaiting();
+        if (!page) return;
+        for (const answer of page.dialogs.values()) answer(null);
+        page.dialogs.clear();
+        this.pages.delete(page);
+        this.options.onPagesChanged?.(this.pages.size);
+      }),
+    );
     socket.on("error", (err) => this.options.logger.error("Bridge: socket error:", err.message));
   }
 
@@ -282,25 +418,35 @@ export class BridgeServer {
       return;
     }
     if (message.type !== "invoke" || typeof message.channel !== "string") return;
-    const id = message.id;
-    void this.options
-      .dispatch({ channel: message.channel, data: message.data, sender: page.sender })
-      .then((answer) =>
-        this.sendTo(
-          page,
-          answer.ok
-            ? { type: "result", id, value: answer.value }
-            : { type: "error", id, message: answer.message },
-        ),
+    const { id, channel, data } = message;
+    void (async () => {
+      let answer: BridgeAnswer;
+      try {
+        answer = await this.options.dispatch({ channel, data, sender: page.sender });
+      } catch (err) {
+        answer = { ok: false, message: reasonOf(err) };
+      }
+      const sent = this.sendTo(
+        page,
+        answer.ok
+          ? { type: "result", id, value: answer.value }
+          : { type: "error", id, message: answer.message },
       );
+      // The page waits for an answer by its id: one that cannot be written still gets one.
+      if (!sent) this.sendTo(page, { type: "error", id, message: UNSENDABLE_ANSWER });
+    })();
   }
 
-  private sendTo(page: Page, message: unknown): void {
-    if (page.socket.readyState !== page.socket.OPEN) return;
+  /** False when the message cannot be written as JSON (too deep, or a value JSON lacks). */
+  private sendTo(page: Page, message: unknown): boolean {
+    let text: string;
     try {
-      page.socket.send(JSON.stringify(message));
+      text = JSON.stringify(message);
     } catch (err) {
-      this.options.logger.error("Bridge: could not send:", (err as Error).message);
+      this.options.logger.error("Bridge: could not send:", reasonOf(err));
+      return false;
     }
+    if (page.socket.readyState === page.socket.OPEN) page.socket.send(text);
+    return true;
   }
 }

@@ -7,7 +7,7 @@ export class LifecycleHub {
 
   on(event: LifecycleEvent, listener: () => void): void {
     if (event === "ready" && this.isReady) {
-      queueMicrotask(listener);
+      queueMicrotask(() => run(event, listener));
       return;
     }
     const list = this.listeners.get(event) ?? [];
@@ -20,12 +20,14 @@ export class LifecycleHub {
       if (this.isReady) return;
       this.isReady = true;
     }
-    for (const listener of this.listeners.get(event) ?? []) {
-      try {
-        listener();
-      } catch (err) {
-        console.error(`Error in the ${event} handler:`, err);
-      }
-    }
+    for (const listener of this.listeners.get(event) ?? []) run(event, listener);
+  }
+}
+
+function run(event: LifecycleEvent, listener: () => void): void {
+  try {
+    listener();
+  } catch (err) {
+    console.error(`Error in the ${event} handler:`, err);
   }
 }

@@ -1,17 +1,14 @@
 import { Entry } from "@napi-rs/keyring";
 import Database from "better-sqlite3";
-import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { describe, expect, it } from "vitest";
-import WebSocket from "ws";
-import { appRoot } from "../platform/app-root.js";
 import { findBrowser } from "../platform/find-browser.js";
 import { startTestApp } from "./support/app.js";
+import { invokeOverBridge, runEntry, windowLine } from "./support/app-process.js";
 
-const ENTRY = path.join(appRoot(), "build", "main", "index.js");
 const NOT_A_DATABASE = "Friday quiz songs, kept by hand\n".repeat(40);
 
 const SECRET = "AIza-only-in-protected-form";
@@ -40,58 +37,27 @@ function isRunning(pid: number): boolean {
   }
 }
 
-function run(env: Record<string, string>) {
-  const child = spawn(process.execPath, [ENTRY], {
-    env: { ...process.env, ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let stderr = "";
-  child.stderr.on("data", (c) => (stderr += c));
-  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-  return { child, exited, stderr: () => stderr };
-}
-
-function invoke(url: string, channel: string, data?: unknown): Promise<unknown> {
-  const page = new URL(url);
-  const token = page.hash.slice("#t=".length);
-  const socket = new WebSocket(`ws://${page.host}/bridge`, { headers: { origin: page.origin } });
-  return new Promise((resolve, reject) => {
-    socket.on("open", () => socket.send(JSON.stringify({ type: "hello", token })));
-    socket.on("message", (raw) => {
-      const message = JSON.parse(raw.toString());
-      if (message.type === "ready")
-        socket.send(JSON.stringify({ type: "invoke", id: 1, channel, data }));
-      if (message.type === "result") {
-        resolve(message.value);
-        socket.close();
-      }
-      if (message.type === "error") {
-        reject(new Error(message.message));
-        socket.close();
-      }
-    });
-    socket.on("error", reject);
-  });
-}
-
 describe("the application process", () => {
   it("starts without a window, prints its address once and answers the bridge", async () => {
     const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-run-"));
-    const app = run({ ZARVEL_NO_WINDOW: "1", ZARVEL_USER_DATA: userData });
+    const app = runEntry({ ZARVEL_NO_WINDOW: "1", ZARVEL_USER_DATA: userData });
     try {
-      const lines = createInterface({ input: app.child.stdout });
-      const first = await new Promise<string>((resolve) => lines.once("line", resolve));
+      const first = await windowLine(app);
       expect(first).toMatch(/^Window: http:\/\/127\.0\.0\.1:\d+\/#t=[A-Za-z0-9_-]{43}$/);
       const url = first.slice("Window: ".length);
 
-      expect(await invoke(url, "create-playlist", "From outside")).toMatchObject({ success: true });
-      await invoke(url, "update-settings", { youtube_api_key: SECRET });
-      expect(await invoke(url, "get-settings")).toMatchObject({ youtube_api_key: SECRET });
+      expect(await invokeOverBridge(url, "create-playlist", "From outside")).toMatchObject({
+        success: true,
+      });
+      await invokeOverBridge(url, "update-settings", { youtube_api_key: SECRET });
+      expect(await invokeOverBridge(url, "get-settings")).toMatchObject({
+        youtube_api_key: SECRET,
+      });
       // A channel this version does not register fails the request with a clear message.
-      await expect(invoke(url, "no-such-channel", 1)).rejects.toThrow(
+      await expect(invokeOverBridge(url, "no-such-channel", 1)).rejects.toThrow(
         'This version of the application does not offer "no-such-channel".',
       );
-      expect(await invoke(url, "get-playlists")).toEqual([
+      expect(await invokeOverBridge(url, "get-playlists")).toEqual([
         expect.objectContaining({ name: "From outside", song_count: 0 }),
       ]);
       const db = new Database(path.join(userData, "zarvel.db"), { readonly: true });
@@ -122,7 +88,7 @@ describe("the application process", () => {
   });
 
   it("says what to install when no browser can be found", async () => {
-    const app = run({
+    const app = runEntry({
       ZARVEL_USER_DATA: mkdtempSync(path.join(os.tmpdir(), "zarvel-run-")),
       ZARVEL_BROWSER: "/nonexistent/browser",
     });
@@ -139,7 +105,7 @@ describe("the application process", () => {
     const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-run-"));
     const file = path.join(userData, "zarvel.db");
     make(file);
-    const app = run({ ZARVEL_NO_WINDOW: "1", ZARVEL_USER_DATA: userData });
+    const app = runEntry({ ZARVEL_NO_WINDOW: "1", ZARVEL_USER_DATA: userData });
     expect(await app.exited).toBe(1);
     expect(app.stderr()).toContain("could not open its database at");
     expect(app.stderr()).not.toMatch(/\n\s+at /);
@@ -204,7 +170,7 @@ describe("the window in the user's browser", () => {
       `#!/bin/sh\necho $$ > "${userData}/pid"\nprintf '%s\\n' "$@" > "${userData}/args"\nexec "${browser}" --headless=new --disable-gpu "$@"\n`,
       { mode: 0o755 },
     );
-    const app = run({ ZARVEL_USER_DATA: userData, ZARVEL_BROWSER: wrapper });
+    const app = runEntry({ ZARVEL_USER_DATA: userData, ZARVEL_BROWSER: wrapper });
     const lines = createInterface({ input: app.child.stdout });
     await new Promise<void>((resolve) =>
       lines.on("line", (line) => line.includes("Bridge: a page signed in") && resolve()),
@@ -233,7 +199,7 @@ describe("the window in the user's browser", () => {
         mode: 0o755,
       },
     );
-    const app = run({ ZARVEL_USER_DATA: userData, ZARVEL_BROWSER: browser });
+    const app = runEntry({ ZARVEL_USER_DATA: userData, ZARVEL_BROWSER: browser });
     try {
       let url: string | undefined;
       while (!url) {
@@ -243,10 +209,10 @@ describe("the window in the user's browser", () => {
           : "";
         url = /^--app=(.*)$/m.exec(args)?.[1];
       }
-      await invoke(url, "get-playlists");
+      await invokeOverBridge(url, "get-playlists");
       await new Promise((r) => setTimeout(r, 1_000));
       // The reload signs in again within the grace period, so the first close counts for nothing.
-      await invoke(url, "get-playlists");
+      await invokeOverBridge(url, "get-playlists");
       await new Promise((r) => setTimeout(r, 2_500));
       expect(app.child.exitCode).toBeNull();
       expect(await app.exited).toBe(0);
@@ -259,27 +225,22 @@ describe("the window in the user's browser", () => {
 });
 
 describe("one run per user-data folder", () => {
-  async function windowLine(app: ReturnType<typeof run>): Promise<string> {
-    const lines = createInterface({ input: app.child.stdout });
-    return new Promise((resolve) => lines.once("line", resolve));
-  }
-
   it("hands a second start over to the running one, and ignores a record left by a dead run", async () => {
     const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-run-"));
     const env = { ZARVEL_NO_WINDOW: "1", ZARVEL_USER_DATA: userData };
-    const first = run(env);
+    const first = runEntry(env);
     const url = (await windowLine(first)).slice("Window: ".length);
 
-    const second = run(env);
+    const second = runEntry(env);
     expect(await second.exited).toBe(0);
     expect(second.stderr()).toContain("Zarvel Card Generator is already running");
     // The first run goes on serving.
-    expect(await invoke(url, "get-playlists")).toEqual([]);
+    expect(await invokeOverBridge(url, "get-playlists")).toEqual([]);
 
     // A run that is killed leaves its record behind; the next start must not trust it.
     first.child.kill("SIGKILL");
     await first.exited;
-    const third = run(env);
+    const third = runEntry(env);
     try {
       expect(await windowLine(third)).toMatch(/^Window: /);
     } finally {
@@ -291,7 +252,7 @@ describe("one run per user-data folder", () => {
 
   it("refuses an activation request without the run's key", async () => {
     const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-run-"));
-    const app = run({ ZARVEL_NO_WINDOW: "1", ZARVEL_USER_DATA: userData });
+    const app = runEntry({ ZARVEL_NO_WINDOW: "1", ZARVEL_USER_DATA: userData });
     try {
       const origin = new URL((await windowLine(app)).slice("Window: ".length)).origin;
       const refused = await fetch(`${origin}/activate`, {

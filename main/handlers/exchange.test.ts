@@ -206,6 +206,16 @@ describe("import-from-zip", () => {
     ["an empty name", { "playlist.json": valid({ name: "" }) }, INVALID_PLAYLIST_DATA],
     ["no name", { "playlist.json": valid({ name: undefined }) }, INVALID_PLAYLIST_DATA],
     ["songs that are not a list", { "playlist.json": valid({ songs: {} }) }, INVALID_PLAYLIST_DATA],
+    [
+      "songs that are not records",
+      { "playlist.json": valid({ songs: [song("A", "B"), "C", null, [song("D", "E")]] }) },
+      INVALID_PLAYLIST_DATA,
+    ],
+    [
+      "songs nested a million lists deep",
+      { "playlist.json": `{"name":"Deep","songs":[${"[".repeat(1e6)}${"]".repeat(1e6)}]}` },
+      INVALID_PLAYLIST_DATA,
+    ],
     ["a list as the content", { "playlist.json": "[1,2]" }, INVALID_PLAYLIST_DATA],
     ["null as the content", { "playlist.json": "null" }, INVALID_PLAYLIST_DATA],
     ["a name of false", { "playlist.json": valid({ name: false }) }, INVALID_PLAYLIST_DATA],

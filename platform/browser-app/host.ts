@@ -109,6 +109,9 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
           stdio: "inherit",
           env: process.env,
         });
+        child.on("error", (err) =>
+          logger.error("The application could not start again:", err.message),
+        );
         child.unref();
       },
       exit(code) {
