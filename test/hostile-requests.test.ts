@@ -3,6 +3,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import {
   invokeOverBridge,
   runEntry,
@@ -65,6 +66,50 @@ describe("a running application under hostile requests", () => {
       ...(kind === "socket" ? [`Origin: ${url.origin}`, ...UPGRADE] : []),
     ].join("\r\n");
     expect(await statusOf(head)).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+  });
+
+  // What a socket sends before it is let in, or as a signed-in page: each ends that socket
+  // or that request, never the run.
+  it.each<[string, boolean, WebSocket.Data, number | "answered"]>([
+    [
+      "a hello far larger than any hello",
+      false,
+      `{"type":"hello","token":"${"x".repeat(1e6)}"}`,
+      1006,
+    ],
+    ["a binary hello", false, Buffer.from('{"type":"hello"}'), 4401],
+    [
+      "a request whose data nests a million lists",
+      true,
+      `{"type":"invoke","id":1,"channel":"create-playlist","data":${"[".repeat(1e6)}${"]".repeat(1e6)}}`,
+      "answered",
+    ],
+    [
+      "a request for no channel at all",
+      true,
+      '{"type":"invoke","id":1,"channel":"__proto__"}',
+      "answered",
+    ],
+  ])("copes with %s", async (_, signIn, message, outcome) => {
+    const socket = new WebSocket(`ws://${url.host}/bridge`, { headers: { origin: url.origin } });
+    const closed = new Promise<number>((resolve) => socket.on("close", resolve));
+    const answered = new Promise<void>((resolve) =>
+      socket.on("message", (raw) => {
+        const reply = JSON.parse(raw.toString()) as Record<string, unknown>;
+        if (reply.type === "ready") socket.send(message);
+        if (reply.id === 1) resolve();
+      }),
+    );
+    socket.on("error", () => undefined);
+    await new Promise((resolve) => socket.on("open", resolve));
+    if (signIn) socket.send(JSON.stringify({ type: "hello", token: url.hash.slice("#t=".length) }));
+    else socket.send(message);
+    if (outcome === "answered") {
+      await answered;
+      socket.close();
+    } else {
+      expect(await closed).toBe(outcome);
+    }
   });
 
   it("still answers a signed-in page afterwards", async () => {
