@@ -9,14 +9,8 @@ import { PlaylistEditor } from "../dialogs/PlaylistEditor.js";
 import { PreviewDialog } from "../dialogs/PreviewDialog.js";
 import { SelectGridTypeDialog } from "../dialogs/SelectGridTypeDialog.js";
 import { createPdfOutcome, previewOutcome } from "../pdf-outcome.js";
-import {
-  failureText,
-  sortByText,
-  type GridType,
-  type PlaylistRecord,
-  type ResultRecord,
-} from "../records.js";
-import { useRequests } from "../requests.js";
+import { sortByText, type GridType, type PlaylistRecord, type ResultRecord } from "../records.js";
+import { useRequests, withId } from "../requests.js";
 import { readThemeList } from "../theme-list.js";
 
 /** What the screen does for each of its buttons. */
@@ -106,23 +100,20 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
   async function importZipFile(): Promise<boolean> {
     const path: unknown = await api.selectImportZip();
     if (typeof path !== "string" || !path) return false;
-    const file = (await api.importFromZip(path)) as ResultRecord | null;
-    if (file?.success !== true || !file.name || !Array.isArray(file.songs)) {
-      void notice.alert(failureText("Error: ", file));
-      return false;
-    }
+    const file: unknown = await api.importFromZip(path);
+    const whole = (found: ResultRecord) => Boolean(found.name) && Array.isArray(found.songs);
+    if (!requests.succeeded("Error: ", file, whole)) return false;
     const created: unknown = await api.createPlaylist({
       name: file.name,
       isSpotify: Boolean(file.is_spotify),
       spotifyPlaylistId: file.spotify_playlist_id ?? null,
       spotifySnapshotId: file.spotify_snapshot_id ?? null,
     });
-    if (!requests.succeeded("Error creating playlist: ", created)) return false;
-    if (typeof created.id !== "string") {
-      void notice.alert(failureText("Error creating playlist: ", created));
-      return true;
+    if (!requests.succeeded("Error creating playlist: ", created, withId)) {
+      // One made without telling its id is still listed once the list is read again.
+      return (created as ResultRecord | null)?.success === true;
     }
-    const stored: unknown = await api.importSongs(created.id, file.songs);
+    const stored: unknown = await api.importSongs(String(created.id), file.songs);
     if (requests.succeeded("Error importing songs: ", stored)) {
       void notice.alert("Playlist imported from file");
     }
