@@ -266,6 +266,10 @@ export interface Channels {
   "import-from-file": { data: { filePath: string }; answer: Result<{ songs: SongToFind[] }> };
   "select-import-zip": { data: undefined; answer: string | null };
   "import-from-zip": { data: string; answer: Result<ExchangeImport> };
+  "import-playlist-zip": {
+    data: string;
+    answer: Result<{ id: string; imported: number; skipped: number; summary: string }>;
+  };
   "export-playlist": { data: string; answer: Result };
 
   "generate-cards": {
@@ -406,6 +410,7 @@ export const CHANNEL_KINDS = {
   "import-from-file": "action",
   "select-import-zip": "reading",
   "import-from-zip": "action",
+  "import-playlist-zip": "action",
   "export-playlist": "action",
   "generate-cards": "action",
   "get-generated-grid-types": "handle",

@@ -10,9 +10,9 @@ import { PreviewDialog } from "../dialogs/PreviewDialog.js";
 import { SelectGridTypeDialog } from "../dialogs/SelectGridTypeDialog.js";
 import { createPdfOutcome, previewOutcome } from "../pdf-outcome.js";
 import { isGridType, type GridType } from "../../lib/card-grid/index.js";
-import type { ExchangeImport, PlaylistRecord } from "../../lib/contract/index.js";
+import type { PlaylistRecord } from "../../lib/contract/index.js";
 import { sortByText } from "../answers.js";
-import { useRequests, withId } from "../requests.js";
+import { useRequests } from "../requests.js";
 import { readThemeList } from "../theme-list.js";
 
 /** What the screen does for each of its buttons. */
@@ -92,26 +92,15 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
     if (saved) await reloadPlaylists();
   }
 
-  /** Whether a playlist was made: it stays after a later failure, without songs. */
+  /** Whether a playlist was made, with the songs of the file that have a title. */
   async function importZipFile(): Promise<boolean> {
     const path = await api.selectImportZip();
     if (typeof path !== "string" || !path) return false;
-    const file = await api.importFromZip(path);
-    const whole = (found: ExchangeImport) => Boolean(found.name) && Array.isArray(found.songs);
-    if (!requests.succeeded("Error: ", file, whole)) return false;
-    const created = await api.createPlaylist({
-      name: file.name,
-      isSpotify: Boolean(file.is_spotify),
-      spotifyPlaylistId: file.spotify_playlist_id ?? null,
-      spotifySnapshotId: file.spotify_snapshot_id ?? null,
-    });
-    // One made without telling its id is still listed once the list is read again.
-    const made = created?.success === true;
-    if (!requests.succeeded("Error creating playlist: ", created, withId)) return made;
-    const stored = await api.importSongs(created.id, file.songs);
-    if (requests.succeeded("Error importing songs: ", stored)) {
-      void notice.alert("Playlist imported from file");
-    }
+    const answer = await api.importPlaylistZip(path);
+    if (!requests.succeeded("Error: ", answer)) return false;
+    void notice.alert(
+      Number(answer.skipped) > 0 ? String(answer.summary) : "Playlist imported from file",
+    );
     return true;
   }
 
