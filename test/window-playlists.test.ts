@@ -771,6 +771,11 @@ describe("the window frame", () => {
     await page.getByRole("button", { name: "Tutorials" }).click();
     await expect.poll(() => app.host.opened.at(-1)?.target).toMatch(/^https:\/\//);
     expect(await current()).toBe("Backup & Restore");
+
+    // The question went with the screen that asked it: other views are left without one.
+    await page.getByRole("button", { name: "Settings" }).click();
+    await expect.poll(heading).toBe("Settings");
+    expect(await question().count()).toBe(0);
   });
 
   // The start-up check shows nothing unless an update is offered, whether the channel is there
