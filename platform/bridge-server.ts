@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { pipeline, type Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
-import type { EventChannel, Events } from "../lib/contract/index.js";
+import { errorMessage, type EventChannel, type Events } from "../lib/contract/index.js";
 import type {
   BridgeAnswer,
   BridgeRequest,
@@ -58,10 +58,6 @@ const CONTENT_TYPES: Record<string, string> = {
   ".woff2": "font/woff2",
   ".ttf": "font/ttf",
 };
-
-function reasonOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 interface Page {
   socket: WebSocket;
@@ -186,7 +182,7 @@ export class BridgeServer {
     try {
       handler();
     } catch (err) {
-      this.options.logger.error(`Bridge: ${what} failed:`, reasonOf(err));
+      this.options.logger.error(`Bridge: ${what} failed:`, errorMessage(err));
     }
   }
 
@@ -424,7 +420,7 @@ export class BridgeServer {
       try {
         answer = await this.options.dispatch({ channel, data, sender: page.sender });
       } catch (err) {
-        answer = { ok: false, message: reasonOf(err) };
+        answer = { ok: false, message: errorMessage(err) };
       }
       const sent = this.sendTo(
         page,
@@ -443,7 +439,7 @@ export class BridgeServer {
     try {
       text = JSON.stringify(message);
     } catch (err) {
-      this.options.logger.error("Bridge: could not send:", reasonOf(err));
+      this.options.logger.error("Bridge: could not send:", errorMessage(err));
       return false;
     }
     if (page.socket.readyState === page.socket.OPEN) page.socket.send(text);
