@@ -8,6 +8,7 @@ import { CreatePdfDialog, type CreatePdfChoice } from "../dialogs/CreatePdfDialo
 import { PlaylistEditor } from "../dialogs/PlaylistEditor.js";
 import { PreviewDialog } from "../dialogs/PreviewDialog.js";
 import { SelectGridTypeDialog } from "../dialogs/SelectGridTypeDialog.js";
+import { SpotifyPlaylistsDialog } from "../dialogs/SpotifyPlaylistsDialog.js";
 import { createPdfOutcome, previewOutcome } from "../pdf-outcome.js";
 import { isGridType, type GridType } from "../../lib/card-grid/index.js";
 import type { PlaylistRecord } from "../../lib/contract/index.js";
@@ -19,8 +20,7 @@ import { readThemeList } from "../theme-list.js";
 export interface PlaylistActions {
   add(): void;
   importZip(): void;
-  /** Absent until the Spotify browser exists; the button then never shows. */
-  browseSpotify?: () => void;
+  browseSpotify: () => void;
   edit(playlist: PlaylistRecord): void;
   generate(playlist: PlaylistRecord): void;
   preview(playlist: PlaylistRecord): void;
@@ -195,6 +195,12 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
     });
   }
 
+  async function browseSpotify() {
+    await dialogs.open((close) => (
+      <SpotifyPlaylistsDialog close={() => close()} onImported={reloadPlaylists} />
+    )).answer;
+  }
+
   useEffect(() => {
     if (loadStarted) return;
     loadStarted = true;
@@ -212,6 +218,7 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
     generate,
     createPdf,
     preview,
+    browseSpotify,
   };
   const latest = useRef(flows);
   useLayoutEffect(() => {
@@ -227,6 +234,7 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
       createPdf: (playlist) => void latest.current.createPdf(playlist),
       exportPlaylist: (playlist) => void latest.current.exportPlaylist(playlist),
       remove: (playlist) => void latest.current.removePlaylist(playlist),
+      browseSpotify: () => void latest.current.browseSpotify(),
     }),
     [],
   );
