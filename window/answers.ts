@@ -1,10 +1,15 @@
 /** How the window words the main process's answers for the host, and orders its lists. */
 
-/** "Error: " and the failure's message, or "Unknown error" when it came without one. */
-export function failureText(prefix: string, result: unknown): string {
+/** The message an answer carries, when it carries one that is not empty. */
+export function failureMessage(result: unknown): string | undefined {
   const message =
     result && typeof result === "object" && "message" in result ? result.message : undefined;
-  return prefix + (typeof message === "string" && message ? message : "Unknown error");
+  return typeof message === "string" && message ? message : undefined;
+}
+
+/** "Error: " and the failure's message, or "Unknown error" when it came without one. */
+export function failureText(prefix: string, result: unknown): string {
+  return prefix + (failureMessage(result) ?? "Unknown error");
 }
 
 /** The message of a request that failed as a whole (a rejected promise). */
