@@ -4,6 +4,7 @@ import { createBrowserAppHost, defaultUserDataDir } from "../platform/browser-ap
 import { claimInstance, type InstanceClaim } from "../platform/browser-app/single-instance.js";
 import { findBrowser, noBrowserMessage } from "../platform/find-browser.js";
 import { startApp, StartupError } from "./app.js";
+import { errorMessage } from "../lib/contract/index.js";
 
 const noWindow = process.env.ZARVEL_NO_WINDOW === "1";
 const browser = noWindow ? null : findBrowser();
@@ -32,9 +33,7 @@ try {
 } catch (err) {
   instance?.release();
   console.error(
-    err instanceof StartupError
-      ? err.message
-      : `${APP_NAME} could not start: ${err instanceof Error ? err.message : String(err)}`,
+    err instanceof StartupError ? err.message : `${APP_NAME} could not start: ${errorMessage(err)}`,
   );
   process.exit(1);
 }
