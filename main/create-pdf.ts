@@ -9,7 +9,8 @@ import { findUnprintableText, printedCardText, type PrintedItem } from "../lib/c
 import { tempPdfPath, writeCheckedPdf } from "../lib/pdf-export/index.js";
 import { cardFontFace, findUncoveredCharsOffMain } from "../lib/system-fonts/index.js";
 import { cardSet, type StoredCard } from "./card-store.js";
-import { errorMessage, type RequestContext, type ResultRecord } from "./channels.js";
+import { errorMessage, type AnswerOf, type PdfStage } from "../lib/contract/index.js";
+import type { RequestContext } from "./channels.js";
 import type { AppContext } from "./context.js";
 import { suggestedFileName } from "./file-names.js";
 import {
@@ -26,8 +27,6 @@ import {
 } from "./pdf-messages.js";
 import { playlistSongList, type SongPair } from "./playlist-store.js";
 import { cardPage, printCardPage } from "./print-cards.js";
-
-export type PdfStage = "fonts" | "printing" | null;
 
 /**
  * The printed song list in the order a person looks a song up in it: the host calls from it
@@ -154,7 +153,7 @@ export async function createPdf(
   app: AppContext,
   request: PdfRequest,
   ctx: RequestContext,
-): Promise<ResultRecord> {
+): Promise<AnswerOf<"create-pdf">> {
   const { db, logger } = app;
   const { playlistId, gridType, includeSongList } = request;
   const cards = cardSet(db, playlistId, gridType);
