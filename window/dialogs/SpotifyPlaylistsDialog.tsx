@@ -2,30 +2,19 @@ import { useEffect, useRef, useState } from "react";
 import { api } from "../api.js";
 import { Dialog } from "../components/Dialog.js";
 import { useNotice } from "../components/notice.js";
-import { requestErrorText, type ResultRecord } from "../records.js";
+import type { AnswerOf, SpotifyPlaylistSummary as Summary } from "../../lib/contract/index.js";
+import { failureMessage, requestErrorText } from "../answers.js";
 import { useRequests, withId } from "../requests.js";
 
-interface Summary {
-  id: string;
-  name: string;
-  trackCount: number;
-  owner: string;
-  imageUrl: string | null;
+/** For `succeeded`: a playlist read from Spotify, with what a new playlist is made of. */
+function withSongs(answer: { name?: unknown; songs?: unknown }): boolean {
+  return typeof answer.name === "string" && answer.name !== "" && Array.isArray(answer.songs);
 }
 
 type Listing =
   | { kind: "loading" }
   | { kind: "failed"; message: string }
   | { kind: "loaded"; playlists: Summary[] };
-
-/** For `succeeded`: a playlist read from Spotify, with what a new playlist is made of. */
-function withSongs(answer: ResultRecord): boolean {
-  return typeof answer.name === "string" && answer.name !== "" && Array.isArray(answer.songs);
-}
-
-function recordOf(value: unknown): ResultRecord {
-  return value && typeof value === "object" ? (value as ResultRecord) : {};
-}
 
 /**
  * The connected account's playlists; a click imports one as a new playlist marked as from
@@ -49,23 +38,20 @@ export function SpotifyPlaylistsDialog({
   useEffect(() => {
     open.current = true;
     void (async () => {
-      let answer: ResultRecord;
+      let answer: AnswerOf<"get-spotify-playlists">;
       try {
-        answer = recordOf(await api.getSpotifyPlaylists());
+        answer = await api.getSpotifyPlaylists();
       } catch (err) {
         console.error("get-spotify-playlists:", err);
         answer = { success: false, message: requestErrorText("", err) };
       }
       if (!open.current) return;
-      if (answer.success === true && Array.isArray(answer.playlists)) {
-        setListing({ kind: "loaded", playlists: answer.playlists as Summary[] });
+      if (answer?.success === true && Array.isArray(answer.playlists)) {
+        setListing({ kind: "loaded", playlists: answer.playlists });
       } else {
         setListing({
           kind: "failed",
-          message:
-            typeof answer.message === "string" && answer.message
-              ? answer.message
-              : "Failed to load Spotify playlists.",
+          message: failureMessage(answer) ?? "Failed to load Spotify playlists.",
         });
       }
     })();
@@ -84,7 +70,6 @@ export function SpotifyPlaylistsDialog({
       async () => {
         const read = await api.importSpotifyPlaylist(playlist.id);
         if (!requests.succeeded("Error importing playlist: ", read, withSongs)) return;
-        const songs = read.songs as unknown[];
         const made = await api.createPlaylist({
           name: read.name,
           isSpotify: true,
@@ -92,15 +77,15 @@ export function SpotifyPlaylistsDialog({
           spotifySnapshotId: read.snapshotId ?? null,
         });
         if (!requests.succeeded("Error creating playlist: ", made, withId)) return;
-        const stored = await api.importSongs(made.id as string, songs);
+        const stored = await api.importSongs(made.id, read.songs);
         if (!requests.succeeded("Error importing songs: ", stored)) {
           // An empty playlist named after the Spotify one would look imported; take it away.
-          await api.deletePlaylist(made.id as string).catch((err: unknown) => {
+          await api.deletePlaylist(made.id).catch((err: unknown) => {
             console.error("delete-playlist:", err);
           });
           return;
         }
-        void notice.alert(`Imported "${String(read.name)}" (${songs.length} songs) from Spotify.`);
+        void notice.alert(`Imported "${read.name}" (${read.songs.length} songs) from Spotify.`);
         await onImported();
         close();
       },
