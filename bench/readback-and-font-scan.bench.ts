@@ -1,4 +1,20 @@
-import { charsInPdf, missingFromPdf } from "../lib/pdf-text-chars/index.js";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { buildCardsHtml } from "../lib/card-html/page.js";
+import { paperFor } from "../lib/card-html/index.js";
+import { classicCopy } from "../lib/card-theme/index.js";
+import {
+  charsFromActualText,
+  charsFromCMap,
+  charsInPdf,
+  missingFromPdf,
+} from "../lib/pdf-text-chars/index.js";
+import { printHtmlToPdf } from "../lib/print-window/index.js";
+import { cardAssets } from "../main/card-assets.js";
+import { cardContent } from "../main/print-cards.js";
+import { createPrintViewService } from "../platform/print-view.js";
+import { sampleCards } from "../scripts/sample-cards.js";
 import {
   findUncoveredChars,
   fontScanEntry,
@@ -22,8 +38,77 @@ async function time<T>(run: () => Promise<T> | T): Promise<[T, number]> {
   return [value, performance.now() - start];
 }
 
+const SCALE_CARDS = 10_000;
+
+/**
+ * The read-back of the largest set a host may print, 10,000 "5x5-free" cards, beside the
+ * print that made it; and inputs shaped to make the read-back slow, beside a plain one.
+ */
+async function scaleReadBack(): Promise<void> {
+  const printViews = createPrintViewService();
+  const dir = mkdtempSync(path.join(os.tmpdir(), "zarvel-bench-"));
+  try {
+    const theme = classicCopy();
+    const assets = await cardAssets.cardHtmlAssets({}, theme);
+    const html = buildCardsHtml(
+      {
+        cards: sampleCards("5x5-free", SCALE_CARDS),
+        theme,
+        paper: "A4",
+        content: cardContent({}, "Bench Night"),
+        assets: assets.assets,
+        locale: "en-US",
+      },
+      false,
+    );
+    const [printed, printMs] = await time(() =>
+      printHtmlToPdf(html, paperFor("A4"), {
+        createView: printViews.createView,
+        tempDir: dir,
+        deadlineMs: 30 * 60 * 1000,
+      }),
+    );
+    const [chars, readMs] = await time(() => charsInPdf(printed.bytes));
+    console.log(
+      `${SCALE_CARDS} cards, ${(printed.bytes.length / 1e6).toFixed(1)} MB PDF: print ${printMs.toFixed(0)} ms, ` +
+        `read-back ${readMs.toFixed(0)} ms (${chars.size} characters), ratio read-back / print ${(readMs / printMs).toFixed(3)}`,
+    );
+  } finally {
+    await printViews.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+
+  const plain = "/Span << /ActualText (Dancing Queen) >> BDC ".repeat(20_000);
+  const shaped: Array<[string, () => void]> = [
+    [
+      "2,000 full-range bfrange lines",
+      () =>
+        charsFromCMap(
+          `2000 beginbfrange\n${"<0000> <FFFF> <0000>\n".repeat(2000)}endbfrange`,
+          new Set(),
+        ),
+    ],
+    [
+      '20,000 unclosed "/ActualText ("',
+      () => charsFromActualText("/ActualText (".repeat(20_000), new Set()),
+    ],
+    [
+      "a 1 MB literal",
+      () => charsFromActualText(`/ActualText (${"a".repeat(1_000_000)})`, new Set()),
+    ],
+  ];
+  const [, plainMs] = await time(() => charsFromActualText(plain, new Set()));
+  for (const [what, run] of shaped) {
+    const [, ms] = await time(run);
+    console.log(
+      `${what}: ${ms.toFixed(1)} ms, ${(ms / plainMs).toFixed(1)}× a plain 20,000-span stream (${plainMs.toFixed(1)} ms)`,
+    );
+  }
+}
+
 /** The read-back of a large printed PDF, and the installed-font scan in and out of process. */
 export default async function bench(): Promise<void> {
+  await scaleReadBack();
   const browser = await launchTestBrowser();
   try {
     const page = await browser.newPage();

@@ -373,25 +373,35 @@ describe("the Playlists screen and the playlist editor", () => {
       const dialog = page.getByRole("dialog", { name: "Select Grid Type" });
       await dialog.waitFor();
       const shown = await dialog.getByRole("combobox").inputValue();
+      expect(await dialog.innerText()).toContain(
+        "Makes 10 cards, replacing any of this grid type. The number of cards is set in Settings.",
+      );
       if (choice) await dialog.getByRole("combobox").selectOption(choice);
       await dialog.getByRole("button", { name: "Confirm" }).click();
       return shown;
     };
 
     expect(await generate("Bingo Beta", "5x5-free")).toBe("4x4");
-    await expectNotice("Cards generated for 5x5-free");
+    await expectNotice("10 cards generated for 5x5 with Free");
     await expect
       .poll(() => rowCells("Bingo Beta"))
       .toEqual(["Bingo Beta", "24", "✕", "✕", "10", ""]);
 
     // The dialog keeps the last choice for the rest of the run.
     expect(await generate("Bingo Gamma", null)).toBe("5x5-free");
-    await expectNotice("Cards generated for 5x5-free");
+    await expectNotice("10 cards generated for 5x5 with Free");
     expect(await generate("Bingo Gamma", "4x4")).toBe("5x5-free");
-    await expectNotice("Cards generated for 4x4");
+    await expectNotice("10 cards generated for 4x4");
     await expect
       .poll(() => rowCells("Bingo Gamma"))
       .toEqual(["Bingo Gamma", "30", "10", "✕", "10", ""]);
+
+    // The delete question counts what goes with the playlist.
+    await playlistRow("Bingo Gamma").getByRole("button", { name: "Delete" }).click();
+    expect(await question().locator(".dialog-message").innerText()).toBe(
+      'Delete playlist "Bingo Gamma" and its 20 cards?',
+    );
+    await question().getByRole("button", { name: "No" }).click();
 
     // A choice made and then cancelled is still the one shown at the next opening.
     const gridDialog = page.getByRole("dialog", { name: "Select Grid Type" });
@@ -815,7 +825,7 @@ describe("the window frame", () => {
         if (answer) own.app.registry.handle("check-for-updates", () => answer);
         await openWindow("", own);
         expect(await page.locator(".playlists-table tbody tr").allInnerTexts()).toEqual([
-          "No playlists yet. Add one or import from Spotify, YouTube, or a file.",
+          "No playlists yet. Add one, or import a playlist file.",
         ]);
         const { version } = JSON.parse(
           readFileSync(path.join(appRoot(), "package.json"), "utf8"),

@@ -8,7 +8,13 @@ const CHOICES: { value: GridType; label: string }[] = [
   { value: "5x5-free", label: "5x5 with Free" },
 ];
 
+export function gridTypeLabel(gridType: GridType): string {
+  return CHOICES.find((item) => item.value === gridType)?.label ?? gridType;
+}
+
 interface Props {
+  /** The number of cards a set gets, from the settings; null when it could not be read. */
+  cardCount: number | null;
   /** The host's last choice in this run, "4x4" at first; kept by the caller across openings. */
   choice: GridType;
   /** Told of every change, a cancelled one too, so the next opening shows it. */
@@ -17,7 +23,13 @@ interface Props {
   onConfirm: (gridType: GridType) => void;
 }
 
-export function SelectGridTypeDialog({ choice, onChoiceChange, onCancel, onConfirm }: Props) {
+export function SelectGridTypeDialog({
+  cardCount,
+  choice,
+  onChoiceChange,
+  onCancel,
+  onConfirm,
+}: Props) {
   const [gridType, setGridType] = useState(choice);
   const selectId = useId();
   const confirm = () => onConfirm(gridType);
@@ -49,6 +61,12 @@ export function SelectGridTypeDialog({ choice, onChoiceChange, onCancel, onConfi
           </option>
         ))}
       </select>
+      {cardCount !== null && (
+        <p className="muted">
+          Makes {cardCount} {cardCount === 1 ? "card" : "cards"}, replacing any of this grid type.
+          The number of cards is set in Settings.
+        </p>
+      )}
     </FormDialog>
   );
 }

@@ -67,7 +67,9 @@ export function PlaylistsScreen() {
             ) : playlists.length === 0 ? (
               <tr className="table-message">
                 <td colSpan={COLUMNS}>
-                  No playlists yet. Add one or import from Spotify, YouTube, or a file.
+                  {spotifyConnected
+                    ? "No playlists yet. Add one, import a playlist file, or browse your Spotify playlists."
+                    : "No playlists yet. Add one, or import a playlist file."}
                 </td>
               </tr>
             ) : (

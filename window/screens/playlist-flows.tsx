@@ -7,7 +7,7 @@ import { usePdfExport } from "../components/PdfProgress.js";
 import { CreatePdfDialog, type CreatePdfChoice } from "../dialogs/CreatePdfDialog.js";
 import { PlaylistEditor } from "../dialogs/PlaylistEditor.js";
 import { PreviewDialog } from "../dialogs/PreviewDialog.js";
-import { SelectGridTypeDialog } from "../dialogs/SelectGridTypeDialog.js";
+import { gridTypeLabel, SelectGridTypeDialog } from "../dialogs/SelectGridTypeDialog.js";
 import { SpotifyPlaylistsDialog } from "../dialogs/SpotifyPlaylistsDialog.js";
 import { createPdfOutcome, previewOutcome } from "../pdf-outcome.js";
 import { isGridType, type GridType } from "../../lib/card-grid/index.js";
@@ -55,6 +55,16 @@ function subscribeKept(listener: () => void): () => void {
   return () => {
     keptListeners.delete(listener);
   };
+}
+
+/** "40 cards generated for 5x5 with Free", and the repeated songs each card leaves out. */
+function generatedText(cards: number, gridType: GridType, repeats: number): string {
+  const made = `${cards} ${cards === 1 ? "card" : "cards"} generated for ${gridTypeLabel(gridType)}`;
+  if (!(repeats > 0)) return made;
+  return (
+    `${made}.\n\n${repeats} repeated ${repeats === 1 ? "song was" : "songs were"} left out, ` +
+    "so no card shows a song twice."
+  );
 }
 
 /** The Playlists screen's list and the flows behind its buttons, with the dialogs they open. */
@@ -119,7 +129,9 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
   }
 
   async function removePlaylist(playlist: PlaylistRecord) {
-    if (!(await notice.confirm(`Delete playlist "${playlist.name}"?`))) return;
+    const cards = playlist.num_4x4 + playlist.num_5x5 + playlist.num_5x5_free;
+    const what = cards > 0 ? ` and its ${cards} ${cards === 1 ? "card" : "cards"}` : "";
+    if (!(await notice.confirm(`Delete playlist "${playlist.name}"${what}?`))) return;
     const deleted = await requests.run("delete-playlist", { prefix: "Error: " }, async () =>
       requests.succeeded("Error: ", await api.deletePlaylist(playlist.id)),
     );
@@ -127,8 +139,12 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
   }
 
   async function generate(playlist: PlaylistRecord) {
+    // Only for the dialog's note: a settings read that fails leaves the note out.
+    const settings = await requests.run("get-settings", "quiet", () => api.getSettings());
+    const cardCount = Number(settings?.number_of_cards);
     const gridType = await dialogs.open<GridType>((close) => (
       <SelectGridTypeDialog
+        cardCount={Number.isInteger(cardCount) && cardCount > 0 ? cardCount : null}
         choice={gridTypeChoice}
         onChoiceChange={(choice) => (gridTypeChoice = choice)}
         onCancel={() => close()}
@@ -137,11 +153,12 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
     )).answer;
     if (!gridType) return;
     const prefix = `Error generating ${gridType} cards: `;
-    const made = await requests.run("generate-cards", { prefix }, async () =>
-      requests.succeeded(prefix, await api.generateCards(playlist.id, gridType)),
-    );
+    const made = await requests.run("generate-cards", { prefix }, async () => {
+      const answer = await api.generateCards(playlist.id, gridType);
+      return requests.succeeded(prefix, answer) ? answer : null;
+    });
     if (made) {
-      void notice.alert(`Cards generated for ${gridType}`);
+      void notice.alert(generatedText(made.cardCount, gridType, made.repeats));
       await reloadPlaylists();
     }
   }
