@@ -276,6 +276,28 @@ describe("Create PDF, with themes of the host's own", () => {
     await progressBox().waitFor({ state: "detached" });
   });
 
+  it("shows a running export again after a reload, and tells its outcome there", async () => {
+    await seedPlaylist(app, "Reload Night", ["4x4"]);
+    page = await openAppPage(browser, app);
+    const save = app.host.dialogs.saveFile;
+    let answer: (file: string | null) => void = () => undefined;
+    app.host.dialogs.saveFile = () => new Promise((resolve) => (answer = resolve));
+    try {
+      await openCreatePdf("Reload Night");
+      await pdfDialog().getByRole("button", { name: "Confirm" }).click();
+      await progressBox().waitFor();
+      await expect.poll(() => app.invoke("get-pdf-export")).toMatchObject({ running: true });
+      await page.reload();
+      await progressBox().waitFor();
+      expect(await progressBox().innerText()).toBe("Creating PDF…");
+      answer(path.join(freshFolder(), "reloaded.pdf"));
+      await expectNotice(page, successOrFontWarning("PDF created for 4x4"));
+      expect(await progressBox().count()).toBe(0);
+    } finally {
+      app.host.dialogs.saveFile = save;
+    }
+  });
+
   it("names each stage the export sends in the progress box, in order", async () => {
     // Sixteen songs on 4x4 cards put the Thai title on every card; the card font lacks
     // Thai, so the export checks the installed fonts before it prints.

@@ -52,6 +52,8 @@ export function createApi(b: UiBridge) {
       includeSongList: boolean,
       themeId: string | null,
     ) => call("create-pdf", { playlistId, gridType, includeSongList, themeId }),
+    getPdfExport: () => call("get-pdf-export"),
+    awaitPdfExport: () => call("await-pdf-export"),
     previewPdf: (playlistId: string, themeId: string | null = null) =>
       call("preview-pdf", { playlistId, themeId }),
     listFonts: () => call("list-fonts"),

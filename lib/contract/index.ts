@@ -285,8 +285,12 @@ export interface Channels {
       includeSongList: boolean;
       themeId: string | null;
     };
-    answer: Result<{ warning?: string }, { error?: PdfErrorCode }>;
+    answer: CreatePdfAnswer;
   };
+  /** The export running now, for a page loaded while it runs. */
+  "get-pdf-export": { data: undefined; answer: PdfExportStatus };
+  /** The running export's answer once it comes; null at once when none runs. */
+  "await-pdf-export": { data: undefined; answer: CreatePdfAnswer | null };
   "preview-pdf": {
     data: { playlistId: string; themeId: string | null };
     answer: Result<{ warning?: string }>;
@@ -415,6 +419,8 @@ export const CHANNEL_KINDS = {
   "generate-cards": "action",
   "get-generated-grid-types": "handle",
   "create-pdf": "action",
+  "get-pdf-export": "reading",
+  "await-pdf-export": "handle",
   "preview-pdf": "action",
   "list-fonts": "action",
   "list-themes": "handle",
@@ -461,6 +467,15 @@ export type ChannelOfKind<K extends ChannelKind> = {
 
 /** What a running export is doing; null is back to the general stage. */
 export type PdfStage = "fonts" | "printing" | null;
+
+export type CreatePdfAnswer = Result<{ warning?: string }, { error?: PdfErrorCode }>;
+
+export interface PdfExportStatus {
+  running: boolean;
+  /** The grid type asked for; null when none runs. */
+  gridType: string | null;
+  stage: PdfStage;
+}
 
 /** A running update download reporting progress, completion or its failure. */
 export type UpdateEvent =

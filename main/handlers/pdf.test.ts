@@ -653,6 +653,45 @@ describe("the host's way out, and failures while saving", () => {
   });
 });
 
+describe("an export outliving the page that asked", () => {
+  it("is told to a page that asks while it runs, and its answer to one that waits", async () => {
+    const id = await playlistWithCards("Reloaded", ["4x4"]);
+    expect(await call("get-pdf-export", undefined)).toEqual({
+      running: false,
+      gridType: null,
+      stage: null,
+    });
+    expect(await call("await-pdf-export", undefined)).toBeNull();
+
+    let answer: (file: string | null) => void = () => undefined;
+    h.host.dialogs.saveFile = () => new Promise((resolve) => (answer = resolve));
+    let gone = false;
+    const asking = { send: sender.send, isDestroyed: () => gone };
+    const first = invokeChannel(
+      h.registry,
+      "create-pdf",
+      { playlistId: id, gridType: "4x4" },
+      asking,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    gone = true;
+    expect(await call("get-pdf-export", undefined)).toEqual({
+      running: true,
+      gridType: "4x4",
+      stage: null,
+    });
+    const waited = call("await-pdf-export", undefined);
+    const target = path.join(outDir(), "reloaded.pdf");
+    answer(target);
+    expect(await waited).toEqual({ success: true });
+    expect(await first).toEqual({ success: true });
+    expect(existsSync(target)).toBe(true);
+    // The stages went nowhere once the asking page was gone.
+    expect(stages).toEqual([]);
+    expect((await call("get-pdf-export", undefined)).running).toBe(false);
+  });
+});
+
 describe("failures once the file is chosen", () => {
   const SAVE_REFUSED =
     "Cannot save the PDF — the file is open in another program or the folder cannot be written to. Close the old PDF, or choose another name, then try again.";

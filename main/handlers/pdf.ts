@@ -1,7 +1,16 @@
 import { rmSync } from "node:fs";
 import { MissingAssetError } from "../../lib/print-window/index.js";
-import { errorMessage } from "../../lib/contract/index.js";
-import { asRecord, asText, BadRequest, optionalText, type ChannelRegistry } from "../channels.js";
+import { errorMessage, type CreatePdfAnswer, type PdfStage } from "../../lib/contract/index.js";
+import type { PageSender } from "../../platform/types.js";
+import {
+  asRecord,
+  asText,
+  BadRequest,
+  fieldOf,
+  optionalText,
+  type ChannelRegistry,
+  type RequestContext,
+} from "../channels.js";
 import type { AppContext } from "../context.js";
 import { createPdf, FolderGoneError } from "../create-pdf.js";
 import { ALREADY_RUNNING_MESSAGE, describePdfError } from "../pdf-messages.js";
@@ -23,7 +32,12 @@ function optionalFlag(value: unknown, what: string): boolean {
 export function registerPdfChannels(registry: ChannelRegistry, app: AppContext): void {
   const { logger } = app;
   const previewFiles = new Set<string>();
-  let exporting = false;
+  /** The export running now, kept for a page that loads while it runs (a reload, say). */
+  let running: {
+    gridType: string | null;
+    stage: PdfStage;
+    answer: Promise<CreatePdfAnswer>;
+  } | null = null;
 
   app.host.lifecycle.on("before-quit", () => {
     for (const file of previewFiles) {
@@ -36,44 +50,86 @@ export function registerPdfChannels(registry: ChannelRegistry, app: AppContext):
     previewFiles.clear();
   });
 
+  /**
+   * The asking page while it is open, and the window's page once it is gone: a page loaded
+   * during the export is told its stages and asked its warnings (the bridge draws a box
+   * whose parent is not one of its pages in the newest page).
+   */
+  function followingSender(ctx: RequestContext, onStage: (stage: PdfStage) => void): PageSender {
+    return {
+      send: (channel, payload) => {
+        if (channel === "pdf-export-stage") onStage(payload as PdfStage);
+        if (!ctx.sender.isDestroyed()) ctx.sender.send(channel, payload);
+        else app.mainWindow()?.send(channel, payload);
+      },
+      isDestroyed: () => false,
+    };
+  }
+
+  registry.reading(
+    "get-pdf-export",
+    () => ({
+      running: running !== null,
+      gridType: running?.gridType ?? null,
+      stage: running?.stage ?? null,
+    }),
+    () => ({ running: false, gridType: null, stage: null }),
+  );
+
+  registry.handle("await-pdf-export", () => running?.answer ?? null);
+
   registry.action(
     "create-pdf",
     async (data, ctx) => {
-      if (exporting)
-        return { success: false, error: "pdf-failed", message: ALREADY_RUNNING_MESSAGE };
-      exporting = true;
+      if (running) return { success: false, error: "pdf-failed", message: ALREADY_RUNNING_MESSAGE };
+      const gridType = fieldOf(data, "gridType");
+      const current = {
+        gridType: typeof gridType === "string" ? gridType : null,
+        stage: null as PdfStage,
+        answer: Promise.resolve<CreatePdfAnswer>({ success: false }),
+      };
+      current.answer = exportPdf(data, {
+        sender: followingSender(ctx, (stage) => (current.stage = stage)),
+      });
+      running = current;
       try {
-        const record = asRecord(data);
-        const request = {
-          playlistId: asText(record.playlistId, "the playlist id"),
-          gridType: asText(record.gridType, "the grid type"),
-          includeSongList: optionalFlag(record.includeSongList, "the song-list choice"),
-          themeId: optionalText(record.themeId, "the theme id"),
-        };
-        logger.log(
-          "IPC: create-pdf called for playlist ID:",
-          request.playlistId,
-          "grid type:",
-          request.gridType,
-          "song list:",
-          request.includeSongList,
-        );
-        return await createPdf(app, request, ctx);
-      } catch (error) {
-        logger.error("Error creating PDF:", errorMessage(error));
-        if (error instanceof MissingAssetError) {
-          return { success: false, error: "missing-file", message: error.message };
-        }
-        if (error instanceof FolderGoneError) {
-          return { success: false, error: "pdf-failed", message: error.message };
-        }
-        return { success: false, error: "pdf-failed", message: describePdfError(error) };
+        return await current.answer;
       } finally {
-        exporting = false;
+        running = null;
       }
     },
     { describe: () => undefined },
   );
+
+  async function exportPdf(data: unknown, ctx: RequestContext): Promise<CreatePdfAnswer> {
+    try {
+      const record = asRecord(data);
+      const request = {
+        playlistId: asText(record.playlistId, "the playlist id"),
+        gridType: asText(record.gridType, "the grid type"),
+        includeSongList: optionalFlag(record.includeSongList, "the song-list choice"),
+        themeId: optionalText(record.themeId, "the theme id"),
+      };
+      logger.log(
+        "IPC: create-pdf called for playlist ID:",
+        request.playlistId,
+        "grid type:",
+        request.gridType,
+        "song list:",
+        request.includeSongList,
+      );
+      return await createPdf(app, request, ctx);
+    } catch (error) {
+      logger.error("Error creating PDF:", errorMessage(error));
+      if (error instanceof MissingAssetError) {
+        return { success: false, error: "missing-file", message: error.message };
+      }
+      if (error instanceof FolderGoneError) {
+        return { success: false, error: "pdf-failed", message: error.message };
+      }
+      return { success: false, error: "pdf-failed", message: describePdfError(error) };
+    }
+  }
 
   registry.action(
     "preview-pdf",

@@ -1,6 +1,8 @@
-import { useCallback, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import type { PdfStage } from "../../lib/contract/index.js";
 import { api } from "../api.js";
+import { createPdfOutcome } from "../pdf-outcome.js";
+import { useNotice } from "./notice.js";
 import { serviceContext } from "./service-context.js";
 
 /** What the box shows: the export's own stage, or the general one while it has none. */
@@ -48,6 +50,29 @@ export function PdfExportProvider({ children }: { children: ReactNode }) {
       setStage(null);
     }
   }, []);
+  const notice = useNotice();
+  // A page loaded while an export runs (a reload) shows its box again and tells its outcome.
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      try {
+        const status = await api.getPdfExport();
+        if (!live || status?.running !== true) return;
+        const waiting = track(() => api.awaitPdfExport());
+        setStage(stageFrom(status.stage));
+        const answer = await waiting;
+        // Null: it ended between the two questions, and its own page was told.
+        const outcome = answer === null ? null : createPdfOutcome(status.gridType ?? "", answer);
+        if (live && outcome !== null) void notice.alert(outcome);
+      } catch (err) {
+        // A main process without the channel has nothing to show again.
+        console.error("get-pdf-export:", err);
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [track, notice]);
   return (
     <PdfExportContext.Provider value={track}>
       {children}
