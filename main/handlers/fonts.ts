@@ -1,4 +1,5 @@
-import { errorMessage, type ChannelRegistry } from "../channels.js";
+import { errorMessage } from "../../lib/contract/index.js";
+import type { ChannelRegistry } from "../channels.js";
 import type { AppContext } from "../context.js";
 import { fontScanEntry, loadFontFamilies, systemFontDirs } from "../../lib/system-fonts/index.js";
 
