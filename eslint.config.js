@@ -17,6 +17,7 @@ const WINDOW_FORBIDDEN_LIB = [
   "card-text",
   "print-window",
   "pdf-export",
+  "pdf-join",
   "pdf-text-chars",
   "system-fonts",
   "font-scan-child",

@@ -60,13 +60,23 @@ async function confirmPdfWarning(
   return answer === 0;
 }
 
+/** How far the printing is, in card sheets. */
+export interface PdfProgress {
+  printed: number;
+  total: number;
+}
+
 /** Tells the asking page what the export is doing; a page that is gone is skipped. */
-function sendPdfStage(ctx: RequestContext, stage: PdfStage): void {
+function sendToPage(ctx: RequestContext, channel: string, payload: unknown): void {
   try {
-    if (!ctx.sender.isDestroyed()) ctx.sender.send("pdf-export-stage", stage);
+    if (!ctx.sender.isDestroyed()) ctx.sender.send(channel, payload);
   } catch {
-    // The stage is a courtesy to the window; it never fails the export.
+    // Progress is a courtesy to the window; it never fails the export.
   }
+}
+
+function sendPdfStage(ctx: RequestContext, stage: PdfStage): void {
+  sendToPage(ctx, "pdf-export-stage", stage);
 }
 
 function parsedGrids(cards: readonly StoredCard[]): unknown[] {
@@ -114,6 +124,7 @@ export async function createPdf(
   app: AppContext,
   request: PdfRequest,
   ctx: RequestContext,
+  signal?: AbortSignal,
 ): Promise<ResultRecord> {
   const { db, logger } = app;
   const { playlistId, gridType, includeSongList } = request;
@@ -183,9 +194,13 @@ export async function createPdf(
     print: async () => {
       sendPdfStage(ctx, "printing");
       try {
-        const printed = await printCardPage(app, page, cards, songList);
+        const printed = await printCardPage(app, page, cards, songList, {
+          signal,
+          onProgress: (printed, total) =>
+            sendToPage(ctx, "pdf-export-progress", { printed, total } satisfies PdfProgress),
+        });
         printWarnings = printed.warnings;
-        return { bytes: printed.bytes, overflow: printed.overflowed };
+        return { bytes: printed.bytes, overflow: printed.overflowed, chars: printed.chars };
       } finally {
         sendPdfStage(ctx, null);
       }
