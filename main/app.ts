@@ -54,7 +54,7 @@ export async function startApp(
 
   const userData = host.paths.userData();
   mkdirSync(userData, { recursive: true });
-  applyStagedRestore(userData, logger);
+  const restoreNotice = applyStagedRestore(userData, logger);
 
   const dbFile = path.join(userData, DB_FILE);
   let db: Db;
@@ -90,20 +90,31 @@ export async function startApp(
   };
   host.lifecycle.on("ready", () => {
     createWindow();
-    // From now on a dock click or a second start of the application shows the window,
-    // opening a new one where the last was closed (macOS keeps running without one).
+    // From now on a second start of the application shows the window, opening a new one if
+    // the last was closed in the moment before it quit.
     host.lifecycle.on("activate", () => {
       const open = context.mainWindow();
       if (open) open.focus();
       else createWindow();
     });
   });
+  // On macOS too: the window is a browser's, so the application has no Dock icon of its own,
+  // and a main process left running without a window could not be reached.
   host.lifecycle.on("window-all-closed", () => {
     mainWindow = null;
-    if (host.os !== "darwin") host.lifecycle.quit();
+    host.lifecycle.quit();
   });
 
-  await host.serveBridge(({ channel, data, sender }) => registry.invoke(channel, data, { sender }));
+  // Said to the first page that asks for anything: before that no window is there to say it in.
+  let notice = restoreNotice;
+  await host.serveBridge(({ channel, data, sender }) => {
+    if (notice !== null) {
+      const message = notice;
+      notice = null;
+      void host.dialogs.messageBox({ type: "warning", message, buttons: ["OK"] }, sender);
+    }
+    return registry.invoke(channel, data, { sender });
+  });
 
   return {
     db,

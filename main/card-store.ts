@@ -15,7 +15,10 @@ export interface StoredCard extends PrintableCard {
   playlist_signature: string | null;
 }
 
-/** The playlist's distinct songs as the grid builder takes them, in the engine's title order. */
+/**
+ * The playlist's song rows as the grid builder takes them, in the engine's title order. A song
+ * typed twice is two rows; the builder keeps the first.
+ */
 export function songsForCards(db: Db, playlistId: string): GridSong[] {
   return dbAll(
     db,

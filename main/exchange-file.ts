@@ -109,7 +109,7 @@ export async function readPlaylistEntry(
 // Type aliases, not interfaces, so that they fit the channels' result records.
 export type ImportedPlaylist = {
   success: true;
-  name: unknown;
+  name: string;
   is_spotify: boolean;
   spotify_playlist_id: unknown;
   spotify_snapshot_id: unknown;
@@ -130,9 +130,8 @@ const nullIfEmpty = (value: unknown): unknown =>
 
 /**
  * The answer for a `playlist.json` text; text that is not JSON throws the parser's error. The
- * songs must be records, since each becomes one song; the name and the records pass
- * unchanged: "import-songs" takes the fields it knows and the engine refuses a song without
- * title or artist.
+ * name must be text and the songs records, since each becomes one song; the records pass
+ * unchanged, and `usableSongs` judges their fields.
  */
 export function importedPlaylist(text: string): ImportedPlaylist | RefusedPlaylist {
   const content: unknown = JSON.parse(text);
@@ -142,7 +141,10 @@ export function importedPlaylist(text: string): ImportedPlaylist | RefusedPlayli
       ? (content as Record<string, unknown>)
       : {};
   const { name, songs } = data;
-  if (!name || !isListOfRecords(songs)) return { success: false, message: INVALID_PLAYLIST_DATA };
+  // A name of another type would be stored as the engine writes it ("0.0" for 0).
+  if (typeof name !== "string" || name === "" || !isListOfRecords(songs)) {
+    return { success: false, message: INVALID_PLAYLIST_DATA };
+  }
   return {
     success: true,
     name,
@@ -151,4 +153,65 @@ export function importedPlaylist(text: string): ImportedPlaylist | RefusedPlayli
     spotify_snapshot_id: nullIfEmpty(data.spotify_snapshot_id),
     songs,
   };
+}
+
+/** A song of an exchange file as it is stored, every field of the type its column takes. */
+export interface StoredExchangeSong {
+  title: string;
+  artist: string;
+  start_time: number;
+  spotify_uri: string | null;
+  duration_ms: number | null;
+  album_art_url: string | null;
+}
+
+export const textOrNull = (value: unknown): string | null =>
+  typeof value === "string" && value !== "" ? value : null;
+const positiveOrNull = (value: unknown): number | null =>
+  typeof value === "number" && Number.isFinite(value) && value > 0 ? value : null;
+
+/**
+ * The songs of an exchange file that can be stored, and the numbers (from 1) of those that
+ * cannot: a song without a title is left out rather than losing every other song with it.
+ * A missing artist reads as empty, and any other field of the wrong type as not given.
+ */
+export function usableSongs(songs: readonly unknown[]): {
+  songs: StoredExchangeSong[];
+  skipped: number[];
+} {
+  const usable: StoredExchangeSong[] = [];
+  const skipped: number[] = [];
+  songs.forEach((entry, i) => {
+    const song = (entry !== null && typeof entry === "object" ? entry : {}) as ExchangeSong;
+    if (typeof song.title !== "string" || song.title.trim() === "") {
+      skipped.push(i + 1);
+      return;
+    }
+    usable.push({
+      title: song.title,
+      artist: typeof song.artist === "string" ? song.artist : "",
+      start_time: positiveOrNull(song.start_time) ?? 0,
+      spotify_uri: textOrNull(song.spotify_uri),
+      duration_ms: positiveOrNull(song.duration_ms),
+      album_art_url: textOrNull(song.album_art_url),
+    });
+  });
+  return { songs: usable, skipped };
+}
+
+/** Song numbers listed before "and N more". */
+const LISTED_SKIPS = 5;
+
+/** "30 songs imported, 1 skipped: song 31 has no title". */
+export function importSummary(imported: number, skipped: readonly number[]): string {
+  const count = `${imported} ${imported === 1 ? "song" : "songs"} imported`;
+  if (skipped.length === 0) return count;
+  if (skipped.length === 1) return `${count}, 1 skipped: song ${skipped[0]} has no title`;
+  const listed = skipped.slice(0, LISTED_SKIPS);
+  const more = skipped.length - listed.length;
+  const numbers =
+    more > 0
+      ? `${listed.join(", ")} and ${more} more`
+      : `${listed.slice(0, -1).join(", ")} and ${listed[listed.length - 1]}`;
+  return `${count}, ${skipped.length} skipped: songs ${numbers} have no title`;
 }

@@ -1,13 +1,13 @@
 import { APP_NAME } from "../platform/app-root.js";
 import { createBrowserAppHost } from "../platform/browser-app/host.js";
 import { handOffToRunningInstance } from "../platform/browser-app/single-instance.js";
-import { findBrowser, NO_BROWSER_MESSAGE } from "../platform/find-browser.js";
+import { findBrowser, noBrowserMessage } from "../platform/find-browser.js";
 import { startApp, StartupError } from "./app.js";
 
 const noWindow = process.env.ZARVEL_NO_WINDOW === "1";
 const browser = noWindow ? null : findBrowser();
 if (!noWindow && !browser) {
-  console.error(NO_BROWSER_MESSAGE);
+  console.error(noBrowserMessage());
   process.exit(1);
 }
 

@@ -157,6 +157,23 @@ export function importSongs(
   logger.log("Songs imported successfully");
 }
 
+/**
+ * A new playlist with its songs, all or nothing, so that a failure never leaves an empty
+ * playlist behind for the host to wonder about.
+ */
+export function createPlaylistWithSongs(
+  db: Db,
+  playlist: NewPlaylist,
+  songs: readonly SongInput[],
+  logger: Logger = console,
+): string {
+  return db.transaction(() => {
+    const id = createPlaylist(db, playlist);
+    importSongs(db, id, songs, logger);
+    return id;
+  })();
+}
+
 export interface SongPair {
   title: string;
   artist: string;

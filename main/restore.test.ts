@@ -11,7 +11,7 @@ import {
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { applyStagedRestore } from "./restore.js";
+import { applyStagedRestore, RESTORE_IN_USE } from "./restore.js";
 
 function folder(files: Record<string, string>): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), "zarvel-restore-"));
@@ -82,31 +82,41 @@ describe("staged restore", () => {
     mkdirSync(path.join(dir, "zarvel.db.pre-restore"));
     writeFileSync(path.join(dir, "zarvel.db.pre-restore", "x"), "");
     const log = logger();
-    applyStagedRestore(dir, log);
+    expect(applyStagedRestore(dir, log)).toMatch(
+      /^The restore could not be applied \(.+\)\. The library was left as it was\.$/,
+    );
     expect(readFileSync(path.join(dir, "zarvel.db"), "utf8")).toBe("current");
     expect(existsSync(path.join(dir, "zarvel.db.restore-pending"))).toBe(false);
     expect(log.lines[0]).toMatch(/^Failed to apply pending database restore: /);
   });
 
-  it("puts the previous database back when the staged file is locked", () => {
+  // Windows keeps a file that another program holds open from being renamed; this machine
+  // cannot lock one, so the file system says what Windows would.
+  it.each([
+    ["the library is held open", "zarvel.db", "EBUSY"],
+    ["the library is held open", "zarvel.db", "EPERM"],
+    ["the staged file is held open", ".restore-pending", "EBUSY"],
+  ])("keeps the staged file for the next start when %s (%s)", (_name, held, code) => {
     const dir = folder({ "zarvel.db": "current", "zarvel.db.restore-pending": "backup" });
-    // Windows keeps a file open elsewhere from being renamed; this machine cannot lock one.
     const lockingFs = {
       existsSync,
       rmSync,
       renameSync(from: string, to: string) {
-        if (from.endsWith(".restore-pending")) {
-          throw Object.assign(new Error("EBUSY: resource busy or locked"), { code: "EBUSY" });
+        if (from.endsWith(held)) {
+          throw Object.assign(new Error(`${code}: resource busy or locked`), { code });
         }
         renameSync(from, to);
       },
     };
     const log = logger();
-    applyStagedRestore(dir, log, lockingFs);
-    expect(contents(dir)).toEqual({ live: "current", pending: null, previous: null });
+    expect(applyStagedRestore(dir, log, lockingFs)).toBe(RESTORE_IN_USE);
+    expect(contents(dir)).toEqual({ live: "current", pending: "backup", previous: null });
     expect(log.lines).toEqual([
-      "Failed to apply pending database restore: EBUSY: resource busy or locked",
+      `Failed to apply pending database restore: ${code}: resource busy or locked`,
     ]);
+    // Once the other program has let go, the next start applies it.
+    expect(applyStagedRestore(dir, logger())).toBeNull();
+    expect(contents(dir)).toEqual({ live: "backup", pending: null, previous: "current" });
   });
 
   it.skipIf(process.platform === "win32" || process.getuid?.() === 0)(

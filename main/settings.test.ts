@@ -121,13 +121,31 @@ describe("settings", () => {
     await t.invoke("update-settings", { youtube_api_key: 12345 });
     expect(rawRow().youtube_api_key).toMatch(/^enc:v1:keyfile:/);
     expect(await t.invoke("get-settings")).toMatchObject({ youtube_api_key: "12345" });
-    expect(
-      await t.invoke("update-settings", { number_of_cards: { n: 3 }, header_text: "kept?" }),
-    ).toEqual({
+    expect(await t.invoke("update-settings", { header_text: { n: 3 } })).toEqual({
       success: false,
-      message: expect.stringContaining("number_of_cards must be text or a number"),
+      message: expect.stringContaining("header_text must be text or a number"),
     });
-    expect(rawRow()).toMatchObject({ number_of_cards: 10, header_text: null });
+    expect(rawRow()).toMatchObject({ header_text: null });
+  });
+
+  it.each([[{ n: 3 }], [0], [-5], [0.5], [10_001], [1_000_000], ["40"]])(
+    "refuses %j cards and keeps every field of the request unchanged",
+    async (count) => {
+      expect(
+        await t.invoke("update-settings", { number_of_cards: count, header_text: "kept?" }),
+      ).toEqual({
+        success: false,
+        message: "The number of cards must be a whole number from 1 to 10,000.",
+      });
+      expect(rawRow()).toMatchObject({ number_of_cards: 10, header_text: null });
+    },
+  );
+
+  it.each([1, 10_000])("takes %i cards", async (count) => {
+    expect(await t.invoke("update-settings", { number_of_cards: count })).toEqual({
+      success: true,
+    });
+    expect(rawRow()).toMatchObject({ number_of_cards: count });
   });
 
   it("reads an older key in the clear and protects it when it is next written", async () => {

@@ -1,3 +1,4 @@
+import { CARD_COUNT_LIMITS, cardCountProblem } from "../lib/card-grid/index.js";
 import { asRecord, asSqlValue, type ChannelRegistry } from "./channels.js";
 import type { AppContext } from "./context.js";
 import { dbGet, dbRun, type Db, type SqlValue } from "./db.js";
@@ -23,6 +24,8 @@ const WINDOW_FIELDS = [
   "spotify_client_id",
   "spotify_client_secret",
 ] as const;
+
+const CARD_COUNT_MESSAGE = `The number of cards must be a whole number from ${CARD_COUNT_LIMITS.min} to ${CARD_COUNT_LIMITS.max.toLocaleString("en-US")}.`;
 
 const NEVER_TO_WINDOW = ["spotify_access_token", "spotify_refresh_token"];
 
@@ -87,6 +90,9 @@ export function registerSettingsChannels(registry: ChannelRegistry, app: AppCont
       const fields: Record<string, unknown> = {};
       for (const column of WINDOW_FIELDS) {
         if (Object.prototype.hasOwnProperty.call(record, column)) fields[column] = record[column];
+      }
+      if ("number_of_cards" in fields && cardCountProblem(fields.number_of_cards) !== null) {
+        return { success: false, message: CARD_COUNT_MESSAGE };
       }
       app.settings.setSettingsFields(fields);
       return { success: true };

@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { appRoot } from "../platform/app-root.js";
 import { startTestApp } from "../test/support/app.js";
 import { launchTestBrowser } from "../test/support/browser.js";
+import { fakeTracks, startSpotifyFake } from "../test/support/spotify-fake.js";
 
 const PLAYLISTS: { name: string; songs: number; spotify?: boolean; cards?: string[] }[] = [
   { name: "Friday Night Classics", songs: 48, cards: ["5x5-free", "4x4"] },
@@ -61,6 +62,19 @@ function songsFor(count: number, seed: number) {
   });
 }
 
+/** A cover drawn in place, so the page fetches nothing from the network. */
+function cover(hue: number): string {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="60" height="60"><rect width="60" height="60" fill="hsl(${hue} 60% 55%)"/><circle cx="30" cy="30" r="14" fill="hsl(${hue} 70% 85%)"/></svg>`;
+  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
+}
+
+const SPOTIFY_PLAYLISTS = [
+  { id: "sp1", name: "Indie Evenings", owner: "Kim", count: 58, hue: 140 },
+  { id: "sp2", name: "Road Trip Sing-Alongs", owner: "Kim", count: 112, hue: 20 },
+  { id: "sp3", name: "Nineties Throwback", owner: "Spotify", count: 75, hue: 260 },
+  { id: "sp4", name: "Office Party", owner: "Sam", count: 41, hue: 200 },
+];
+
 async function settle(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
   await page.waitForTimeout(250);
@@ -70,6 +84,17 @@ async function main(): Promise<void> {
   const outDir = path.join(appRoot(), "docs", "screenshots");
   mkdirSync(outDir, { recursive: true });
   const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-shots-"));
+  const spotify = await startSpotifyFake({
+    playlists: SPOTIFY_PLAYLISTS.map((p) => ({
+      id: p.id,
+      name: p.name,
+      owner: p.owner,
+      images: [cover(p.hue)],
+      items: fakeTracks(p.count),
+    })),
+  });
+  process.env.ZARVEL_SPOTIFY_ACCOUNTS_URL = spotify.origin;
+  process.env.ZARVEL_SPOTIFY_API_URL = spotify.origin;
   const testApp = await startTestApp({ userData, echoErrors: true });
   const { host, app } = testApp;
   const call = (channel: string, data?: unknown) =>
@@ -94,6 +119,16 @@ async function main(): Promise<void> {
 
   // Themes of the host's own, so the Create PDF dialog offers its theme choice with swatches.
   if (app.registry.has("add-designer-themes")) await call("add-designer-themes");
+
+  // A connected account, as after the host signed in.
+  const granted = spotify.grant();
+  app.context.settings.setSettingsFields({
+    spotify_client_id: spotify.clientId,
+    spotify_client_secret: "sample-client-secret",
+    spotify_access_token: granted.accessToken,
+    spotify_refresh_token: granted.refreshToken,
+    spotify_token_expires_at: Date.now() + 3_600_000,
+  });
 
   const browser = await launchTestBrowser();
   try {
@@ -134,9 +169,33 @@ async function main(): Promise<void> {
     await page.getByRole("listbox").waitFor();
     await settle(page);
     await page.screenshot({ path: path.join(outDir, "create-pdf-themes.png") });
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Expand sidebar" }).click();
+
+    await page.getByRole("button", { name: "Browse Spotify Playlists" }).click();
+    const spotifyDialog = page.getByRole("dialog", { name: "Your Spotify Playlists" });
+    await spotifyDialog.getByText("Office Party").waitFor();
+    await settle(page);
+    await page.screenshot({ path: path.join(outDir, "spotify-playlists-dialog.png") });
+    await spotifyDialog.getByRole("button", { name: "Close" }).last().click();
+
+    await page
+      .getByRole("navigation", { name: "Main" })
+      .getByRole("button", { name: "Settings" })
+      .click();
+    await page.getByLabel("Number of Cards").waitFor();
+    await settle(page);
+    await page.screenshot({ path: path.join(outDir, "settings.png") });
+    await page.getByRole("tab", { name: "Spotify" }).click();
+    await page.getByText(/Spotify account connected/).waitFor();
+    await settle(page);
+    await page.screenshot({ path: path.join(outDir, "settings-spotify.png") });
   } finally {
     await browser.close();
     await testApp.stop();
+    await spotify.close();
     rmSync(userData, { recursive: true, force: true });
   }
   console.log(`Screenshots written to ${path.relative(process.cwd(), outDir) || outDir}`);

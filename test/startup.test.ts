@@ -87,13 +87,15 @@ describe("the application process", () => {
     expect(app.stderr()).not.toContain(SECRET);
   });
 
-  it("says what to install when no browser can be found", async () => {
+  it("says which program was not found when ZARVEL_BROWSER names a missing one", async () => {
     const app = runEntry({
       ZARVEL_USER_DATA: mkdtempSync(path.join(os.tmpdir(), "zarvel-run-")),
       ZARVEL_BROWSER: "/nonexistent/browser",
     });
     expect(await app.exited).toBe(1);
-    expect(app.stderr()).toMatch(/needs a Chromium-family browser .* ZARVEL_BROWSER/s);
+    expect(app.stderr()).toContain(
+      "The browser named by the ZARVEL_BROWSER environment setting was not found or cannot be run: /nonexistent/browser.",
+    );
     expect(app.stderr()).not.toMatch(/\n\s+at /);
   });
 
@@ -115,21 +117,39 @@ describe("the application process", () => {
 });
 
 describe("life-cycle", () => {
-  it.each([
-    ["linux", 1],
-    ["win32", 1],
-    ["darwin", 0],
-  ] as const)("on %s closing the last window quits %i times", async (platform, quits) => {
-    const t = await startTestApp({ os: platform });
-    try {
-      expect(t.host.windowsCreated()).toBe(1);
-      t.host.fire("window-all-closed");
-      expect(t.host.calls.quit).toBe(quits);
-      if (platform === "darwin") {
-        // The dock click of a running application without a window opens a new one.
-        t.host.fire("activate");
-        expect(t.host.windowsCreated()).toBe(2);
+  it.each(["linux", "win32", "darwin"] as const)(
+    "on %s closing the last window quits",
+    async (platform) => {
+      const t = await startTestApp({ os: platform });
+      try {
+        expect(t.host.windowsCreated()).toBe(1);
+        t.host.fire("window-all-closed");
+        expect(t.host.calls.quit).toBe(1);
+      } finally {
+        await t.stop();
       }
+    },
+  );
+
+  it("tells the first page once that a staged restore was not applied", async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-app-"));
+    new Database(path.join(userData, "zarvel.db")).close();
+    writeFileSync(path.join(userData, "zarvel.db.restore-pending"), "backup");
+    // A non-empty folder where the undo copy goes: the live file cannot be set aside.
+    mkdirSync(path.join(userData, "zarvel.db.pre-restore", "x"), { recursive: true });
+    const t = await startTestApp({ userData });
+    try {
+      await invokeOverBridge(t.url, "get-playlists");
+      await invokeOverBridge(t.url, "get-playlists");
+      expect(t.host.dialogCalls).toEqual([
+        {
+          kind: "messageBox",
+          options: expect.objectContaining({
+            type: "warning",
+            message: expect.stringMatching(/^The restore could not be applied \(.+\)\./),
+          }),
+        },
+      ]);
     } finally {
       await t.stop();
     }

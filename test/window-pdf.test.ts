@@ -360,8 +360,9 @@ describe("Create PDF, with themes of the host's own", () => {
       name: 'cards removed while the dialog was open: their message behind "Error creating PDF: "',
       gridType: "4x4",
       arrange: async (playlistId) => {
-        settings().setSettingsFields({ number_of_cards: 0 });
-        await app.invoke("generate-cards", { playlistId, gridType: "4x4" });
+        app.app.context.db
+          .prepare("DELETE FROM playlist_cards WHERE playlistId = ?")
+          .run(playlistId);
         return null;
       },
       notice: () => "Error creating PDF: No cards generated for this playlist and grid type.",

@@ -470,7 +470,7 @@ describe("the Playlists screen and the playlist editor", () => {
     expect(copy).toHaveLength(4);
   });
 
-  it("keeps the new playlist, without songs, when the zip's songs cannot be stored", async () => {
+  it("imports the zip's songs that have a title and says which it skipped", async () => {
     const zip = path.join(files, "bad-songs.zip");
     await writeZip(zip, {
       name: "Broken Songs",
@@ -480,14 +480,10 @@ describe("the Playlists screen and the playlist editor", () => {
     await openWindow();
     app.host.script.openFile.push(zip);
     await page.getByRole("button", { name: "Import Playlist (Zip)" }).click();
-    await notice().waitFor();
-    expect(await notice().locator(".dialog-message").innerText()).toMatch(
-      /^Error importing songs: ./,
-    );
-    await notice().getByRole("button", { name: "OK" }).click();
+    await expectNotice("1 song imported, 1 skipped: song 2 has no title");
     await expect
       .poll(() => rowCells("Broken Songs"))
-      .toEqual(["Broken Songs●", "0", "✕", "✕", "✕", ""]);
+      .toEqual(["Broken Songs●", "1", "✕", "✕", "✕", ""]);
     expect(
       await playlistRow("Broken Songs").getByRole("img", { name: "Imported from Spotify" }).count(),
     ).toBe(1);
@@ -520,7 +516,7 @@ describe("the Playlists screen and the playlist editor", () => {
       entry: "playlist.json",
       content: { name: "Zip Refused", songs: [{ title: "Fine", artist: "A" }] },
       when: "BEFORE INSERT ON playlists",
-      shown: "Error creating playlist: The database is locked.",
+      shown: "Error: The database is locked.",
     },
   ])("imports $what as no playlist", async ({ entry, content, when, shown }) => {
     const zip = path.join(files, `refused-${++refusals}.zip`);
@@ -773,6 +769,11 @@ describe("the window frame", () => {
     await page.getByRole("button", { name: "Tutorials" }).click();
     await expect.poll(() => app.host.opened.at(-1)?.target).toMatch(/^https:\/\//);
     expect(await current()).toBe("Backup & Restore");
+
+    // The question went with the screen that asked it: other views are left without one.
+    await page.getByRole("button", { name: "Settings" }).click();
+    await expect.poll(heading).toBe("Settings");
+    expect(await question().count()).toBe(0);
   });
 
   // The start-up check shows nothing unless an update is offered, whether the channel is there

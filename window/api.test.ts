@@ -55,6 +55,7 @@ describe("the window's API object", () => {
     ["importFromFile", ["/a.txt"], "import-from-file", { filePath: "/a.txt" }],
     ["selectImportZip", [], "select-import-zip"],
     ["importFromZip", ["/a.zip"], "import-from-zip", "/a.zip"],
+    ["importPlaylistZip", ["/a.zip"], "import-playlist-zip", "/a.zip"],
     ["exportPlaylist", ["p1"], "export-playlist", "p1"],
     ["generateCards", ["p1", "5x5"], "generate-cards", { playlistId: "p1", gridType: "5x5" }],
     ["getGeneratedGridTypes", ["p1"], "get-generated-grid-types", "p1"],

@@ -27,6 +27,7 @@ export function createApi(b: UiBridge) {
     importFromFile: (filePath: string) => call("import-from-file", { filePath }),
     selectImportZip: () => call("select-import-zip"),
     importFromZip: (path: string) => call("import-from-zip", path),
+    importPlaylistZip: (path: string) => call("import-playlist-zip", path),
     exportPlaylist: (id: string) => call("export-playlist", id),
 
     generateCards: (playlistId: string, gridType: string) =>

@@ -18,10 +18,20 @@ export interface Requests {
    */
   run<T>(label: string, onError: OnRequestError, flow: () => Promise<T>): Promise<T | undefined>;
   /**
-   * Whether an action's answer says `success` true; otherwise the host is shown the prefix and
-   * the answer's message, or "Unknown error".
+   * Whether an action's answer says `success` true and, when `complete` is given, carries what
+   * the caller goes on with; otherwise the host is shown the prefix and the answer's message,
+   * or "Unknown error".
    */
-  succeeded(prefix: string, answer: unknown): answer is ResultRecord & { success: true };
+  succeeded(
+    prefix: string,
+    answer: unknown,
+    complete?: (answer: ResultRecord) => boolean,
+  ): answer is ResultRecord & { success: true };
+}
+
+/** For `succeeded`: an answer that made a record names it by its id. */
+export function withId(answer: ResultRecord): boolean {
+  return typeof answer.id === "string";
 }
 
 export function useRequests(): Requests {
@@ -41,10 +51,9 @@ export function useRequests(): Requests {
           return undefined;
         }
       },
-      succeeded(prefix, answer): answer is ResultRecord & { success: true } {
-        if (answer && typeof answer === "object" && (answer as ResultRecord).success === true) {
-          return true;
-        }
+      succeeded(prefix, answer, complete): answer is ResultRecord & { success: true } {
+        const record = answer && typeof answer === "object" ? (answer as ResultRecord) : null;
+        if (record?.success === true && (complete?.(record) ?? true)) return true;
         void notice.alert(failureText(prefix, answer));
         return false;
       },

@@ -85,6 +85,34 @@ describe("buildCardGrids refusals", () => {
   });
 });
 
+describe("buildCardGrids on repeated rows", () => {
+  // Rows as the store answers them: a song typed twice is two rows with ids of their own.
+  const repeated = (list: GridSong[], ...at: number[]): GridSong[] =>
+    [...list, ...at.map((i) => ({ ...list[i], id: `again-${i}` }))].sort((a, b) =>
+      a.title < b.title ? -1 : a.title > b.title ? 1 : 0,
+    );
+
+  it("never puts one song in two squares and counts the rows left out", () => {
+    const list = repeated(songs(24), 0, 0, 5, 23, 23, 23);
+    const result = buildCardGrids("5x5-free", list, 40, seededRandom([3]));
+    if (!result.ok) throw new Error(result.message);
+    expect(result.repeats).toBe(6);
+    for (const grid of result.grids) {
+      const keys = grid.flat().map((cell) => `${cell.artist}|${cell.title}`);
+      expect(new Set(keys).size).toBe(keys.length);
+    }
+  });
+
+  it("counts only distinct songs towards the least number, trimmed as the song key is", () => {
+    const list = repeated(songs(15), 0);
+    list.push({ ...list[3], id: "spaced", title: ` ${list[3].title} ` });
+    expect(buildCardGrids("4x4", list, 5, seededRandom([1]))).toEqual({
+      ok: false,
+      message: "Playlist must have at least 16 unique songs for 4x4 cards.",
+    });
+  });
+});
+
 describe("buildCardGrids layout", () => {
   it("serves the 24-song bands of 5x5-free as 1-5, 6-10, 11-14, 15-19, 20-24", () => {
     const bands = [

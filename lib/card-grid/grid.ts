@@ -1,4 +1,5 @@
 import { secureSeededRandom, shuffleInPlace, type RandomSource } from "./random.js";
+import { songKey } from "./signature.js";
 
 /** The known grid types, in the order every list of them is shown. */
 export const GRID_TYPES = ["4x4", "5x5", "5x5-free"] as const;
@@ -41,7 +42,44 @@ export type GridCell = GridSong | FreeGridCell;
 /** Rows top to bottom, each row's cells left to right. */
 export type Grid = GridCell[][];
 
-export type BuildResult = { ok: true; grids: Grid[] } | { ok: false; message: string };
+export type BuildResult =
+  | {
+      ok: true;
+      grids: Grid[];
+      /** Rows left out because an earlier row is the same song. */
+      repeats: number;
+    }
+  | { ok: false; message: string };
+
+/** The number of cards a set may have. Beyond this a set only makes the host wait. */
+export const CARD_COUNT_LIMITS = Object.freeze({ min: 1, max: 10_000 });
+
+/** Why `value` cannot be the number of cards of a set, or null when it can. */
+export function cardCountProblem(value: unknown): string | null {
+  const { min, max } = CARD_COUNT_LIMITS;
+  if (typeof value !== "number" || !Number.isInteger(value)) {
+    return `Set the number of cards in Settings to a whole number from ${min} to ${max.toLocaleString("en-US")}.`;
+  }
+  if (value < min) return `Set the number of cards in Settings (at least ${min}).`;
+  if (value > max) {
+    return `Set the number of cards in Settings (at most ${max.toLocaleString("en-US")}).`;
+  }
+  return null;
+}
+
+/**
+ * The first row of each song, in the order given. Rows typed or imported twice have ids of
+ * their own, and a card must never show one song in two squares.
+ */
+export function distinctSongs<T extends GridSong>(songs: readonly T[]): T[] {
+  const seen = new Set<string>();
+  return songs.filter((song) => {
+    const key = songKey(song);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
 
 /**
  * How many songs of the title-ordered list each column's band holds, left to right. With a
@@ -75,17 +113,19 @@ function freeCell(): FreeGridCell {
 
 /**
  * The grids of one card set: every column draws only from its own band of the songs, in a
- * fresh random order per card. `songs` must already be in title order. A refusal builds
- * nothing; the grid type is judged first, then the number of songs.
+ * fresh random order per card. `rows` must already be in title order; a song in it twice
+ * counts once. A refusal builds nothing; the grid type is judged first, then the number of
+ * distinct songs. The bounds of the number of cards are the caller's.
  */
 export function buildCardGrids(
   gridType: unknown,
-  songs: readonly GridSong[],
+  rows: readonly GridSong[],
   cardCount: number,
   random: RandomSource = secureSeededRandom(),
 ): BuildResult {
   if (!isGridType(gridType)) return { ok: false, message: "Invalid grid type." };
   const { size, freeCentre, minSongs } = GRID_SPECS[gridType];
+  const songs = distinctSongs(rows);
   if (songs.length < minSongs) {
     return {
       ok: false,
@@ -119,7 +159,7 @@ export function buildCardGrids(
     }
     grids.push(grid);
   }
-  return { ok: true, grids };
+  return { ok: true, grids, repeats: rows.length - songs.length };
 }
 
 /** A grid as stored: compact JSON. */

@@ -1,7 +1,10 @@
 export { defaultIsFreeCell, FREE_CELL_ID } from "./free-cell.js";
 export {
   buildCardGrids,
+  CARD_COUNT_LIMITS,
+  cardCountProblem,
   columnBinSizes,
+  distinctSongs,
   GRID_SPECS,
   GRID_TYPES,
   gridJson,

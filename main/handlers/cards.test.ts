@@ -36,12 +36,12 @@ describe("generate-cards", () => {
   it("replaces a set with one numbered 1 to N and leaves other grid types alone", async () => {
     const id = h.addPlaylist("Party", songs(30));
     setCardCount(4);
-    expect(await generate(id, "4x4")).toEqual({ success: true, cardCount: 4 });
+    expect(await generate(id, "4x4")).toEqual({ success: true, cardCount: 4, repeats: 0 });
     const small = cards(id, "4x4");
-    expect(await generate(id, "5x5")).toEqual({ success: true, cardCount: 4 });
+    expect(await generate(id, "5x5")).toEqual({ success: true, cardCount: 4, repeats: 0 });
     const first = cards(id, "5x5");
     setCardCount(6);
-    expect(await generate(id, "5x5")).toEqual({ success: true, cardCount: 6 });
+    expect(await generate(id, "5x5")).toEqual({ success: true, cardCount: 6, repeats: 0 });
 
     const second = cards(id, "5x5");
     expect(second.map((c) => c.cardNumber)).toEqual([1, 2, 3, 4, 5, 6]);
@@ -109,30 +109,41 @@ describe("generate-cards", () => {
     expect(dbAll(h.db, "SELECT * FROM playlist_cards ORDER BY id")).toEqual(before);
   });
 
-  it.each([0, -3])(
-    "with number_of_cards %i removes the set and stops listing the type",
-    async (count) => {
-      const id = h.addPlaylist("Zero", songs(25));
-      setCardCount(2);
-      await generate(id, "4x4");
-      await generate(id, "5x5");
-      setCardCount(count);
-      expect(await generate(id, "5x5")).toEqual({ success: true, cardCount: 0 });
-      expect(cards(id, "5x5")).toEqual([]);
-      expect(await h.invoke("get-generated-grid-types", id)).toEqual(["4x4"]);
-    },
-  );
-
-  it("refuses a number of cards that is not a number instead of removing the set", async () => {
-    const id = h.addPlaylist("Odd settings", songs(16));
+  it.each([
+    [0, "Set the number of cards in Settings (at least 1)."],
+    [-5, "Set the number of cards in Settings (at least 1)."],
+    [0.5, "Set the number of cards in Settings to a whole number from 1 to 10,000."],
+    [null, "Set the number of cards in Settings to a whole number from 1 to 10,000."],
+    [1_000_000, "Set the number of cards in Settings (at most 10,000)."],
+  ])("with number_of_cards %j refuses and keeps the set", async (count, message) => {
+    const id = h.addPlaylist("Bounds", songs(25));
     setCardCount(2);
-    await generate(id, "4x4");
-    setCardCount(null);
+    await generate(id, "5x5");
+    const before = cards(id, "5x5");
+    setCardCount(count);
+    expect(await generate(id, "5x5")).toEqual({ success: false, message });
+    expect(cards(id, "5x5")).toEqual(before);
+    expect(await h.invoke("get-generated-grid-types", id)).toEqual(["5x5"]);
+  });
+
+  it("builds each card from distinct songs and says how many repeated rows it left out", async () => {
+    // 15 distinct songs and one typed again pass no 4x4 set; one more distinct song does.
+    const list = [...songs(15), songs(1)[0]];
+    const id = h.addPlaylist("Repeats", list);
+    setCardCount(3);
     expect(await generate(id, "4x4")).toEqual({
       success: false,
-      message: "The number of cards in the settings is not a number.",
+      message: "Playlist must have at least 16 unique songs for 4x4 cards.",
     });
-    expect(cards(id, "4x4")).toHaveLength(2);
+    importSongs(h.db, id, [...songs(16).slice(15), songs(3)[2], songs(3)[2]], h.logger);
+    expect(await generate(id, "4x4")).toEqual({ success: true, cardCount: 3, repeats: 3 });
+    for (const card of cards(id, "4x4")) {
+      const titles = (JSON.parse(card.grid as string) as { title: string }[][])
+        .flat()
+        .map((cell) => cell.title);
+      expect(new Set(titles).size).toBe(16);
+    }
+    expect(h.logger.lines).toContain("Fetched 16 unique songs for card generation");
   });
 
   it("rolls a failed store back, keeping the old set and the cards-updated flag", async () => {

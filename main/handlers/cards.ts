@@ -1,4 +1,4 @@
-import { buildCardGrids, playlistSignature } from "../../lib/card-grid/index.js";
+import { buildCardGrids, cardCountProblem, playlistSignature } from "../../lib/card-grid/index.js";
 import { generatedGridTypes, songsForCards, storeCardSet } from "../card-store.js";
 import { asRecord, asText, type ChannelRegistry } from "../channels.js";
 import type { AppContext } from "../context.js";
@@ -14,14 +14,18 @@ export function registerCardChannels(registry: ChannelRegistry, app: AppContext)
       const playlistId = asText(request.playlistId, "the playlist id");
       const { gridType } = request;
       const cardCount = app.settings.getSettingsRow().number_of_cards;
+      // A row stored before the bounds, or by hand, must neither remove the set (0, -5, 0.5)
+      // nor hold main for minutes (a million).
+      const problem = cardCountProblem(cardCount);
+      if (problem !== null) return { success: false, message: problem };
       const songs = songsForCards(db, playlistId);
-      logger.log(`Fetched ${songs.length} unique songs for card generation`);
       const built = buildCardGrids(gridType, songs, cardCount as number);
       if (!built.ok) return { success: false, message: built.message };
+      logger.log(`Fetched ${songs.length - built.repeats} unique songs for card generation`);
       // buildCardGrids has accepted the grid type, so it is one of the three.
       storeCardSet(db, playlistId, gridType as string, built.grids, playlistSignature(songs));
       logger.log(`Generated ${built.grids.length} cards successfully`);
-      return { success: true, cardCount: built.grids.length };
+      return { success: true, cardCount: built.grids.length, repeats: built.repeats };
     },
     {
       describe: (data) =>

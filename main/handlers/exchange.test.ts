@@ -219,15 +219,11 @@ describe("import-from-zip", () => {
     ["a list as the content", { "playlist.json": "[1,2]" }, INVALID_PLAYLIST_DATA],
     ["null as the content", { "playlist.json": "null" }, INVALID_PLAYLIST_DATA],
     ["a name of false", { "playlist.json": valid({ name: false }) }, INVALID_PLAYLIST_DATA],
+    ["a name that is a number", { "playlist.json": valid({ name: 1999 }) }, INVALID_PLAYLIST_DATA],
   ])("refuses %s, as an answer rather than a logged failure", async (_, entries, message) => {
     const file = await zipOf("bad.zip", entries);
     expect(await h.action("import-from-zip", file)).toEqual({ success: false, message });
     expect(h.logger.errors).toEqual([]);
-  });
-
-  it("passes a name that is not text unchanged", async () => {
-    const file = await zipOf("number.zip", { "playlist.json": valid({ name: 1999 }) });
-    expect(await h.action("import-from-zip", file)).toMatchObject({ success: true, name: 1999 });
   });
 
   it.each([["../notes.txt"], ["/abs/cover.png"]])(
@@ -291,6 +287,96 @@ describe("import-from-zip", () => {
   });
 });
 
+describe("import-playlist-zip", () => {
+  const stored = (id: string) =>
+    dbAll(
+      h.db,
+      `SELECT s.title, s.artist, s.start_time, s.spotify_uri, s.duration_ms FROM playlist_songs ps
+         JOIN songs s ON s.id = ps.songId WHERE ps.playlistId = ? ORDER BY s.title`,
+      [id],
+    );
+  const playlistCount = () => dbAll(h.db, "SELECT id FROM playlists").length;
+
+  it("stores the usable songs, skips those without a title and says which", async () => {
+    const good = Array.from({ length: 30 }, (_, i) =>
+      song(`Song ${String(i).padStart(2, "0")}`, "A"),
+    );
+    const file = await zipOf("mixed.zip", {
+      "playlist.json": JSON.stringify({
+        name: "Mixed",
+        is_spotify: 1,
+        spotify_playlist_id: "sp1",
+        songs: [
+          ...good.slice(0, 29),
+          { title: "No Artist", artist: null, start_time: "soon", duration_ms: {} },
+          { title: null, artist: "Ghost" },
+        ],
+      }),
+    });
+    const answer = await h.action("import-playlist-zip", file);
+    expect(answer).toEqual({
+      success: true,
+      id: expect.any(String),
+      imported: 30,
+      skipped: 1,
+      summary: "30 songs imported, 1 skipped: song 31 has no title",
+    });
+    const songs = stored(answer.id as string);
+    expect(songs).toHaveLength(30);
+    expect(songs[0]).toEqual({
+      title: "No Artist",
+      artist: "",
+      start_time: 0,
+      spotify_uri: null,
+      duration_ms: null,
+    });
+    expect(dbAll(h.db, "SELECT name, is_spotify, spotify_playlist_id FROM playlists")).toEqual([
+      { name: "Mixed", is_spotify: 1, spotify_playlist_id: "sp1" },
+    ]);
+  });
+
+  it.each([
+    [[2], "1 song imported, 1 skipped: song 2 has no title"],
+    [[2, 4, 5], "2 songs imported, 3 skipped: songs 2, 4 and 5 have no title"],
+    [
+      [2, 3, 4, 5, 6, 7, 8],
+      "1 song imported, 7 skipped: songs 2, 3, 4, 5, 6 and 2 more have no title",
+    ],
+  ])("names the skipped songs %j", async (positions, summary) => {
+    const songs: unknown[] = Array.from({ length: Math.max(...positions) }, () =>
+      song("Kept", "A"),
+    );
+    for (const at of positions) songs[at - 1] = at % 2 ? { title: "  " } : { title: 7 };
+    const file = await zipOf("skips.zip", {
+      "playlist.json": JSON.stringify({ name: "Skips", songs }),
+    });
+    expect(await h.action("import-playlist-zip", file)).toMatchObject({ summary });
+  });
+
+  it("leaves no playlist behind when storing the songs fails", async () => {
+    h.db.exec(
+      "CREATE TEMP TRIGGER full BEFORE INSERT ON songs BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    const file = await zipOf("ok.zip", {
+      "playlist.json": JSON.stringify({ name: "Lost", songs: [song("A", "B")] }),
+    });
+    expect(await h.action("import-playlist-zip", file)).toEqual({
+      success: false,
+      message: "database or disk is full",
+    });
+    expect(playlistCount()).toBe(0);
+  });
+
+  it("makes nothing of a file that is not an exchange file", async () => {
+    const file = await zipOf("none.zip", { "readme.txt": "hello" });
+    expect(await h.action("import-playlist-zip", file)).toEqual({
+      success: false,
+      message: NO_PLAYLIST_ENTRY,
+    });
+    expect(playlistCount()).toBe(0);
+  });
+});
+
 describe("a playlist exported and imported back", () => {
   it("comes back as a new playlist with equal songs, new ids and no cards", async () => {
     const songs = Array.from({ length: 16 }, (_, i) =>
@@ -305,18 +391,9 @@ describe("a playlist exported and imported back", () => {
     h.host.script.saveFile.push(file);
     await h.action("export-playlist", first);
 
-    // What the window does with the answer.
-    const imported = await h.action("import-from-zip", file);
-    const created = await h.action("create-playlist", {
-      name: imported.name,
-      isSpotify: imported.is_spotify,
-      spotifyPlaylistId: imported.spotify_playlist_id,
-      spotifySnapshotId: imported.spotify_snapshot_id,
-    });
-    const second = created.id as string;
-    expect(await h.action("import-songs", { playlistId: second, songs: imported.songs })).toEqual({
-      success: true,
-    });
+    const imported = await h.action("import-playlist-zip", file);
+    expect(imported).toMatchObject({ success: true, imported: 16, skipped: 0 });
+    const second = imported.id as string;
 
     const playlists = (await h.invoke("get-playlists")) as Record<string, unknown>[];
     const row = playlists.find((p) => p.id === second);

@@ -3,11 +3,14 @@ import type { AppContext } from "../context.js";
 import {
   exchangeJson,
   importedPlaylist,
+  importSummary,
+  usableSongs,
   NO_PLAYLIST_ENTRY,
   readPlaylistEntry,
+  textOrNull,
   writeExchangeZip,
 } from "../exchange-file.js";
-import { exchangePlaylist, exchangeSongs } from "../playlist-store.js";
+import { createPlaylistWithSongs, exchangePlaylist, exchangeSongs } from "../playlist-store.js";
 
 const ZIP_FILTER = [{ name: "Zip Files", extensions: ["zip"] }];
 
@@ -43,10 +46,36 @@ export function registerExchangeChannels(registry: ChannelRegistry, app: AppCont
     () => null,
   );
 
-  registry.action("import-from-zip", async (data) => {
-    const file = asText(data, "the file path");
-    const text = await readPlaylistEntry(file);
-    if (text === null) return { success: false, message: NO_PLAYLIST_ENTRY };
+  async function readExchangeFile(data: unknown) {
+    const text = await readPlaylistEntry(asText(data, "the file path"));
+    if (text === null) return { success: false as const, message: NO_PLAYLIST_ENTRY };
     return importedPlaylist(text);
+  }
+
+  registry.action("import-from-zip", readExchangeFile);
+
+  // The window's Import Playlist (Zip): the playlist and its usable songs in one transaction.
+  registry.action("import-playlist-zip", async (data) => {
+    const content = await readExchangeFile(data);
+    if (!content.success) return content;
+    const { songs, skipped } = usableSongs(content.songs);
+    const id = createPlaylistWithSongs(
+      db,
+      {
+        name: content.name,
+        isSpotify: content.is_spotify,
+        spotifyPlaylistId: textOrNull(content.spotify_playlist_id),
+        spotifySnapshotId: textOrNull(content.spotify_snapshot_id),
+      },
+      songs,
+      app.logger,
+    );
+    return {
+      success: true,
+      id,
+      imported: songs.length,
+      skipped: skipped.length,
+      summary: importSummary(songs.length, skipped),
+    };
   });
 }

@@ -79,9 +79,20 @@ describe("playlists", () => {
     expect(dbAll(t.app.db, "SELECT COUNT(*) AS n FROM songs")).toEqual([{ n: 3 }]);
   });
 
-  it("fails a playlist without a name on the not-null rule", async () => {
-    const result = (await t.invoke("create-playlist", {})) as { success: boolean; message: string };
-    expect(result).toEqual({ success: false, message: expect.stringContaining("NOT NULL") });
+  // The engine would store a number as its own text ("0.0", "1.0e+308").
+  it.each([
+    ["create-playlist", {}],
+    ["create-playlist", { name: 0 }],
+    ["create-playlist", { name: 1e308 }],
+    ["update-playlist-name", { name: 0 }],
+  ])("refuses %s with the name of %j, storing nothing", async (channel, data) => {
+    const kept = await newPlaylist("Kept");
+    const result = await t.invoke(channel, { playlistId: kept, ...data });
+    expect(result).toEqual({
+      success: false,
+      message: "The request was not understood: the playlist name must be text.",
+    });
+    expect(dbAll(t.app.db, "SELECT name FROM playlists")).toEqual([{ name: "Kept" }]);
   });
 });
 

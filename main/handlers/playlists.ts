@@ -43,7 +43,7 @@ export function registerPlaylistChannels(registry: ChannelRegistry, app: AppCont
           ? { name: data }
           : asRecord(data);
       const id = createPlaylist(db, {
-        name: asSqlValue(record.name, "the playlist name"),
+        name: asText(record.name, "the playlist name"),
         isSpotify: record.isSpotify === true,
         spotifyPlaylistId: asSqlValue(record.spotifyPlaylistId, "the Spotify playlist id"),
         spotifySnapshotId: asSqlValue(record.spotifySnapshotId, "the Spotify snapshot id"),
@@ -57,7 +57,7 @@ export function registerPlaylistChannels(registry: ChannelRegistry, app: AppCont
     "update-playlist-name",
     (data) => {
       const record = asRecord(data);
-      const name = asSqlValue(record.name, "the playlist name");
+      const name = asText(record.name, "the playlist name");
       renamePlaylist(db, asText(record.playlistId, "the playlist id"), name);
       return { success: true };
     },

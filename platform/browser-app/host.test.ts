@@ -5,7 +5,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 import { appRoot } from "../app-root.js";
-import { defaultUserDataDir } from "./host.js";
+import { browserProfileDir, defaultUserDataDir } from "./host.js";
 
 // Where the database lives: moving it would make the host's playlists seem gone, and the
 // companion player app looks for it in the same place.
@@ -34,6 +34,32 @@ describe("the user-data folder", () => {
     ],
   ])("%s", (_name, env, platform, expected) => {
     expect(defaultUserDataDir(env, platform, "/home/h")).toBe(expected);
+  });
+});
+
+describe("the browser profile", () => {
+  it.each<[string, NodeJS.ProcessEnv, NodeJS.Platform, string]>([
+    [
+      "Windows keeps it out of the roaming folder",
+      { LOCALAPPDATA: "C:\\Users\\h\\AppData\\Local" },
+      "win32",
+      "C:\\Users\\h\\AppData\\Local\\zarvel-card-generator\\browser-profile",
+    ],
+    [
+      "Windows without LOCALAPPDATA",
+      {},
+      "win32",
+      "C:\\Users\\h\\AppData\\Local\\zarvel-card-generator\\browser-profile",
+    ],
+    ["macOS, beside the database", {}, "darwin", "/data/browser-profile"],
+    [
+      "ZARVEL_USER_DATA keeps all of a run in one folder",
+      { ZARVEL_USER_DATA: "/data", LOCALAPPDATA: "C:\\L" },
+      "win32",
+      path.join("/data", "browser-profile"),
+    ],
+  ])("%s", (_name, env, platform, expected) => {
+    expect(browserProfileDir("/data", env, platform, "C:\\Users\\h")).toBe(expected);
   });
 });
 

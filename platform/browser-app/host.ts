@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { Entry } from "@napi-rs/keyring";
@@ -34,6 +35,22 @@ export function defaultUserDataDir(
     return path.join(home, "Library", "Application Support", PACKAGE_NAME);
   }
   return path.join(env.XDG_CONFIG_HOME || path.join(home, ".config"), PACKAGE_NAME);
+}
+
+/**
+ * The window's browser profile. On Windows it goes under the local application data, as the
+ * browsers keep their own: a profile under the roaming folder is copied at every logon and
+ * logoff on the networks of schools and halls. The database stays in the user-data folder.
+ */
+export function browserProfileDir(
+  userData: string,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  home: string = os.homedir(),
+): string {
+  if (platform !== "win32" || env.ZARVEL_USER_DATA) return path.join(userData, "browser-profile");
+  const local = env.LOCALAPPDATA || path.win32.join(home, "AppData", "Local");
+  return path.win32.join(local, PACKAGE_NAME, "browser-profile");
 }
 
 /**
@@ -165,8 +182,14 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
       if (options.noWindow || !options.browser) {
         process.stdout.write(`Window: ${server.pageUrl}\n`);
       } else {
-        const profile = path.join(userData, "browser-profile");
+        const profile = browserProfileDir(userData);
         mkdirSync(profile, { recursive: true });
+        const roaming = path.join(userData, "browser-profile");
+        if (profile !== roaming) {
+          // The profile of an earlier version: nothing in it is the host's, and left there it
+          // would go on roaming.
+          void rm(roaming, { recursive: true, force: true }).catch(() => undefined);
+        }
         browser = spawn(
           options.browser,
           [

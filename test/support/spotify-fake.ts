@@ -54,10 +54,14 @@ export interface SpotifyFake {
   nextOrigin: string | null;
   /** Answers queued for requests whose path and query start with the key, taken in order. */
   fail(pathPrefix: string, ...failures: FakeFailure[]): void;
+  /** Holds back requests whose path and query start with the key until the release is called. */
+  hold(pathPrefix: string): () => void;
   /** Ends the life of every access token handed out so far: the Web API answers 401. */
   expireAccessTokens(): void;
   /** The refresh token is refused from now on with `invalid_grant`. */
   revokeRefreshToken(token: string): void;
+  /** Tokens as a finished sign-in would hand them out, for a script that needs no browser. */
+  grant(): { accessToken: string; refreshToken: string };
   accessTokens(): string[];
   refreshTokens(): string[];
   /** Requests that reached the Web API, with their path. */
@@ -130,6 +134,7 @@ export async function startSpotifyFake(
   const access = new Map<string, { expired: boolean }>();
   const refresh = new Map<string, { revoked: boolean }>();
   const failures = new Map<string, FakeFailure[]>();
+  const holds = new Map<string, Promise<void>>();
 
   function issueTokens(withRefresh: boolean): Record<string, unknown> {
     const accessToken = token("access");
@@ -287,6 +292,9 @@ export async function startSpotifyFake(
         authorization: req.headers.authorization ?? null,
         form,
       });
+      for (const [prefix, held] of holds) {
+        if ((url.pathname + url.search).startsWith(prefix)) await held;
+      }
       const failure = queuedFailure(url.pathname + url.search);
       if (failure) {
         const headers: Record<string, string> = { "Content-Type": "application/json" };
@@ -329,12 +337,32 @@ export async function startSpotifyFake(
     fail(prefix, ...queued) {
       failures.set(prefix, [...(failures.get(prefix) ?? []), ...queued]);
     },
+    hold(prefix) {
+      let release!: () => void;
+      holds.set(
+        prefix,
+        new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+      );
+      return () => {
+        holds.delete(prefix);
+        release();
+      };
+    },
     expireAccessTokens() {
       for (const entry of access.values()) entry.expired = true;
     },
     revokeRefreshToken(value) {
       const entry = refresh.get(value);
       if (entry) entry.revoked = true;
+    },
+    grant() {
+      const answer = issueTokens(true);
+      return {
+        accessToken: answer.access_token as string,
+        refreshToken: answer.refresh_token as string,
+      };
     },
     accessTokens: () => [...access.keys()],
     refreshTokens: () => [...refresh.keys()],

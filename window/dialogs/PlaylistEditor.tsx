@@ -1,27 +1,17 @@
-import { memo, useCallback, useEffect, useId, useRef, useState } from "react";
+import { useCallback, useEffect, useId, useRef, useState } from "react";
 import { api } from "../api.js";
 import { Dialog } from "../components/Dialog.js";
-import { IconGlyph } from "../components/icons.js";
+import { IconGlyph, type IconName } from "../components/icons.js";
 import { useNotice } from "../components/notice.js";
-import {
-  failureText,
-  sortByText,
-  type PlaylistRecord,
-  type ResultRecord,
-  type SongRecord,
-} from "../records.js";
-import { formatStartTime, readStartTime } from "../time-text.js";
+import { sortByText, type PlaylistRecord, type ResultRecord, type SongRecord } from "../records.js";
+import { useRequests, withId } from "../requests.js";
+import { AddSongPanel, type AddSongFields } from "./playlist-editor/AddSongPanel.js";
+import { FileImportPanel } from "./playlist-editor/FileImportPanel.js";
+import { rowFromSong, songFromRow, type SongRow } from "./playlist-editor/song-rows.js";
+import { SongTable } from "./playlist-editor/SongTable.js";
+import { YouTubeImportPanel } from "./playlist-editor/YouTubeImportPanel.js";
 
-/** The editor's own copy of one song; nothing reaches the database until Save Changes. */
-export interface SongRow {
-  localId: string;
-  title: string;
-  artist: string;
-  start_time: number;
-  spotify_uri: string | null;
-  duration_ms: number | null;
-  album_art_url: string | null;
-}
+export type { SongRow } from "./playlist-editor/song-rows.js";
 
 type Panel = "none" | "add" | "file" | "youtube";
 
@@ -36,47 +26,9 @@ export interface PlaylistEditorProps {
   onExportForSpotify?: (rows: readonly SongRow[], suggestedName: string) => void;
 }
 
-let fallbackCounter = 0;
-function localId(): string {
-  return typeof crypto !== "undefined" && typeof crypto.randomUUID === "function"
-    ? crypto.randomUUID()
-    : `row-${++fallbackCounter}`;
-}
-
-function textOr(value: unknown, fallback: string): string {
-  return typeof value === "string" ? value : fallback;
-}
-
-function orNull<T>(value: T | undefined | null): T | null {
-  return value === undefined || value === null ? null : value;
-}
-
-export function rowFromSong(song: SongRecord): SongRow {
-  const start = Number(song.start_time);
-  return {
-    localId: localId(),
-    title: textOr(song.title, ""),
-    artist: textOr(song.artist, ""),
-    start_time: Number.isFinite(start) && start > 0 ? start : 0,
-    spotify_uri: orNull(song.spotify_uri),
-    duration_ms: orNull(song.duration_ms),
-    album_art_url: orNull(song.album_art_url),
-  };
-}
-
-function songFromRow(row: SongRow): SongRecord {
-  return {
-    title: row.title,
-    artist: row.artist,
-    start_time: row.start_time,
-    spotify_uri: row.spotify_uri,
-    duration_ms: row.duration_ms,
-    album_art_url: row.album_art_url,
-  };
-}
-
 export function PlaylistEditor(props: PlaylistEditorProps) {
   const notice = useNotice();
+  const requests = useRequests();
   const { playlist, youtubeEnabled, spotifyCredentials, onSaved, onClose } = props;
   const isNew = playlist === null;
 
@@ -84,30 +36,25 @@ export function PlaylistEditor(props: PlaylistEditorProps) {
   const [rows, setRows] = useState<SongRow[]>([]);
   const [loading, setLoading] = useState(!isNew);
   const [panel, setPanel] = useState<Panel>("none");
-  const [addTitle, setAddTitle] = useState("");
-  const [addArtist, setAddArtist] = useState("");
+  // The panels' fields live here, so closing a panel and opening it again keeps what was typed.
+  const [addFields, setAddFields] = useState<AddSongFields>({ title: "", artist: "" });
   const [filePath, setFilePath] = useState("");
   const [youtubeUrl, setYoutubeUrl] = useState("");
   const [busy, setBusy] = useState(false);
 
   const nameRef = useRef<HTMLInputElement>(null);
-  const addTitleRef = useRef<HTMLInputElement>(null);
-  const songsBox = useRef<HTMLDivElement>(null);
   const scrollToEnd = useRef(false);
   const nameId = useId();
 
   useEffect(() => {
     if (!playlist) return;
     let current = true;
-    api
-      .getSongsForPlaylist(playlist.id)
-      .then((songs: unknown) => {
+    void requests
+      .run("get-songs-for-playlist", "quiet", async () => {
+        const songs: unknown = await api.getSongsForPlaylist(playlist.id);
         if (!current) return;
         const list = Array.isArray(songs) ? (songs as SongRecord[]) : [];
         setRows(sortByText(list.map(rowFromSong), (row) => row.title));
-      })
-      .catch((err: unknown) => {
-        console.error("get-songs-for-playlist:", err);
       })
       .finally(() => {
         if (current) setLoading(false);
@@ -115,15 +62,7 @@ export function PlaylistEditor(props: PlaylistEditorProps) {
     return () => {
       current = false;
     };
-  }, [playlist]);
-
-  useEffect(() => {
-    // New rows go at the end; bring them into view so the host sees what was added.
-    if (scrollToEnd.current && songsBox.current) {
-      songsBox.current.scrollTop = songsBox.current.scrollHeight;
-    }
-    scrollToEnd.current = false;
-  }, [rows]);
+  }, [playlist, requests]);
 
   const appendRows = useCallback((added: SongRow[]) => {
     scrollToEnd.current = true;
@@ -142,60 +81,42 @@ export function PlaylistEditor(props: PlaylistEditorProps) {
     [notice],
   );
 
-  function togglePanel(next: Panel) {
-    setPanel((open) => (open === next ? "none" : next));
-  }
-
-  function addSong(event: React.FormEvent) {
-    event.preventDefault();
-    const title = addTitle.trim();
-    const artist = addArtist.trim();
-    if (!title || !artist) {
-      void notice.alert("Enter title and artist");
-      return;
-    }
-    appendRows([
-      {
-        localId: localId(),
-        title,
-        artist,
-        start_time: 0,
-        spotify_uri: null,
-        duration_ms: null,
-        album_art_url: null,
-      },
-    ]);
-    setAddTitle("");
-    setAddArtist("");
-    addTitleRef.current?.focus();
-  }
-
-  async function importSongs(source: "file" | "YouTube", request: () => Promise<unknown>) {
+  async function whileBusy(work: () => Promise<unknown>) {
     setBusy(true);
     try {
-      const answer = (await request()) as ResultRecord | null;
-      if (answer?.success === true && Array.isArray(answer.songs)) {
-        const songs = answer.songs as SongRecord[];
-        appendRows(songs.map(rowFromSong));
-        void notice.alert(`Imported ${songs.length} songs from ${source}`);
-      } else {
-        void notice.alert(failureText("Error: ", answer));
-      }
-    } catch (err) {
-      console.error(`Import from ${source} failed:`, err);
-      void notice.alert(`Failed to import from ${source}.`);
+      await work();
     } finally {
       setBusy(false);
     }
   }
 
-  async function selectFile() {
-    try {
-      const chosen: unknown = await api.selectImportFile();
-      if (typeof chosen === "string" && chosen) setFilePath(chosen);
-    } catch (err) {
-      console.error("select-import-file:", err);
+  function importSongs(source: "file" | "YouTube", request: () => Promise<unknown>) {
+    const failed = { text: `Failed to import from ${source}.` };
+    return whileBusy(() =>
+      requests.run(`Import from ${source} failed`, failed, async () => {
+        const answer = await request();
+        const listed = (found: ResultRecord) => Array.isArray(found.songs);
+        if (!requests.succeeded("Error: ", answer, listed)) return;
+        const songs = answer.songs as SongRecord[];
+        appendRows(songs.map(rowFromSong));
+        void notice.alert(`Imported ${songs.length} songs from ${source}`);
+      }),
+    );
+  }
+
+  /** The stored playlist's id once its name is stored, or undefined after a failure shown. */
+  async function storeName(trimmed: string): Promise<string | undefined> {
+    if (!playlist) {
+      const created = await api.createPlaylist({ name: trimmed });
+      return requests.succeeded("Error creating playlist: ", created, withId)
+        ? String(created.id)
+        : undefined;
     }
+    const renamed = await api.updatePlaylistName(playlist.id, trimmed);
+    if (!requests.succeeded("Error updating playlist name: ", renamed)) return undefined;
+    const cleared = await api.clearSongsForPlaylist(playlist.id);
+    if (!requests.succeeded("Error clearing songs: ", cleared)) return undefined;
+    return playlist.id;
   }
 
   async function save() {
@@ -204,47 +125,34 @@ export function PlaylistEditor(props: PlaylistEditorProps) {
       void notice.alert("Enter a playlist name");
       return;
     }
-    setBusy(true);
-    try {
-      let playlistId: string;
-      if (playlist) {
-        const renamed = (await api.updatePlaylistName(playlist.id, trimmed)) as ResultRecord;
-        if (renamed?.success !== true) {
-          void notice.alert(failureText("Error updating playlist name: ", renamed));
-          return;
-        }
-        const cleared = (await api.clearSongsForPlaylist(playlist.id)) as ResultRecord;
-        if (cleared?.success !== true) {
-          void notice.alert(failureText("Error clearing songs: ", cleared));
-          return;
-        }
-        playlistId = playlist.id;
-      } else {
-        const created = (await api.createPlaylist({ name: trimmed })) as ResultRecord;
-        if (created?.success !== true || typeof created.id !== "string") {
-          void notice.alert(failureText("Error creating playlist: ", created));
-          return;
-        }
-        playlistId = created.id;
-      }
-      const stored = (await api.importSongs(playlistId, rows.map(songFromRow))) as ResultRecord;
-      if (stored?.success !== true) {
-        void notice.alert(failureText("Error saving songs: ", stored));
-        return;
-      }
-      void notice.alert("Playlist saved");
-      onSaved();
-      onClose();
-    } catch (err) {
-      console.error("Saving the playlist failed:", err);
-      void notice.alert(failureText("Error saving songs: ", err));
-    } finally {
-      setBusy(false);
-    }
+    const saving = { prefix: "Error saving songs: " };
+    await whileBusy(() =>
+      requests.run("Saving the playlist failed", saving, async () => {
+        const playlistId = await storeName(trimmed);
+        if (playlistId === undefined) return;
+        const stored = await api.importSongs(playlistId, rows.map(songFromRow));
+        if (!requests.succeeded("Error saving songs: ", stored)) return;
+        void notice.alert("Playlist saved");
+        onSaved();
+        onClose();
+      }),
+    );
   }
 
   const { onExportForSpotify } = props;
   const showSpotifyExport = spotifyCredentials && onExportForSpotify;
+  const panelButton = (which: Panel, icon: IconName, label: string) => (
+    <button
+      type="button"
+      className="button"
+      aria-expanded={panel === which}
+      aria-pressed={panel === which}
+      onClick={() => setPanel((open) => (open === which ? "none" : which))}
+    >
+      <IconGlyph name={icon} />
+      {label}
+    </button>
+  );
 
   return (
     <Dialog
@@ -307,233 +215,43 @@ export function PlaylistEditor(props: PlaylistEditorProps) {
 
       <div className="editor-section">
         <div className="button-row">
-          <button
-            type="button"
-            className="button"
-            aria-expanded={panel === "add"}
-            aria-pressed={panel === "add"}
-            onClick={() => togglePanel("add")}
-          >
-            <IconGlyph name="plus" />
-            Add Songs
-          </button>
-          <button
-            type="button"
-            className="button"
-            aria-expanded={panel === "file"}
-            aria-pressed={panel === "file"}
-            onClick={() => togglePanel("file")}
-          >
-            <IconGlyph name="file" />
-            Import from File
-          </button>
-          {youtubeEnabled && (
-            <button
-              type="button"
-              className="button"
-              aria-expanded={panel === "youtube"}
-              aria-pressed={panel === "youtube"}
-              onClick={() => togglePanel("youtube")}
-            >
-              <IconGlyph name="tutorials" />
-              Import from YouTube
-            </button>
-          )}
+          {panelButton("add", "plus", "Add Songs")}
+          {panelButton("file", "file", "Import from File")}
+          {youtubeEnabled && panelButton("youtube", "tutorials", "Import from YouTube")}
         </div>
 
         {panel === "add" && (
-          <form className="editor-panel" aria-label="Add Song" onSubmit={addSong}>
-            <input
-              ref={addTitleRef}
-              className="input"
-              placeholder="Song Title"
-              aria-label="Song Title"
-              value={addTitle}
-              onChange={(event) => setAddTitle(event.target.value)}
-              autoFocus
-            />
-            <input
-              className="input"
-              placeholder="Artist"
-              aria-label="Artist"
-              value={addArtist}
-              onChange={(event) => setAddArtist(event.target.value)}
-            />
-            <button type="submit" className="button button-primary">
-              Add
-            </button>
-          </form>
+          <AddSongPanel
+            fields={addFields}
+            onFieldsChange={setAddFields}
+            onAdd={(row) => appendRows([row])}
+          />
         )}
-
         {panel === "file" && (
-          <form
-            className="editor-panel"
-            aria-label="Import from File"
-            onSubmit={(event) => {
-              event.preventDefault();
-              if (!busy && filePath) void importSongs("file", () => api.importFromFile(filePath));
-            }}
-          >
-            <input
-              className="input"
-              placeholder="File Path (TXT)"
-              aria-label="File Path (TXT)"
-              value={filePath}
-              onChange={(event) => setFilePath(event.target.value)}
-              autoFocus
-            />
-            <button type="button" className="button" onClick={() => void selectFile()}>
-              Select File
-            </button>
-            <button
-              type="submit"
-              className="button button-primary"
-              disabled={busy || filePath === ""}
-            >
-              Import
-            </button>
-          </form>
+          <FileImportPanel
+            path={filePath}
+            onPathChange={setFilePath}
+            busy={busy}
+            onImport={(path) => void importSongs("file", () => api.importFromFile(path))}
+          />
         )}
-
         {panel === "youtube" && youtubeEnabled && (
-          <form
-            className="editor-panel"
-            aria-label="Import from YouTube"
-            onSubmit={(event) => {
-              event.preventDefault();
-              const url = youtubeUrl.trim();
-              if (!busy && url) {
-                void importSongs("YouTube", () => api.importYouTubePlaylist(url));
-              }
-            }}
-          >
-            <input
-              className="input"
-              placeholder="YouTube Playlist URL"
-              aria-label="YouTube Playlist URL"
-              value={youtubeUrl}
-              onChange={(event) => setYoutubeUrl(event.target.value)}
-              autoFocus
-            />
-            <button
-              type="submit"
-              className="button button-primary"
-              disabled={busy || youtubeUrl.trim() === ""}
-            >
-              Import
-            </button>
-          </form>
+          <YouTubeImportPanel
+            url={youtubeUrl}
+            onUrlChange={setYoutubeUrl}
+            busy={busy}
+            onImport={(url) => void importSongs("YouTube", () => api.importYouTubePlaylist(url))}
+          />
         )}
       </div>
 
-      <h3 className="songs-heading">Songs ({rows.length})</h3>
-      <div className="songs-box" ref={songsBox}>
-        {/* Grid rows rather than a <table>: each row can then skip rendering while out of
-            view, which keeps typing quick in a table of thousands of songs. */}
-        <div
-          className="songs-table"
-          role="table"
-          aria-label="Songs"
-          aria-rowcount={rows.length + 1}
-        >
-          <div className="songs-head" role="rowgroup">
-            <div className="song-row" role="row">
-              <div role="columnheader">Title</div>
-              <div role="columnheader">Artist</div>
-              <div role="columnheader">Start (m:ss)</div>
-              <div role="columnheader">Source</div>
-              <div role="columnheader">
-                <span className="sr-only">Remove</span>
-              </div>
-            </div>
-          </div>
-          <div className="songs-body" role="rowgroup" aria-busy={loading}>
-            {rows.map((row) => (
-              <SongTableRow key={row.localId} row={row} onEdit={editRow} onDelete={deleteRow} />
-            ))}
-          </div>
-        </div>
-        {rows.length === 0 && (
-          <div className="songs-empty">
-            {loading ? "Loading songs…" : "No songs yet. Add songs or import them from a file."}
-          </div>
-        )}
-      </div>
+      <SongTable
+        rows={rows}
+        loading={loading}
+        scrollToEnd={scrollToEnd}
+        onEdit={editRow}
+        onDelete={deleteRow}
+      />
     </Dialog>
   );
 }
-
-interface RowProps {
-  row: SongRow;
-  onEdit: (id: string, patch: Partial<SongRow>) => void;
-  onDelete: (id: string) => void;
-}
-
-// Rows redraw only when their own song changes: typing in one field of a 2,000-song table
-// must not rebuild the others.
-const SongTableRow = memo(function SongTableRow({ row, onEdit, onDelete }: RowProps) {
-  const [startDraft, setStartDraft] = useState<string | null>(null);
-  const { localId: id } = row;
-
-  function commitStart() {
-    if (startDraft === null) return;
-    onEdit(id, { start_time: readStartTime(startDraft) });
-    setStartDraft(null);
-  }
-
-  return (
-    <div className="song-row" role="row">
-      <div role="cell">
-        <input
-          className="cell-input"
-          aria-label="Title"
-          value={row.title}
-          onChange={(event) => onEdit(id, { title: event.target.value })}
-        />
-      </div>
-      <div role="cell">
-        <input
-          className="cell-input"
-          aria-label="Artist"
-          value={row.artist}
-          onChange={(event) => onEdit(id, { artist: event.target.value })}
-        />
-      </div>
-      <div role="cell">
-        <input
-          className="cell-input"
-          aria-label="Start (m:ss)"
-          placeholder="0:00"
-          inputMode="numeric"
-          value={startDraft ?? formatStartTime(row.start_time)}
-          onChange={(event) => setStartDraft(event.target.value)}
-          onBlur={commitStart}
-          onKeyDown={(event) => {
-            if (event.key === "Enter") {
-              event.preventDefault();
-              event.currentTarget.blur();
-            }
-          }}
-        />
-      </div>
-      <div role="cell">
-        {row.spotify_uri ? (
-          <span className="badge badge-spotify">Spotify</span>
-        ) : (
-          <span className="muted">—</span>
-        )}
-      </div>
-      <div role="cell">
-        <button
-          type="button"
-          className="icon-button icon-button-danger"
-          aria-label="Delete"
-          data-tooltip="Delete"
-          onClick={() => onDelete(id)}
-        >
-          <IconGlyph name="delete" size={16} />
-        </button>
-      </div>
-    </div>
-  );
-});

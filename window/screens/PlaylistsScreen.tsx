@@ -23,7 +23,7 @@ export function PlaylistsScreen() {
           <IconGlyph name="import" />
           Import Playlist (Zip)
         </button>
-        {spotifyConnected && actions.browseSpotify && (
+        {spotifyConnected && (
           <button type="button" className="button button-spotify" onClick={actions.browseSpotify}>
             Browse Spotify Playlists
           </button>

@@ -8,14 +8,9 @@ import { CreatePdfDialog, type CreatePdfChoice } from "../dialogs/CreatePdfDialo
 import { PlaylistEditor } from "../dialogs/PlaylistEditor.js";
 import { PreviewDialog } from "../dialogs/PreviewDialog.js";
 import { SelectGridTypeDialog } from "../dialogs/SelectGridTypeDialog.js";
+import { SpotifyPlaylistsDialog } from "../dialogs/SpotifyPlaylistsDialog.js";
 import { createPdfOutcome, previewOutcome } from "../pdf-outcome.js";
-import {
-  failureText,
-  sortByText,
-  type GridType,
-  type PlaylistRecord,
-  type ResultRecord,
-} from "../records.js";
+import { sortByText, type GridType, type PlaylistRecord, type ResultRecord } from "../records.js";
 import { useRequests } from "../requests.js";
 import { readThemeList } from "../theme-list.js";
 
@@ -23,8 +18,7 @@ import { readThemeList } from "../theme-list.js";
 export interface PlaylistActions {
   add(): void;
   importZip(): void;
-  /** Absent until the Spotify browser exists; the button then never shows. */
-  browseSpotify?: () => void;
+  browseSpotify: () => void;
   edit(playlist: PlaylistRecord): void;
   generate(playlist: PlaylistRecord): void;
   preview(playlist: PlaylistRecord): void;
@@ -102,30 +96,15 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
     if (saved) await reloadPlaylists();
   }
 
-  /** Whether a playlist was made: it stays after a later failure, without songs. */
+  /** Whether a playlist was made, with the songs of the file that have a title. */
   async function importZipFile(): Promise<boolean> {
     const path: unknown = await api.selectImportZip();
     if (typeof path !== "string" || !path) return false;
-    const file = (await api.importFromZip(path)) as ResultRecord | null;
-    if (file?.success !== true || !file.name || !Array.isArray(file.songs)) {
-      void notice.alert(failureText("Error: ", file));
-      return false;
-    }
-    const created: unknown = await api.createPlaylist({
-      name: file.name,
-      isSpotify: Boolean(file.is_spotify),
-      spotifyPlaylistId: file.spotify_playlist_id ?? null,
-      spotifySnapshotId: file.spotify_snapshot_id ?? null,
-    });
-    if (!requests.succeeded("Error creating playlist: ", created)) return false;
-    if (typeof created.id !== "string") {
-      void notice.alert(failureText("Error creating playlist: ", created));
-      return true;
-    }
-    const stored: unknown = await api.importSongs(created.id, file.songs);
-    if (requests.succeeded("Error importing songs: ", stored)) {
-      void notice.alert("Playlist imported from file");
-    }
+    const answer: unknown = await api.importPlaylistZip(path);
+    if (!requests.succeeded("Error: ", answer)) return false;
+    void notice.alert(
+      Number(answer.skipped) > 0 ? String(answer.summary) : "Playlist imported from file",
+    );
     return true;
   }
 
@@ -220,6 +199,12 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
     });
   }
 
+  async function browseSpotify() {
+    await dialogs.open((close) => (
+      <SpotifyPlaylistsDialog close={() => close()} onImported={reloadPlaylists} />
+    )).answer;
+  }
+
   useEffect(() => {
     if (loadStarted) return;
     loadStarted = true;
@@ -237,6 +222,7 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
     generate,
     createPdf,
     preview,
+    browseSpotify,
   };
   const latest = useRef(flows);
   useLayoutEffect(() => {
@@ -252,6 +238,7 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
       createPdf: (playlist) => void latest.current.createPdf(playlist),
       exportPlaylist: (playlist) => void latest.current.exportPlaylist(playlist),
       remove: (playlist) => void latest.current.removePlaylist(playlist),
+      browseSpotify: () => void latest.current.browseSpotify(),
     }),
     [],
   );

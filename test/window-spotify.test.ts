@@ -1,0 +1,246 @@
+import Database from "better-sqlite3";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startTestApp, type TestApp } from "./support/app.js";
+import { launchTestBrowser } from "./support/browser.js";
+import { fakeTracks, startSpotifyFake, type SpotifyFake } from "./support/spotify-fake.js";
+import {
+  assertWindowBuilt,
+  expectNotice,
+  noticeOf,
+  openAppPage,
+  playlistRowOf,
+} from "./support/window-page.js";
+
+// The real page and the real main process, with Spotify played by the loopback fake and the
+// test following the sign-in address the application opened, as the host's browser would.
+
+let browser: Browser;
+
+/** A playlist id of Spotify's form: 22 letters and digits. */
+const id = (n: number) => String(n).padStart(22, "0");
+let fake: SpotifyFake;
+let app: TestApp;
+let page: Page;
+
+beforeAll(async () => {
+  assertWindowBuilt();
+  browser = await launchTestBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  fake = await startSpotifyFake();
+  vi.stubEnv("ZARVEL_SPOTIFY_ACCOUNTS_URL", fake.origin);
+  vi.stubEnv("ZARVEL_SPOTIFY_API_URL", fake.origin);
+  vi.stubEnv("ZARVEL_SPOTIFY_CALLBACK_PORT", "0");
+  app = await startTestApp({ quiet: true });
+});
+afterEach(async () => {
+  await page?.close();
+  await app?.stop();
+  await fake?.close();
+  vi.unstubAllEnvs();
+});
+
+function storedSettings(): Record<string, unknown> {
+  const db = new Database(path.join(app.userData, "zarvel.db"), { readonly: true });
+  try {
+    return db.prepare("SELECT * FROM settings WHERE id = 1").get() as Record<string, unknown>;
+  } finally {
+    db.close();
+  }
+}
+
+async function openSettings(): Promise<void> {
+  await page
+    .getByRole("navigation", { name: "Main" })
+    .getByRole("button", { name: "Settings" })
+    .click();
+  await page.getByRole("heading", { name: "Settings", level: 1 }).waitFor();
+}
+
+/** Follows the sign-in address the application opened, once it has opened one. */
+async function approveInBrowser(): Promise<Response> {
+  await expect.poll(() => app.host.opened.length).toBe(1);
+  return fetch(app.host.opened[0].target);
+}
+
+async function enterCredentials(clientId: string): Promise<void> {
+  await page.getByRole("tab", { name: "Spotify" }).click();
+  await page.getByLabel("Client ID").fill(clientId);
+  await page.getByLabel("Client Secret").fill("the-client-secret");
+}
+
+const connectButton = () =>
+  page.getByRole("button", { name: /Connect Spotify|Waiting for Spotify/ });
+
+describe("connecting from the Settings screen", () => {
+  it("connects, saves, and then offers the playlist browser", async () => {
+    page = await openAppPage(browser, app);
+    await expect(
+      page.getByRole("button", { name: "Browse Spotify Playlists" }).count(),
+    ).resolves.toBe(0);
+    await openSettings();
+    await enterCredentials(` ${fake.clientId} `);
+    expect(await page.getByLabel("Client Secret").getAttribute("type")).toBe("password");
+
+    await connectButton().click();
+    await expect.poll(() => connectButton().innerText()).toBe("Waiting for Spotify…");
+    expect(await connectButton().isDisabled()).toBe(true);
+    expect((await approveInBrowser()).status).toBe(200);
+    await expectNotice(page, "Spotify connected successfully.");
+    await page.getByText("✓ Spotify account connected (playlist browser available)").waitFor();
+    expect(await page.getByRole("button", { name: "Reconnect Spotify" }).isEnabled()).toBe(true);
+    expect(storedSettings().spotify_client_id).toBe(fake.clientId);
+
+    await page.getByRole("button", { name: "Save" }).click();
+    await expectNotice(page, "Settings updated");
+    await page.getByRole("button", { name: "Browse Spotify Playlists" }).waitFor();
+  });
+
+  it("tells a declined consent and puts the button back", async () => {
+    fake.consent = "deny";
+    page = await openAppPage(browser, app);
+    await openSettings();
+    await enterCredentials(fake.clientId);
+    await connectButton().click();
+    await approveInBrowser();
+    await expectNotice(page, "Error connecting Spotify: No code provided");
+    await expect.poll(() => connectButton().innerText()).toBe("Connect Spotify");
+    await expect(page.getByText(/Spotify account connected/).count()).resolves.toBe(0);
+  });
+
+  it("asks for a Client ID before opening the browser, saving the empty credentials", async () => {
+    await app.invoke("update-settings", { spotify_client_id: "old-id" });
+    page = await openAppPage(browser, app);
+    await openSettings();
+    await enterCredentials("   ");
+    await connectButton().click();
+    await expectNotice(page, "Enter your Spotify Client ID first.");
+    expect(app.host.opened).toEqual([]);
+    expect(storedSettings().spotify_client_id).toBe("");
+  });
+});
+
+describe("the General tab", () => {
+  it.each([
+    ["2.5", 2],
+    ["0", 10],
+    ["", 10],
+  ])("saves a number of cards reading %j as %i", async (typed, stored) => {
+    await app.invoke("update-settings", { number_of_cards: 25 });
+    page = await openAppPage(browser, app);
+    await openSettings();
+    const field = page.getByLabel("Number of Cards");
+    expect(await field.inputValue()).toBe("25");
+    await field.fill(typed);
+    await page.getByRole("button", { name: "Save" }).click();
+    await expectNotice(page, "Settings updated");
+    await page.getByRole("heading", { name: "Playlists", level: 1 }).waitFor();
+    expect(storedSettings().number_of_cards).toBe(stored);
+  });
+
+  it("picks the free-space picture, offers Clear only while there is one, and Cancel saves nothing", async () => {
+    app.host.script.openFile.push("/pictures/star.png");
+    page = await openAppPage(browser, app);
+    await openSettings();
+    const freeSpace = page.getByLabel("Free Space Image (5×5 with free space)");
+    const clear = page.getByRole("button", { name: "Clear" });
+    expect(await clear.count()).toBe(0);
+    await page.getByRole("button", { name: "Select File" }).nth(1).click();
+    await expect.poll(() => freeSpace.inputValue()).toBe("/pictures/star.png");
+    await clear.click();
+    expect(await freeSpace.inputValue()).toBe("");
+    expect(await clear.count()).toBe(0);
+    await page.getByLabel("Header Text").fill("Not kept");
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await page.getByRole("heading", { name: "Playlists", level: 1 }).waitFor();
+    expect(storedSettings().header_text).toBeNull();
+  });
+});
+
+describe("the Spotify playlist browser", () => {
+  beforeEach(async () => {
+    const granted = fake.grant();
+    app.app.context.settings.setSettingsFields({
+      spotify_client_id: fake.clientId,
+      spotify_access_token: granted.accessToken,
+      spotify_refresh_token: granted.refreshToken,
+      spotify_token_expires_at: Date.now() + 3_600_000,
+    });
+  });
+
+  async function openBrowser() {
+    page = await openAppPage(browser, app);
+    await page.getByRole("button", { name: "Browse Spotify Playlists" }).click();
+    return page.getByRole("dialog", { name: "Your Spotify Playlists" });
+  }
+
+  it("lists the playlists and imports one as a Spotify playlist", async () => {
+    fake.playlists.push(
+      { id: id(1), name: "Friday Hits", owner: "Kim", items: fakeTracks(3) },
+      { id: id(2), name: "Empty Owner", owner: null, items: fakeTracks(120) },
+    );
+    const dialog = await openBrowser();
+    await dialog.getByText("120 tracks").waitFor();
+    expect(await dialog.getByRole("button").filter({ hasText: "Friday Hits" }).innerText()).toMatch(
+      /Friday Hits\s+3 tracks · Kim/,
+    );
+    await dialog.getByRole("button", { name: /Empty Owner/ }).click();
+    await expectNotice(page, 'Imported "Empty Owner" (120 songs) from Spotify.');
+    await dialog.waitFor({ state: "detached" });
+    const row = playlistRowOf(page, "Empty Owner");
+    await row.waitFor();
+    expect(await row.locator("td").nth(1).innerText()).toBe("120");
+    expect(await row.getByRole("img", { name: "Imported from Spotify" }).count()).toBe(1);
+  });
+
+  it("ignores a second click while one import runs", async () => {
+    fake.playlists.push(
+      { id: id(3), name: "Slow", items: fakeTracks(400) },
+      { id: id(4), name: "Other", items: fakeTracks(1) },
+    );
+    const dialog = await openBrowser();
+    const release = fake.hold(`/v1/playlists/${id(3)}/items`);
+    await dialog.getByRole("button", { name: /Slow/ }).click();
+    await dialog.getByText("· importing…").waitFor();
+    // The row only looks disabled, so the click must reach it for the guard to be tested.
+    await dialog.getByRole("button", { name: /Other/ }).click({ force: true });
+    release();
+    await expectNotice(page, 'Imported "Slow" (400 songs) from Spotify.');
+    const names = ((await app.invoke("get-playlists")) as Array<{ name: string }>).map(
+      (p) => p.name,
+    );
+    expect(names).toEqual(["Slow"]);
+  });
+
+  it.each([
+    ["an empty account", null, "No playlists found on your Spotify account."],
+    ["a refused account", 403, /^Spotify denied access to this playlist or account\./],
+  ])("shows %s", async (_, status, text) => {
+    if (status) fake.fail("/v1/me/playlists", { status });
+    const dialog = await openBrowser();
+    const shown = dialog.locator(".dialog-body p");
+    await expect
+      .poll(() => shown.innerText())
+      .toMatch(typeof text === "string" ? new RegExp(`^${text}$`) : text);
+  });
+
+  it("tells a failed import and leaves no playlist behind", async () => {
+    fake.playlists.push({ id: id(5), name: "Gone", items: fakeTracks(2) });
+    const dialog = await openBrowser();
+    await dialog.getByRole("button", { name: /Gone/ }).waitFor();
+    fake.fail(`/v1/playlists/${id(5)}`, { status: 404 });
+    await dialog.getByRole("button", { name: /Gone/ }).click();
+    const notice = noticeOf(page);
+    await notice.waitFor();
+    expect(await notice.innerText()).toContain(
+      "Error importing playlist: Spotify couldn't find that playlist.",
+    );
+    expect(await app.invoke("get-playlists")).toEqual([]);
+  });
+});

@@ -1,0 +1,168 @@
+import { useEffect, useRef, useState } from "react";
+import { api } from "../api.js";
+import { Dialog } from "../components/Dialog.js";
+import { useNotice } from "../components/notice.js";
+import { failureText, requestErrorText, type ResultRecord } from "../records.js";
+
+interface Summary {
+  id: string;
+  name: string;
+  trackCount: number;
+  owner: string;
+  imageUrl: string | null;
+}
+
+type Listing =
+  | { kind: "loading" }
+  | { kind: "failed"; message: string }
+  | { kind: "loaded"; playlists: Summary[] };
+
+function recordOf(value: unknown): ResultRecord {
+  return value && typeof value === "object" ? (value as ResultRecord) : {};
+}
+
+/**
+ * The connected account's playlists; a click imports one as a new playlist marked as from
+ * Spotify. `onImported` reloads the frame's list before the dialog closes.
+ */
+export function SpotifyPlaylistsDialog({
+  close,
+  onImported,
+}: {
+  close: () => void;
+  onImported: () => Promise<void>;
+}) {
+  const notice = useNotice();
+  const [listing, setListing] = useState<Listing>({ kind: "loading" });
+  const [importing, setImporting] = useState<string | null>(null);
+  // Read synchronously, so two clicks in one frame still start one import.
+  const busy = useRef(false);
+  const open = useRef(true);
+
+  useEffect(() => {
+    open.current = true;
+    void (async () => {
+      let answer: ResultRecord;
+      try {
+        answer = recordOf(await api.getSpotifyPlaylists());
+      } catch (err) {
+        console.error("get-spotify-playlists:", err);
+        answer = { success: false, message: requestErrorText("", err) };
+      }
+      if (!open.current) return;
+      if (answer.success === true && Array.isArray(answer.playlists)) {
+        setListing({ kind: "loaded", playlists: answer.playlists as Summary[] });
+      } else {
+        setListing({
+          kind: "failed",
+          message:
+            typeof answer.message === "string" && answer.message
+              ? answer.message
+              : "Failed to load Spotify playlists.",
+        });
+      }
+    })();
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  async function importPlaylist(playlist: Summary) {
+    if (busy.current) return;
+    busy.current = true;
+    setImporting(playlist.id);
+    try {
+      const read = recordOf(await api.importSpotifyPlaylist(playlist.id));
+      if (read.success !== true || typeof read.name !== "string" || !Array.isArray(read.songs)) {
+        void notice.alert(failureText("Error importing playlist: ", read));
+        return;
+      }
+      const made = recordOf(
+        await api.createPlaylist({
+          name: read.name,
+          isSpotify: true,
+          spotifyPlaylistId: read.spotifyPlaylistId ?? playlist.id,
+          spotifySnapshotId: read.snapshotId ?? null,
+        }),
+      );
+      if (made.success !== true || typeof made.id !== "string") {
+        void notice.alert(failureText("Error creating playlist: ", made));
+        return;
+      }
+      const stored = recordOf(await api.importSongs(made.id, read.songs));
+      if (stored.success !== true) {
+        // An empty playlist named after the Spotify one would look imported; take it away.
+        await api.deletePlaylist(made.id).catch((err: unknown) => {
+          console.error("delete-playlist:", err);
+        });
+        void notice.alert(failureText("Error importing songs: ", stored));
+        return;
+      }
+      void notice.alert(`Imported "${read.name}" (${read.songs.length} songs) from Spotify.`);
+      await onImported();
+      close();
+    } catch (err) {
+      console.error("import-spotify-playlist:", err);
+      void notice.alert(requestErrorText("Error importing playlist: ", err));
+    } finally {
+      busy.current = false;
+      if (open.current) setImporting(null);
+    }
+  }
+
+  return (
+    <Dialog
+      open
+      title="Your Spotify Playlists"
+      onClose={close}
+      wide
+      footer={
+        <button type="button" className="button" onClick={close}>
+          Close
+        </button>
+      }
+    >
+      {listing.kind === "loading" && (
+        <p className="muted" role="status">
+          Loading your Spotify playlists…
+        </p>
+      )}
+      {listing.kind === "failed" && (
+        <p className="error-text" role="alert">
+          {listing.message}
+        </p>
+      )}
+      {listing.kind === "loaded" && listing.playlists.length === 0 && (
+        <p className="muted">No playlists found on your Spotify account.</p>
+      )}
+      {listing.kind === "loaded" && listing.playlists.length > 0 && (
+        <ul className="spotify-list" aria-busy={importing !== null}>
+          {listing.playlists.map((playlist) => (
+            <li key={playlist.id}>
+              <button
+                type="button"
+                className="spotify-row"
+                aria-disabled={importing !== null}
+                onClick={() => void importPlaylist(playlist)}
+              >
+                {playlist.imageUrl ? (
+                  <img className="spotify-cover" src={playlist.imageUrl} alt="" />
+                ) : (
+                  <span className="spotify-cover" aria-hidden="true" />
+                )}
+                <span className="spotify-row-text">
+                  <span className="spotify-row-name">{playlist.name}</span>
+                  <span className="muted">
+                    {playlist.trackCount} tracks
+                    {playlist.owner ? ` · ${playlist.owner}` : ""}
+                    {importing === playlist.id ? " · importing…" : ""}
+                  </span>
+                </span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+    </Dialog>
+  );
+}

@@ -1,0 +1,135 @@
+import { memo, useEffect, useRef, useState } from "react";
+import { IconGlyph } from "../../components/icons.js";
+import { formatStartTime, readStartTime } from "../../time-text.js";
+import type { SongRow } from "./song-rows.js";
+
+interface Props {
+  rows: readonly SongRow[];
+  loading: boolean;
+  /** Set when rows were appended, so the box scrolls them into view at the next drawing. */
+  scrollToEnd: React.RefObject<boolean>;
+  onEdit: (id: string, patch: Partial<SongRow>) => void;
+  onDelete: (id: string) => void;
+}
+
+export function SongTable({ rows, loading, scrollToEnd, onEdit, onDelete }: Props) {
+  const songsBox = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    // New rows go at the end; bring them into view so the host sees what was added.
+    if (scrollToEnd.current && songsBox.current) {
+      songsBox.current.scrollTop = songsBox.current.scrollHeight;
+    }
+    scrollToEnd.current = false;
+  }, [rows, scrollToEnd]);
+
+  return (
+    <>
+      <h3 className="songs-heading">Songs ({rows.length})</h3>
+      <div className="songs-box" ref={songsBox}>
+        {/* Grid rows rather than a <table>: each row can then skip rendering while out of
+            view, which keeps typing quick in a table of thousands of songs. */}
+        <div
+          className="songs-table"
+          role="table"
+          aria-label="Songs"
+          aria-rowcount={rows.length + 1}
+        >
+          <div className="songs-head" role="rowgroup">
+            <div className="song-row" role="row">
+              <div role="columnheader">Title</div>
+              <div role="columnheader">Artist</div>
+              <div role="columnheader">Start (m:ss)</div>
+              <div role="columnheader">Source</div>
+              <div role="columnheader">
+                <span className="sr-only">Remove</span>
+              </div>
+            </div>
+          </div>
+          <div className="songs-body" role="rowgroup" aria-busy={loading}>
+            {rows.map((row) => (
+              <SongTableRow key={row.localId} row={row} onEdit={onEdit} onDelete={onDelete} />
+            ))}
+          </div>
+        </div>
+        {rows.length === 0 && (
+          <div className="songs-empty">
+            {loading ? "Loading songs…" : "No songs yet. Add songs or import them from a file."}
+          </div>
+        )}
+      </div>
+    </>
+  );
+}
+
+interface RowProps {
+  row: SongRow;
+  onEdit: (id: string, patch: Partial<SongRow>) => void;
+  onDelete: (id: string) => void;
+}
+
+// Rows redraw only when their own song changes: typing in one field of a 2,000-song table
+// must not rebuild the others.
+const SongTableRow = memo(function SongTableRow({ row, onEdit, onDelete }: RowProps) {
+  const [startDraft, setStartDraft] = useState<string | null>(null);
+  const { localId: id } = row;
+
+  function commitStart() {
+    if (startDraft === null) return;
+    onEdit(id, { start_time: readStartTime(startDraft) });
+    setStartDraft(null);
+  }
+
+  const textCell = (field: "title" | "artist", label: string) => (
+    <div role="cell">
+      <input
+        className="cell-input"
+        aria-label={label}
+        value={row[field]}
+        onChange={(event) => onEdit(id, { [field]: event.target.value })}
+      />
+    </div>
+  );
+
+  return (
+    <div className="song-row" role="row">
+      {textCell("title", "Title")}
+      {textCell("artist", "Artist")}
+      <div role="cell">
+        <input
+          className="cell-input"
+          aria-label="Start (m:ss)"
+          placeholder="0:00"
+          inputMode="numeric"
+          value={startDraft ?? formatStartTime(row.start_time)}
+          onChange={(event) => setStartDraft(event.target.value)}
+          onBlur={commitStart}
+          onKeyDown={(event) => {
+            if (event.key === "Enter") {
+              event.preventDefault();
+              event.currentTarget.blur();
+            }
+          }}
+        />
+      </div>
+      <div role="cell">
+        {row.spotify_uri ? (
+          <span className="badge badge-spotify">Spotify</span>
+        ) : (
+          <span className="muted">—</span>
+        )}
+      </div>
+      <div role="cell">
+        <button
+          type="button"
+          className="icon-button icon-button-danger"
+          aria-label="Delete"
+          data-tooltip="Delete"
+          onClick={() => onDelete(id)}
+        >
+          <IconGlyph name="delete" size={16} />
+        </button>
+      </div>
+    </div>
+  );
+});
