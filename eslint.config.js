@@ -91,4 +91,32 @@ export default tseslint.config(
       "react-hooks/exhaustive-deps": "warn",
     },
   },
+  {
+    // A handler checks the request and calls a store; the statements live in the stores,
+    // where a write of several of them is one transaction.
+    files: ["main/handlers/**/*.ts"],
+    ignores: ["main/handlers/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [
+            {
+              name: "../db.js",
+              importNames: ["dbAll", "dbGet", "dbRun", "stmtAll", "stmtGet", "stmtRun"],
+              message: "SQL belongs in a store module (main/*-store.ts).",
+            },
+            { name: "better-sqlite3", message: "SQL belongs in a store module (main/*-store.ts)." },
+          ],
+        },
+      ],
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "CallExpression[callee.property.name=/^(prepare|transaction)$/]",
+          message: "SQL belongs in a store module (main/*-store.ts).",
+        },
+      ],
+    },
+  },
 );

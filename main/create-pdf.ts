@@ -178,8 +178,8 @@ export async function createPdf(
     }
   }
 
-  // Every warning that can be answered before printing has been, so the host picks the file
-  // last; the caller's one-export lock is held while this dialog is open.
+  // Asked after the warnings that need no print, so that a Cancel in them costs no dialog.
+  // The caller's one-export lock stays held while it is open: a second export is refused.
   const target = await app.host.dialogs.saveFile({
     defaultPath: `${page.content.playlistName}.pdf`,
     filters: [{ name: "PDF", extensions: ["pdf"] }],
