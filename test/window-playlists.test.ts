@@ -16,6 +16,7 @@ import {
   openAppPage,
   playlistRowOf,
   seedPlaylist as seedAppPlaylist,
+  sentRequests,
 } from "./support/window-page.js";
 
 // The real page, served by the real main process over a fresh database, in headless Chromium;
@@ -614,6 +615,29 @@ describe("the Playlists screen and the playlist editor", () => {
     await expect.poll(() => playlistRow("Doomed").count()).toBe(0);
     const all = (await app.invoke("get-playlists")) as { name: string }[];
     expect(all.some((p) => p.name === "Doomed")).toBe(false);
+  });
+});
+
+describe("the delete question by keyboard", () => {
+  it.each(["Enter", "Escape"])("keeps the playlist when %s answers at once", async (key) => {
+    const name = `Kept by ${key}`;
+    await seedPlaylist(name, 2);
+    let deletes: unknown[] = [];
+    page = await openAppPage(browser, app, (p) => (deletes = sentRequests(p, "delete-playlist")));
+    await playlistRow(name).getByRole("button", { name: "Delete" }).click();
+    // A key goes where the focus is: pressed once the question holds it, not before.
+    await expect
+      .poll(() => question().evaluate((box) => box.contains(document.activeElement)))
+      .toBe(true);
+    await page.keyboard.press(key);
+    await question().waitFor({ state: "detached" });
+    expect(await playlistRow(name).count(), "listed after the key").toBe(1);
+
+    // A delete the key had sent would travel the socket ahead of this one.
+    await playlistRow(name).getByRole("button", { name: "Delete" }).click({ timeout: 5_000 });
+    await question().getByRole("button", { name: "Yes" }).click();
+    await expect.poll(() => playlistRow(name).count()).toBe(0);
+    expect(deletes).toHaveLength(1);
   });
 });
 
