@@ -2,10 +2,10 @@ import dns from "node:dns";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { APP_NAME } from "../platform/app-root.js";
-import type { AppWindow, Platform } from "../platform/types.js";
+import type { AppWindow, Logger, Platform } from "../platform/types.js";
 import { ChannelRegistry } from "./channels.js";
 import type { AppContext } from "./context.js";
-import { openDatabase, setUpSchema, type Db, type Logger } from "./db.js";
+import { openDatabase, setUpSchema, type Db } from "./db.js";
 import { registerCardChannels } from "./handlers/cards.js";
 import { registerCoreChannels } from "./handlers/core.js";
 import { registerExchangeChannels } from "./handlers/exchange.js";
@@ -17,6 +17,7 @@ import { registerThemeChannels } from "./handlers/themes.js";
 import { applyStagedRestore, DB_FILE } from "./restore.js";
 import { createAppServices, type AppServices } from "./services.js";
 import { createSettingsStore, registerSettingsChannels } from "./settings.js";
+import { errorMessage } from "../lib/contract/index.js";
 
 export interface RunningApp {
   db: Db;
@@ -63,7 +64,7 @@ export async function startApp(
   } catch (err) {
     throw new StartupError(
       `${APP_NAME} could not open its database at ${dbFile}: ` +
-        `${err instanceof Error ? err.message : String(err)}. ` +
+        `${errorMessage(err)}. ` +
         "Check that the folder exists and can be written, and that no other program holds the file.",
     );
   }

@@ -7,7 +7,15 @@ import { findUnprintableText, printedCardText, type PrintedItem } from "../lib/c
 import { tempPdfPath, writeCheckedPdf } from "../lib/pdf-export/index.js";
 import { cardFontFace, findUncoveredCharsOffMain } from "../lib/system-fonts/index.js";
 import { cardSet, type StoredCard } from "./card-store.js";
-import { errorMessage, type RequestContext, type ResultRecord } from "./channels.js";
+import {
+  errorMessage,
+  type AnswerOf,
+  type EventChannel,
+  type Events,
+  type PdfProgress,
+  type PdfStage,
+} from "../lib/contract/index.js";
+import type { RequestContext } from "./channels.js";
 import type { AppContext } from "./context.js";
 import {
   NO_CARDS_MESSAGE,
@@ -22,8 +30,6 @@ import {
 } from "./pdf-messages.js";
 import { playlistSongList } from "./playlist-store.js";
 import { cardPage, printCardPage } from "./print-cards.js";
-
-export type PdfStage = "fonts" | "printing" | null;
 
 /** What "create-pdf" is asked to print. */
 export interface PdfRequest {
@@ -60,14 +66,12 @@ async function confirmPdfWarning(
   return answer === 0;
 }
 
-/** How far the printing is, in card sheets. */
-export interface PdfProgress {
-  printed: number;
-  total: number;
-}
-
 /** Tells the asking page what the export is doing; a page that is gone is skipped. */
-function sendToPage(ctx: RequestContext, channel: string, payload: unknown): void {
+function sendToPage<E extends EventChannel>(
+  ctx: RequestContext,
+  channel: E,
+  payload: Events[E],
+): void {
   try {
     if (!ctx.sender.isDestroyed()) ctx.sender.send(channel, payload);
   } catch {
@@ -125,7 +129,7 @@ export async function createPdf(
   request: PdfRequest,
   ctx: RequestContext,
   signal?: AbortSignal,
-): Promise<ResultRecord> {
+): Promise<AnswerOf<"create-pdf">> {
   const { db, logger } = app;
   const { playlistId, gridType, includeSongList } = request;
   const cards = cardSet(db, playlistId, gridType);

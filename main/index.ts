@@ -3,6 +3,7 @@ import { createBrowserAppHost } from "../platform/browser-app/host.js";
 import { handOffToRunningInstance } from "../platform/browser-app/single-instance.js";
 import { findBrowser, noBrowserMessage } from "../platform/find-browser.js";
 import { startApp, StartupError } from "./app.js";
+import { errorMessage } from "../lib/contract/index.js";
 
 const noWindow = process.env.ZARVEL_NO_WINDOW === "1";
 const browser = noWindow ? null : findBrowser();
@@ -26,9 +27,7 @@ try {
   await startApp(host, logger);
 } catch (err) {
   console.error(
-    err instanceof StartupError
-      ? err.message
-      : `${APP_NAME} could not start: ${err instanceof Error ? err.message : String(err)}`,
+    err instanceof StartupError ? err.message : `${APP_NAME} could not start: ${errorMessage(err)}`,
   );
   process.exit(1);
 }

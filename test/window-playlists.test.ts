@@ -4,6 +4,7 @@ import path from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import yazl from "yazl";
+import type { AnswerOf } from "../lib/contract/index.js";
 import { appRoot } from "../platform/app-root.js";
 import type { MessageBoxOptions } from "../platform/types.js";
 import { MISSING_MESSAGE } from "../main/system-errors.js";
@@ -557,7 +558,8 @@ describe("the Playlists screen and the playlist editor", () => {
         asked.push(data);
         const answer = answers.shift();
         if (answer === "throw") throw new Error("The service could not be reached.");
-        return answer;
+        // Some answers lack fields on purpose: the window must cope with them as well.
+        return answer as AnswerOf<"import-youtube-playlist">;
       });
       await own.invoke("update-settings", { youtube_api_key: "a-key" });
       await openWindow("", own);
@@ -858,7 +860,7 @@ describe("the window frame", () => {
     try {
       const sent: string[] = [];
       own.app.registry.handle("check-for-updates", () => ({ available: true, version: "2.1.0" }));
-      for (const channel of ["download-update", "quit-and-install"]) {
+      for (const channel of ["download-update", "quit-and-install"] as const) {
         own.app.registry.handle(channel, () => {
           sent.push(channel);
         });

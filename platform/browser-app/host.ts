@@ -12,7 +12,14 @@ import { createCredentialProtection } from "../credentials.js";
 import { QUIET_BROWSER_FLAGS, sandboxFlags } from "../find-browser.js";
 import { LifecycleHub } from "../lifecycle.js";
 import { isWebAddress } from "../web-address.js";
-import type { AppWindow, BridgeAnswer, BridgeRequest, Platform, WindowOptions } from "../types.js";
+import type {
+  AppWindow,
+  BridgeAnswer,
+  BridgeRequest,
+  Logger,
+  Platform,
+  WindowOptions,
+} from "../types.js";
 import { createOsDialogs } from "./os-dialogs.js";
 import { ACTIVATE_HEADER, ACTIVATE_PATH, recordInstance } from "./single-instance.js";
 
@@ -67,7 +74,7 @@ export interface BrowserAppOptions {
   browser: string | null;
   /** Print the window's address instead of opening a browser. */
   noWindow: boolean;
-  logger?: { log(...a: unknown[]): void; error(...a: unknown[]): void };
+  logger?: Logger;
 }
 
 export function createBrowserAppHost(options: BrowserAppOptions): Platform {
