@@ -481,6 +481,8 @@ export interface Events {
   "update-event": UpdateEvent;
   "pdf-export-stage": PdfStage;
   "pdf-export-progress": PdfProgress;
+  /** The application is quitting: the page closes its window, so the browser ends by itself. */
+  "window-close": null;
 }
 
 export type EventChannel = keyof Events;
