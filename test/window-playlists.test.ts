@@ -605,6 +605,47 @@ describe("the Playlists screen and the playlist editor", () => {
     }
   });
 
+  it.each([
+    [1280, 800],
+    [1024, 700],
+    [900, 700],
+    [800, 600],
+  ])(
+    "keeps the Name column readable and every action in view at %i × %i",
+    async (width, height) => {
+      await seedPlaylist(`Wide ${width}`, 2);
+      await openWindow();
+      await page.setViewportSize({ width, height });
+      const header = page.locator(".playlists-table thead th").first();
+      expect((await header.boundingBox())!.width).toBeGreaterThanOrEqual(120);
+      // Headers side by side, none drawn over the next.
+      const boxes = await page.locator(".playlists-table thead th").evaluateAll((cells) =>
+        cells.map((cell) => {
+          const box = cell.getBoundingClientRect();
+          return { left: box.left, right: box.right, fits: cell.scrollWidth <= cell.clientWidth };
+        }),
+      );
+      for (let i = 1; i < boxes.length; i++)
+        expect(boxes[i].left).toBeGreaterThanOrEqual(boxes[i - 1].right - 1);
+      expect(boxes.every((box) => box.fits)).toBe(true);
+      const card = (await page.locator(".table-card").boundingBox())!;
+      const row = playlistRow(`Wide ${width}`);
+      for (const button of await row.getByRole("button").all()) {
+        const box = (await button.boundingBox())!;
+        expect(box.x + box.width).toBeLessThanOrEqual(card.x + card.width);
+        expect(box.x + box.width).toBeLessThanOrEqual(width);
+      }
+    },
+  );
+
+  it("says a page opened without the run's token is not connected, instead of an empty list", async () => {
+    page = await browser.newPage();
+    await page.goto(app.url.replace(/#.*$/, "#t=not-this-run"));
+    await expectNotice(
+      "This window is not connected to Zarvel Card Generator. Close it and start the application again.",
+    );
+  });
+
   it("deletes a playlist only after Yes, and keeps it when the delete is refused", async () => {
     await seedPlaylist("Doomed", 2);
     await openWindow();

@@ -28,6 +28,19 @@ export interface UiBridge {
 
 const LOST = "The connection to the application was lost. Close this window and start it again.";
 
+/** The code main closes a socket with whose token, origin or host is not its own. */
+const REFUSED = 4401;
+
+/** Main refused this page: it was opened from an old address, or by something else. */
+class NotConnectedError extends Error {
+  constructor() {
+    super(
+      "This window is not connected to Zarvel Card Generator. Close it and start the application again.",
+    );
+    this.name = "NotConnectedError";
+  }
+}
+
 function tokenFromLocation(): string {
   const match = /(?:^#|&)t=([^&]+)/.exec(window.location.hash);
   return match ? decodeURIComponent(match[1]) : "";
@@ -54,10 +67,11 @@ class BridgeClient implements UiBridge {
         if (message.type === "ready") resolve();
         else this.receive(message);
       });
-      this.socket.addEventListener("close", () => {
+      this.socket.addEventListener("close", (event) => {
         this.closed = true;
-        reject(new Error(LOST));
-        for (const { reject: fail } of this.pending.values()) fail(new Error(LOST));
+        const failure = () => (event.code === REFUSED ? new NotConnectedError() : new Error(LOST));
+        reject(failure());
+        for (const { reject: fail } of this.pending.values()) fail(failure());
         this.pending.clear();
       });
     });

@@ -51,8 +51,14 @@ export function useRequests(): Requests {
         } catch (err) {
           console.error(`${label}:`, err);
           if (onError !== "quiet") {
+            // A refused page has nothing else to say: each request would fail the same way.
+            const refused = err instanceof Error && err.name === "NotConnectedError";
             void notice.alert(
-              "text" in onError ? onError.text : requestErrorText(onError.prefix, err),
+              refused
+                ? err.message
+                : "text" in onError
+                  ? onError.text
+                  : requestErrorText(onError.prefix, err),
             );
           }
           return undefined;

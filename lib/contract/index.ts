@@ -291,6 +291,8 @@ export interface Channels {
   "get-pdf-export": { data: undefined; answer: PdfExportStatus };
   /** The running export's answer once it comes; null at once when none runs. */
   "await-pdf-export": { data: undefined; answer: CreatePdfAnswer | null };
+  /** Stops the printing of the export under way; `cancelled` false when none was printing. */
+  "cancel-pdf-export": { data: undefined; answer: Result<{ cancelled: boolean }> };
   "preview-pdf": {
     data: { playlistId: string; themeId: string | null };
     answer: Result<{ warning?: string }>;
@@ -421,6 +423,7 @@ export const CHANNEL_KINDS = {
   "create-pdf": "action",
   "get-pdf-export": "reading",
   "await-pdf-export": "handle",
+  "cancel-pdf-export": "action",
   "preview-pdf": "action",
   "list-fonts": "action",
   "list-themes": "handle",
@@ -477,6 +480,12 @@ export interface PdfExportStatus {
   stage: PdfStage;
 }
 
+/** How far a running export's printing is, in card sheets: printed so far, and in all. */
+export interface PdfProgress {
+  printed: number;
+  total: number;
+}
+
 /** A running update download reporting progress, completion or its failure. */
 export type UpdateEvent =
   | { type: "download-progress"; percent: number }
@@ -486,6 +495,7 @@ export type UpdateEvent =
 export interface Events {
   "update-event": UpdateEvent;
   "pdf-export-stage": PdfStage;
+  "pdf-export-progress": PdfProgress;
   /** The application is quitting: the page closes its window, so the browser ends by itself. */
   "window-close": null;
 }

@@ -1,5 +1,5 @@
 import { rmSync } from "node:fs";
-import { MissingAssetError } from "../../lib/print-window/index.js";
+import { MissingAssetError, PrintCancelled } from "../../lib/print-window/index.js";
 import { errorMessage, type CreatePdfAnswer, type PdfStage } from "../../lib/contract/index.js";
 import type { PageSender } from "../../platform/types.js";
 import {
@@ -37,6 +37,7 @@ export function registerPdfChannels(registry: ChannelRegistry, app: AppContext):
     gridType: string | null;
     stage: PdfStage;
     answer: Promise<CreatePdfAnswer>;
+    controller: AbortController;
   } | null = null;
 
   app.host.lifecycle.on("before-quit", () => {
@@ -87,10 +88,13 @@ export function registerPdfChannels(registry: ChannelRegistry, app: AppContext):
         gridType: typeof gridType === "string" ? gridType : null,
         stage: null as PdfStage,
         answer: Promise.resolve<CreatePdfAnswer>({ success: false }),
+        controller: new AbortController(),
       };
-      current.answer = exportPdf(data, {
-        sender: followingSender(ctx, (stage) => (current.stage = stage)),
-      });
+      current.answer = exportPdf(
+        data,
+        { sender: followingSender(ctx, (stage) => (current.stage = stage)) },
+        current.controller.signal,
+      );
       running = current;
       try {
         return await current.answer;
@@ -101,7 +105,11 @@ export function registerPdfChannels(registry: ChannelRegistry, app: AppContext):
     { describe: () => undefined },
   );
 
-  async function exportPdf(data: unknown, ctx: RequestContext): Promise<CreatePdfAnswer> {
+  async function exportPdf(
+    data: unknown,
+    ctx: RequestContext,
+    signal: AbortSignal,
+  ): Promise<CreatePdfAnswer> {
     try {
       const record = asRecord(data);
       const request = {
@@ -118,8 +126,12 @@ export function registerPdfChannels(registry: ChannelRegistry, app: AppContext):
         "song list:",
         request.includeSongList,
       );
-      return await createPdf(app, request, ctx);
+      return await createPdf(app, request, ctx, signal);
     } catch (error) {
+      if (error instanceof PrintCancelled) {
+        logger.log("PDF export cancelled");
+        return { success: false };
+      }
       logger.error("Error creating PDF:", errorMessage(error));
       if (error instanceof MissingAssetError) {
         return { success: false, error: "missing-file", message: error.message };
@@ -130,6 +142,15 @@ export function registerPdfChannels(registry: ChannelRegistry, app: AppContext):
       return { success: false, error: "pdf-failed", message: describePdfError(error) };
     }
   }
+
+  // Stops the printing of the export under way; the export then answers as cancelled and
+  // leaves the target as it was. Nothing running is not a failure: it may just have ended.
+  registry.action("cancel-pdf-export", () => {
+    const controller = running?.controller;
+    const cancelling = controller !== undefined && !controller.signal.aborted;
+    controller?.abort(new PrintCancelled());
+    return { success: true, cancelled: cancelling };
+  });
 
   registry.action(
     "preview-pdf",

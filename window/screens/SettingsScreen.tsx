@@ -1,3 +1,4 @@
+import { CARD_COUNT_LIMITS } from "../../lib/card-grid/index.js";
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { api } from "../api.js";
 import { useAppStatus } from "../app-status.js";
@@ -188,7 +189,8 @@ export function SettingsScreen() {
               <TextField
                 label="Number of Cards"
                 type="number"
-                min={1}
+                min={CARD_COUNT_LIMITS.min}
+                max={CARD_COUNT_LIMITS.max}
                 value={draft.number_of_cards}
                 onChange={set("number_of_cards")}
               />
@@ -358,6 +360,7 @@ function TextField({
   type = "text",
   placeholder,
   min,
+  max,
   children,
 }: {
   label: string;
@@ -366,6 +369,7 @@ function TextField({
   type?: "text" | "password" | "number";
   placeholder?: string;
   min?: number;
+  max?: number;
   children?: ReactNode;
 }) {
   const id = useId();
@@ -375,6 +379,7 @@ function TextField({
       className="input"
       type={type}
       min={min}
+      max={max}
       placeholder={placeholder}
       value={value}
       autoComplete={type === "password" ? "off" : undefined}
