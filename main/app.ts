@@ -14,6 +14,7 @@ import { registerPlaylistChannels } from "./handlers/playlists.js";
 import { registerSongFileChannels } from "./handlers/song-files.js";
 import { registerSpotifyChannels } from "./handlers/spotify.js";
 import { registerThemeChannels } from "./handlers/themes.js";
+import { registerYouTubeChannels } from "./handlers/youtube.js";
 import { applyStagedRestore, DB_FILE } from "./restore.js";
 import { createAppServices, type AppServices } from "./services.js";
 import { createSettingsStore, registerSettingsChannels } from "./settings.js";
@@ -38,6 +39,7 @@ const CHANNEL_GROUPS = [
   registerThemeChannels,
   registerPdfChannels,
   registerSpotifyChannels,
+  registerYouTubeChannels,
 ];
 
 /**
