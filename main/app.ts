@@ -6,6 +6,8 @@ import type { AppWindow, Platform } from "../platform/types.js";
 import { ChannelRegistry } from "./channels.js";
 import type { AppContext } from "./context.js";
 import { openDatabase, setUpSchema, type Db, type Logger } from "./db.js";
+import { registerAboutChannels } from "./handlers/about.js";
+import { registerBackupChannels } from "./handlers/backup.js";
 import { registerCardChannels } from "./handlers/cards.js";
 import { registerCoreChannels } from "./handlers/core.js";
 import { registerExchangeChannels } from "./handlers/exchange.js";
@@ -40,6 +42,8 @@ const CHANNEL_GROUPS = [
   registerPdfChannels,
   registerSpotifyChannels,
   registerYouTubeChannels,
+  registerBackupChannels,
+  registerAboutChannels,
 ];
 
 /**
