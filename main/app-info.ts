@@ -1,13 +1,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import type { AppInfo } from "../lib/contract/index.js";
 import { appRoot } from "../platform/app-root.js";
-
-export interface AppInfo {
-  version: string;
-  copyright: string;
-  releaseDate: string;
-  author: { name: string; email: string };
-}
 
 const text = (value: unknown) => (typeof value === "string" ? value : "");
 

@@ -2,10 +2,10 @@ import dns from "node:dns";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { APP_NAME } from "../platform/app-root.js";
-import type { AppWindow, Platform } from "../platform/types.js";
+import type { AppWindow, Logger, Platform } from "../platform/types.js";
 import { ChannelRegistry } from "./channels.js";
 import type { AppContext } from "./context.js";
-import { openDatabase, setUpSchema, type Db, type Logger } from "./db.js";
+import { openDatabase, setUpSchema, type Db } from "./db.js";
 import { registerAboutChannels } from "./handlers/about.js";
 import { registerBackupChannels } from "./handlers/backup.js";
 import { registerCardChannels } from "./handlers/cards.js";
@@ -20,6 +20,7 @@ import { registerYouTubeChannels } from "./handlers/youtube.js";
 import { applyStagedRestore, DB_FILE } from "./restore.js";
 import { createAppServices, type AppServices } from "./services.js";
 import { createSettingsStore, registerSettingsChannels } from "./settings.js";
+import { errorMessage } from "../lib/contract/index.js";
 
 export interface RunningApp {
   db: Db;
@@ -69,7 +70,7 @@ export async function startApp(
   } catch (err) {
     throw new StartupError(
       `${APP_NAME} could not open its database at ${dbFile}: ` +
-        `${err instanceof Error ? err.message : String(err)}. ` +
+        `${errorMessage(err)}. ` +
         "Check that the folder exists and can be written, and that no other program holds the file.",
     );
   }

@@ -1,33 +1,33 @@
-import type { Logger } from "./db.js";
-import { errorMessage, hostMessage } from "./system-errors.js";
-
-/** Where a request came from: events for "the page that asked" are sent back through it. */
-export interface Sender {
-  send(channel: string, payload: unknown): void;
-  isDestroyed(): boolean;
-}
+import {
+  errorMessage,
+  type AnswerOf,
+  type Channel,
+  type ChannelKind,
+  type ChannelOfKind,
+} from "../lib/contract/index.js";
+import type { BridgeAnswer, Logger, PageSender } from "../platform/types.js";
+import { hostMessage } from "./system-errors.js";
 
 export interface RequestContext {
-  sender: Sender;
+  /** The page that asked: events meant for it alone are sent back through it. */
+  sender: PageSender;
 }
 
-export type Handler = (data: unknown, ctx: RequestContext) => unknown;
+type Handler = (data: unknown, ctx: RequestContext) => unknown;
 
-/** What the bridge sends back: the handler's value, or the request's own failure. */
-export type Outcome = { ok: true; value: unknown } | { ok: false; message: string };
+/**
+ * A channel's handler. The data is what arrived, not what the window is typed to send: any
+ * local program may speak to the bridge, so each handler checks it.
+ */
+export type ChannelHandler<C extends Channel> = (
+  data: unknown,
+  ctx: RequestContext,
+) => AnswerOf<C> | Promise<AnswerOf<C>>;
 
 export interface ChannelOptions {
   /** The main argument shown in the "IPC: … called" line; never a secret. */
   describe?: (data: unknown) => unknown;
 }
-
-export interface ResultRecord {
-  success: boolean;
-  message?: string;
-  [field: string]: unknown;
-}
-
-export { errorMessage };
 
 /** Thrown for a request whose data has the wrong shape; its message is shown to the host. */
 export class BadRequest extends Error {}
@@ -58,6 +58,11 @@ export function asText(value: unknown, what: string): string {
   return value;
 }
 
+/** An absent or null value takes the default; any other value must be text. */
+export function optionalText(value: unknown, what: string): string | undefined {
+  return value === undefined || value === null ? undefined : asText(value, what);
+}
+
 /**
  * A value from the window bound to SQL as it was sent: text, a number or null (absent is
  * null). Anything else is refused rather than stored in a form the host never typed.
@@ -82,6 +87,7 @@ function defaultDescribe(data: unknown): unknown {
  */
 export class ChannelRegistry {
   private readonly handlers = new Map<string, Handler>();
+  private readonly kinds = new Map<string, ChannelKind>();
 
   constructor(private readonly logger: Logger = console) {}
 
@@ -93,9 +99,28 @@ export class ChannelRegistry {
     return [...this.handlers.keys()];
   }
 
+  /** The answer convention a registered channel was given, for checking it against its kind. */
+  kindOf(channel: string): ChannelKind | undefined {
+    return this.kinds.get(channel);
+  }
+
   /** A channel whose failure fails the request (the window treats it as no answer). */
-  handle(channel: string, handler: Handler, options: ChannelOptions = {}): void {
+  handle<C extends Channel>(
+    channel: C,
+    handler: ChannelHandler<C>,
+    options: ChannelOptions = {},
+  ): void {
+    this.register(channel, "handle", handler, options);
+  }
+
+  private register(
+    channel: string,
+    kind: ChannelKind,
+    handler: Handler,
+    options: ChannelOptions = {},
+  ): void {
     if (this.handlers.has(channel)) throw new Error(`Channel ${channel} is registered twice.`);
+    this.kinds.set(channel, kind);
     const describe = options.describe ?? defaultDescribe;
     this.handlers.set(channel, (data, ctx) => {
       const shown = describe(data);
@@ -109,13 +134,14 @@ export class ChannelRegistry {
    * An action channel: a failure becomes `success` false with the failure's message, in the
    * host's words when it came from the system (the log keeps the raw one).
    */
-  action(
-    channel: string,
-    handler: (data: unknown, ctx: RequestContext) => ResultRecord | Promise<ResultRecord>,
+  action<C extends ChannelOfKind<"action">>(
+    channel: C,
+    handler: ChannelHandler<C>,
     options?: ChannelOptions,
   ): void {
     this.withFallback(
       channel,
+      "action",
       handler,
       (err) => ({ success: false, message: hostMessage(err) }),
       options,
@@ -123,23 +149,25 @@ export class ChannelRegistry {
   }
 
   /** A reading channel: a failure becomes the empty value of the channel's shape. */
-  reading<T>(
-    channel: string,
-    handler: (data: unknown, ctx: RequestContext) => T | Promise<T>,
-    empty: () => T,
+  reading<C extends ChannelOfKind<"reading">>(
+    channel: C,
+    handler: ChannelHandler<C>,
+    empty: () => AnswerOf<C>,
     options?: ChannelOptions,
   ): void {
-    this.withFallback(channel, handler, empty, options);
+    this.withFallback(channel, "reading", handler, empty, options);
   }
 
   private withFallback(
     channel: string,
+    kind: ChannelKind,
     handler: Handler,
     fallback: (err: unknown) => unknown,
     options?: ChannelOptions,
   ): void {
-    this.handle(
+    this.register(
       channel,
+      kind,
       async (data, ctx) => {
         try {
           return await handler(data, ctx);
@@ -152,7 +180,7 @@ export class ChannelRegistry {
     );
   }
 
-  async invoke(channel: string, data: unknown, ctx: RequestContext): Promise<Outcome> {
+  async invoke(channel: string, data: unknown, ctx: RequestContext): Promise<BridgeAnswer> {
     const handler = this.handlers.get(channel);
     if (!handler) {
       this.logger.error(`Error in ${channel}:`, "no such channel");

@@ -1,5 +1,5 @@
-import type { Db, Logger } from "./db.js";
-import type { AppWindow, Platform } from "../platform/types.js";
+import type { Db } from "./db.js";
+import type { AppWindow, Logger, Platform } from "../platform/types.js";
 import type { AppServices } from "./services.js";
 import type { SettingsStore } from "./settings-store.js";
 

@@ -7,7 +7,8 @@ import { findUnprintableText, printedCardText, type PrintedItem } from "../lib/c
 import { tempPdfPath, writeCheckedPdf } from "../lib/pdf-export/index.js";
 import { cardFontFace, findUncoveredCharsOffMain } from "../lib/system-fonts/index.js";
 import { cardSet, type StoredCard } from "./card-store.js";
-import { errorMessage, type RequestContext, type ResultRecord } from "./channels.js";
+import { errorMessage, type AnswerOf, type PdfStage } from "../lib/contract/index.js";
+import type { RequestContext } from "./channels.js";
 import type { AppContext } from "./context.js";
 import {
   NO_CARDS_MESSAGE,
@@ -22,8 +23,6 @@ import {
 } from "./pdf-messages.js";
 import { playlistSongList } from "./playlist-store.js";
 import { cardPage, printCardPage } from "./print-cards.js";
-
-export type PdfStage = "fonts" | "printing" | null;
 
 /** What "create-pdf" is asked to print. */
 export interface PdfRequest {
@@ -114,7 +113,7 @@ export async function createPdf(
   app: AppContext,
   request: PdfRequest,
   ctx: RequestContext,
-): Promise<ResultRecord> {
+): Promise<AnswerOf<"create-pdf">> {
   const { db, logger } = app;
   const { playlistId, gridType, includeSongList } = request;
   const cards = cardSet(db, playlistId, gridType);

@@ -1,4 +1,6 @@
 import Database from "better-sqlite3";
+import { errorMessage } from "../lib/contract/index.js";
+import type { Logger } from "../platform/types.js";
 
 export type Db = Database.Database;
 export type Statement = Database.Statement;
@@ -80,11 +82,6 @@ const SCHEMA: ReadonlyArray<{ sql: string; addsColumnTo?: string }> = [
   },
 ];
 
-export interface Logger {
-  log(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
-
 /** Opens (or creates) the database file. No write-ahead log: the file alone is complete. */
 export function openDatabase(file: string): Db {
   const db = new Database(file);
@@ -102,17 +99,13 @@ export function openDatabase(file: string): Db {
   return db;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Creates and widens the tables and makes sure the one settings row exists. Never throws. */
 export function setUpSchema(db: Db, logger: Logger = console): void {
   for (const step of SCHEMA) {
     try {
       db.exec(step.sql);
     } catch (err) {
-      const message = messageOf(err);
+      const message = errorMessage(err);
       if (step.addsColumnTo === undefined) {
         logger.error("Error creating table:", message);
       } else if (!message.toLowerCase().includes("duplicate column name")) {
@@ -124,7 +117,7 @@ export function setUpSchema(db: Db, logger: Logger = console): void {
   try {
     count = Number((dbGet(db, "SELECT COUNT(*) AS n FROM settings") as { n: number }).n);
   } catch (err) {
-    logger.error("Error checking settings count:", messageOf(err));
+    logger.error("Error checking settings count:", errorMessage(err));
     return;
   }
   if (count > 0) return;
@@ -132,7 +125,7 @@ export function setUpSchema(db: Db, logger: Logger = console): void {
     dbRun(db, "INSERT INTO settings DEFAULT VALUES");
     logger.log("Default settings inserted successfully");
   } catch (err) {
-    logger.error("Error inserting default settings:", messageOf(err));
+    logger.error("Error inserting default settings:", errorMessage(err));
   }
 }
 

@@ -1,5 +1,5 @@
 import { installAdvice } from "../lib/system-fonts/index.js";
-import { errorMessage } from "./channels.js";
+import { errorMessage } from "../lib/contract/index.js";
 
 /** Songs or problems listed in a warning before "…and N more". */
 export const MAX_DIALOG_LINES = 8;

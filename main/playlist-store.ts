@@ -1,10 +1,12 @@
 import { randomUUID } from "node:crypto";
 import { asSqlValue } from "./channels.js";
-import { dbAll, dbGet, dbRun, type Db, type Logger, type Row, type SqlValue } from "./db.js";
+import type { PlaylistRecord, SongRecord } from "../lib/contract/index.js";
+import type { Logger } from "../platform/types.js";
+import { dbAll, dbGet, dbRun, type Db, type SqlValue } from "./db.js";
 import type { ExchangePlaylist, ExchangeSong } from "./exchange-file.js";
 
 /** Every playlist with its song count and its card count of each grid type. */
-export function listPlaylists(db: Db): Row[] {
+export function listPlaylists(db: Db): PlaylistRecord[] {
   return dbAll(
     db,
     `SELECT p.id, p.name, p.is_spotify, p.spotify_playlist_id, p.spotify_snapshot_id,
@@ -13,7 +15,7 @@ export function listPlaylists(db: Db): Row[] {
             (SELECT COUNT(*) FROM playlist_cards c WHERE c.playlistId = p.id AND c.gridType = '5x5') AS num_5x5,
             (SELECT COUNT(*) FROM playlist_cards c WHERE c.playlistId = p.id AND c.gridType = '5x5-free') AS num_5x5_free
        FROM playlists p`,
-  );
+  ) as unknown as PlaylistRecord[];
 }
 
 export interface NewPlaylist {
@@ -51,14 +53,14 @@ export function playlistName(db: Db, playlistId: string): string {
 }
 
 /** The song rows of a playlist, one for each membership. */
-export function playlistSongs(db: Db, playlistId: string): Row[] {
+export function playlistSongs(db: Db, playlistId: string): SongRecord[] {
   return dbAll(
     db,
     `SELECT s.id, s.title, s.artist, s.start_time, s.spotify_uri, s.duration_ms, s.album_art_url
        FROM playlist_songs ps JOIN songs s ON s.id = ps.songId
       WHERE ps.playlistId = ?`,
     [playlistId],
-  );
+  ) as unknown as SongRecord[];
 }
 
 /** Empties a playlist; the song rows stay, as they belong to imports. */

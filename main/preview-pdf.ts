@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { firstCardOfEachType } from "./card-store.js";
-import { errorMessage, type ResultRecord } from "./channels.js";
+import { errorMessage, type AnswerOf } from "../lib/contract/index.js";
 import type { AppContext } from "./context.js";
 import {
   NO_PREVIEW_CARDS_MESSAGE,
@@ -21,7 +21,7 @@ export async function previewPdf(
   app: AppContext,
   request: { playlistId: string; themeId?: string },
   noteFile: (file: string) => void,
-): Promise<ResultRecord> {
+): Promise<AnswerOf<"preview-pdf">> {
   const { db, logger } = app;
   const cards = firstCardOfEachType(db, request.playlistId);
   if (cards.length === 0) return { success: false, message: NO_PREVIEW_CARDS_MESSAGE };

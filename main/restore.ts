@@ -1,6 +1,7 @@
 import { existsSync, renameSync, rmSync } from "node:fs";
 import path from "node:path";
-import type { Logger } from "./db.js";
+import type { Logger } from "../platform/types.js";
+import { errorMessage } from "../lib/contract/index.js";
 
 export const DB_FILE = "zarvel.db";
 export const PENDING_SUFFIX = ".restore-pending";
@@ -48,7 +49,7 @@ export function applyStagedRestore(
     logger.log("Applied pending database restore (previous DB kept at .pre-restore)");
     return null;
   } catch (err) {
-    const why = err instanceof Error ? err.message : String(err);
+    const why = errorMessage(err);
     logger.error("Failed to apply pending database restore:", why);
     const kept = inUse(err);
     if (!kept) {

@@ -10,8 +10,9 @@ import {
   spotifyWithRetry,
   type NetworkFailureKind,
 } from "../lib/spotify/index.js";
+import { errorMessage } from "../lib/contract/index.js";
 import type { AppContext } from "./context.js";
-import type { Logger } from "./db.js";
+import type { Logger } from "../platform/types.js";
 import type { HttpClient } from "./services.js";
 import type { SettingsStore } from "./settings-store.js";
 import { listenForCallback } from "./spotify-callback.js";
@@ -329,7 +330,7 @@ export function createSpotifyConnection(deps: SpotifyDeps): SpotifyConnection {
       if (err instanceof SpotifyHttpError || err instanceof SpotifyNetworkError) {
         return connection.errorMessage(err);
       }
-      return err instanceof Error ? err.message : String(err);
+      return errorMessage(err);
     },
 
     authStatus() {

@@ -1,9 +1,4 @@
-/** The raw message of any thrown value, as the log shows it. */
-export function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === "string") return err;
-  return String(err);
-}
+import { errorMessage } from "../lib/contract/index.js";
 
 export const MISSING_MESSAGE =
   "The file or folder could not be found. It may have been moved, renamed or deleted.";

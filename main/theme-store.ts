@@ -13,8 +13,8 @@ import {
   usedImageSlots,
   type ImageMime,
   type Theme,
-  type ThemeSwatch,
 } from "../lib/card-theme/index.js";
+import type { ThemeList, ThemeSummary } from "../lib/contract/index.js";
 import { DESIGNER_THEME_NAMES, designerThemes } from "../lib/designer-themes/index.js";
 import type { AppContext } from "./context.js";
 import { dbAll, dbGet, dbRun, type Db, type Row } from "./db.js";
@@ -26,22 +26,6 @@ export type ThemeStoreContext = Pick<AppContext, "db" | "settings">;
 export interface ThemePicture {
   mime: ImageMime;
   data: Buffer;
-}
-
-export interface ThemeSummary {
-  id: string;
-  name: string;
-  builtIn: boolean;
-  isDefault: boolean;
-  updatedAt: number | null;
-  swatch: ThemeSwatch;
-}
-
-export interface ThemeList {
-  defaultThemeId: string;
-  designerThemesAvailable: boolean;
-  designerThemeNames: string[];
-  themes: ThemeSummary[];
 }
 
 export const CLASSIC_SAVE_MESSAGE =

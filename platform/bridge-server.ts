@@ -5,18 +5,20 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { pipeline, type Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
-import type { BridgeAnswer, BridgeRequest, MessageBoxOptions, PageSender } from "./types.js";
-
-export interface BridgeLogger {
-  log(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
+import { errorMessage, type EventChannel, type Events } from "../lib/contract/index.js";
+import type {
+  BridgeAnswer,
+  BridgeRequest,
+  Logger,
+  MessageBoxOptions,
+  PageSender,
+} from "./types.js";
 
 export interface BridgeServerOptions {
   /** The built page: index.html and its assets. */
   staticDir: string;
   dispatch: (request: BridgeRequest) => Promise<BridgeAnswer>;
-  logger: BridgeLogger;
+  logger: Logger;
   /** Called whenever the number of signed-in pages changes. */
   onPagesChanged?: (count: number) => void;
   /** A later start of the application asking this run to show its window. */
@@ -56,10 +58,6 @@ const CONTENT_TYPES: Record<string, string> = {
   ".woff2": "font/woff2",
   ".ttf": "font/ttf",
 };
-
-function reasonOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 interface Page {
   socket: WebSocket;
@@ -120,7 +118,7 @@ export class BridgeServer {
   }
 
   /** Sends an event to every signed-in page. */
-  broadcast(channel: string, payload: unknown): void {
+  broadcast<E extends EventChannel>(channel: E, payload: Events[E]): void {
     for (const page of this.pages) page.sender.send(channel, payload);
   }
 
@@ -184,7 +182,7 @@ export class BridgeServer {
     try {
       handler();
     } catch (err) {
-      this.options.logger.error(`Bridge: ${what} failed:`, reasonOf(err));
+      this.options.logger.error(`Bridge: ${what} failed:`, errorMessage(err));
     }
   }
 
@@ -422,7 +420,7 @@ export class BridgeServer {
       try {
         answer = await this.options.dispatch({ channel, data, sender: page.sender });
       } catch (err) {
-        answer = { ok: false, message: reasonOf(err) };
+        answer = { ok: false, message: errorMessage(err) };
       }
       const sent = this.sendTo(
         page,
@@ -441,7 +439,7 @@ export class BridgeServer {
     try {
       text = JSON.stringify(message);
     } catch (err) {
-      this.options.logger.error("Bridge: could not send:", reasonOf(err));
+      this.options.logger.error("Bridge: could not send:", errorMessage(err));
       return false;
     }
     if (page.socket.readyState === page.socket.OPEN) page.socket.send(text);

@@ -1,7 +1,8 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { CredentialProtection } from "./types.js";
+import type { CredentialProtection, Logger } from "./types.js";
+import { errorMessage } from "../lib/contract/index.js";
 
 /**
  * Secrets are sealed with AES-256-GCM under a per-user key. The key lives in the operating
@@ -22,7 +23,7 @@ export interface CredentialOptions {
   keyFile: string;
   /** The OS credential store, or null where the host offers none. */
   keyring: KeyStore | null;
-  logger?: { error(...args: unknown[]): void };
+  logger?: Pick<Logger, "error">;
 }
 
 function newKeyText(): string {
@@ -64,7 +65,7 @@ export function createCredentialProtection(options: CredentialOptions): Credenti
     } catch (err) {
       options.logger?.error(
         "The credential store is not available; using the key file:",
-        err instanceof Error ? err.message : String(err),
+        errorMessage(err),
       );
       return null;
     }

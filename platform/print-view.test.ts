@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { PAPER, renderCardsHtml } from "../lib/card-html/index.js";
 import {
   MissingAssetError,
@@ -32,6 +32,11 @@ beforeEach(() => {
   views = 0;
   return () => rmSync(tempDir, { recursive: true, force: true });
 });
+// A test that failed part-way can leave its print running; closing what it left ends that
+// print, so the tests after it start with no context but their own.
+afterEach(async () => {
+  await Promise.all(browser?.contexts().map((c) => c.close().catch(() => undefined)) ?? []);
+});
 
 const countingFactory: PrintViewFactory = async () => {
   views++;
@@ -55,14 +60,35 @@ function page(script: string, body = "cards"): string {
 
 const REPORT = `{pages:1,failedImages:[],shrunk:0,grown:0,overflowing:0,overflowed:[],missingFonts:[],freeOverflow:false,headerOverflow:false}`;
 const NEVER_SETTLES = "window.__cardsReady = new Promise(() => {});";
+// Below the test's own time limit: a print that misses the event it waits for fails on the
+// deadline's message, not on a timeout that leaves it running.
+const WAITING_DEADLINE_MS = 15_000;
 
+/** The print's page once its document has loaded and the print waits for the report. */
 async function printingPage(): Promise<Page> {
   for (;;) {
     const pages = browser?.contexts().flatMap((c) => c.pages()) ?? [];
-    const loaded = pages.find((p) => p.url().startsWith("file:"));
-    if (loaded) return loaded;
+    const loading = pages.find((p) => p.url().startsWith("file:"));
+    if (loading) {
+      // The engine can drop a close that arrives while the page's first navigation
+      // commits, which would leave the print waiting out its deadline.
+      await loading.waitForFunction(() => document.readyState === "complete", null, {
+        polling: 20,
+      });
+      return loading;
+    }
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** Starts a print of a page that never settles, its failure already being watched for. */
+function printWaiting(expected: string | RegExp): Promise<void> {
+  const printing = printHtmlToPdf(
+    page(NEVER_SETTLES),
+    PAPER.A4,
+    deps({ deadlineMs: WAITING_DEADLINE_MS }),
+  );
+  return expect(printing).rejects.toThrow(expected);
 }
 
 describe("printing a card page", () => {
@@ -106,18 +132,18 @@ describe("printing a card page", () => {
   });
 
   it("fails at once when the page's process crashes", async () => {
-    const printing = printHtmlToPdf(page(NEVER_SETTLES), PAPER.A4, deps({ deadlineMs: 60_000 }));
+    const failed = printWaiting("the print window stopped unexpectedly (crashed)");
     const victim = await printingPage();
     const started = Date.now();
     const devtools = await victim.context().newCDPSession(victim);
     void devtools.send("Page.crash").catch(() => undefined);
-    await expect(printing).rejects.toThrow("the print window stopped unexpectedly (crashed)");
+    await failed;
     expect(Date.now() - started).toBeLessThan(5_000);
     expectNothingLeft();
   });
 
   it("fails at once when the renderer process is killed", async () => {
-    const printing = printHtmlToPdf(page(NEVER_SETTLES), PAPER.A4, deps({ deadlineMs: 60_000 }));
+    const failed = printWaiting(/^the print window stopped unexpectedly \(\w+\)$/);
     await printingPage();
     const devtools = await browser.newBrowserCDPSession();
     const { processInfo } = (await devtools.send("SystemInfo.getProcessInfo")) as {
@@ -127,16 +153,14 @@ describe("printing a card page", () => {
     for (const renderer of processInfo.filter((p) => p.type === "renderer")) {
       process.kill(renderer.id, "SIGKILL");
     }
-    await expect(printing).rejects.toThrow(/^the print window stopped unexpectedly \(\w+\)$/);
+    await failed;
     expectNothingLeft();
   });
 
   it("fails at once when the view is closed from outside", async () => {
-    const printing = printHtmlToPdf(page(NEVER_SETTLES), PAPER.A4, deps({ deadlineMs: 60_000 }));
+    const failed = printWaiting("the print window was closed before the cards were printed");
     await (await printingPage()).close();
-    await expect(printing).rejects.toThrow(
-      "the print window was closed before the cards were printed",
-    );
+    await failed;
     expectNothingLeft();
   });
 

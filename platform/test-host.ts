@@ -9,6 +9,7 @@ import { isWebAddress } from "./web-address.js";
 import type {
   AppWindow,
   LifecycleEvent,
+  Logger,
   MessageBoxOptions,
   OpenDialogOptions,
   Platform,
@@ -43,7 +44,7 @@ export interface TestHost extends Platform {
 export interface TestHostOptions {
   userData?: string;
   os?: NodeJS.Platform;
-  logger?: { log(...a: unknown[]): void; error(...a: unknown[]): void };
+  logger?: Logger;
 }
 
 /** The host the tests drive: temp folders, scripted dialogs, a page the test opens itself. */

@@ -1,4 +1,13 @@
 /** Everything the application needs from a desktop shell, one implementation per host. */
+import type { EventChannel, Events, MessageBoxOptions } from "../lib/contract/index.js";
+
+export type { MessageBoxOptions };
+
+/** Where the application's lines go: the console, or a test's recorder. */
+export interface Logger {
+  log(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
 
 export interface FileFilter {
   name: string;
@@ -17,16 +26,6 @@ export interface SaveDialogOptions {
   filters?: FileFilter[];
 }
 
-export interface MessageBoxOptions {
-  type?: "none" | "info" | "warning" | "error" | "question";
-  title?: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId?: number;
-  cancelId?: number;
-}
-
 export interface Dialogs {
   /** The chosen file's full path, or null when the host cancelled. */
   openFile(options: OpenDialogOptions): Promise<string | null>;
@@ -39,9 +38,12 @@ export interface Dialogs {
   messageBox(options: MessageBoxOptions, parent?: PageSender): Promise<number>;
 }
 
+/** Sends one event with its payload; never throws. */
+export type SendEvent = <E extends EventChannel>(channel: E, payload: Events[E]) => void;
+
 /** One connected page of the window, as the channels see it. */
 export interface PageSender {
-  send(channel: string, payload: unknown): void;
+  send: SendEvent;
   isDestroyed(): boolean;
 }
 
@@ -51,11 +53,12 @@ export interface BridgeRequest {
   sender: PageSender;
 }
 
+/** What the bridge sends back: the handler's value, or the request's own failure. */
 export type BridgeAnswer = { ok: true; value: unknown } | { ok: false; message: string };
 
 export interface AppWindow {
-  /** Sends an event to every page of the window; never throws. */
-  send(channel: string, payload: unknown): void;
+  /** Sends an event to every page of the window. */
+  send: SendEvent;
   isDestroyed(): boolean;
   focus(): void;
 }

@@ -147,6 +147,39 @@ describe("sample pages in the browser", () => {
     await page.close();
   });
 
+  it.each(
+    (["4x4", "5x5", "5x5-free"] as GridType[]).flatMap((grid) =>
+      (["A4", "Letter"] as const).map((paper) => ({ grid, paper })),
+    ),
+  )(
+    "$grid, $paper: every square's text box is as far from its left line as its right",
+    async (c) => {
+      const { page } = await fit({ cards: sampleCards(c.grid, 2), paper: c.paper });
+      const squares = await page.evaluate(() => {
+        const lines = Array.from(document.querySelectorAll(".lines rect"), (r) =>
+          r.getBoundingClientRect(),
+        );
+        return Array.from(document.querySelectorAll(".cell, .freetxt"), (box) => {
+          const b = box.getBoundingClientRect();
+          const [x, y] = [b.left + b.width / 2, b.top + b.height / 2];
+          const square = lines.find((l) => l.left < x && x < l.right && l.top < y && y < l.bottom);
+          return {
+            text: box.textContent ?? "",
+            gaps: square ? [b.left - square.left, square.right - b.right] : null,
+          };
+        });
+      });
+      const rows = Number(c.grid[0]);
+      // The free square holds the free word here, so every square on both cards has a box.
+      expect(squares).toHaveLength(2 * rows * rows);
+      const uneven = squares.filter(
+        ({ gaps }) => !gaps || !(gaps[0] > 0) || Math.abs(gaps[0] - (gaps[1] ?? 0)) > 0.05,
+      );
+      expect(uneven).toEqual([]);
+      await page.close();
+    },
+  );
+
   // A page box larger than the engine's sheet makes it add a blank sheet after every one;
   // on A4 the sheet in points and the page box in millimetres are not the same number.
   it.each([

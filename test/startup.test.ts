@@ -270,6 +270,50 @@ describe("one run per user-data folder", () => {
     expect(existsSync(path.join(userData, "instance.json"))).toBe(false);
   });
 
+  it("of two runs started together, serves one and hands the other over to it", async () => {
+    for (let round = 0; round < 3; round++) {
+      const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-run-"));
+      const env = { ZARVEL_NO_WINDOW: "1", ZARVEL_USER_DATA: userData };
+      const runs = [runEntry(env), runEntry(env)];
+      try {
+        const ended = await Promise.race(runs.map((r, i) => r.exited.then(() => i)));
+        const [loser, winner] = ended === 0 ? runs : [runs[1], runs[0]];
+        expect(await loser.exited).toBe(0);
+        expect(loser.stderr()).toContain("already running; its window was asked to come forward");
+        // It never opened the database the other one serves.
+        expect(loser.stderr()).not.toContain("Default settings inserted");
+        const url = (await windowLine(winner)).slice("Window: ".length);
+        expect(await invokeOverBridge(url, "get-playlists")).toEqual([]);
+      } finally {
+        for (const r of runs) r.child.kill("SIGTERM");
+        await Promise.all(runs.map((r) => r.exited));
+      }
+    }
+  });
+
+  it.each([
+    // This test process is alive, but nothing answers on the port its record names.
+    [
+      "a living process whose port does not answer",
+      () => ({ pid: process.pid, port: 9, key: "k" }),
+    ],
+    ["a record that cannot be read", () => "{"],
+  ])("takes over from %s", async (_name, record) => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-run-"));
+    const value = record();
+    writeFileSync(
+      path.join(userData, "instance.json"),
+      typeof value === "string" ? value : JSON.stringify(value),
+    );
+    const app = runEntry({ ZARVEL_NO_WINDOW: "1", ZARVEL_USER_DATA: userData });
+    try {
+      expect(await windowLine(app)).toMatch(/^Window: /);
+    } finally {
+      app.child.kill("SIGTERM");
+      expect(await app.exited).toBe(0);
+    }
+  });
+
   it("refuses an activation request without the run's key", async () => {
     const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-run-"));
     const app = runEntry({ ZARVEL_NO_WINDOW: "1", ZARVEL_USER_DATA: userData });

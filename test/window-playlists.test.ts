@@ -4,6 +4,7 @@ import path from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import yazl from "yazl";
+import type { AnswerOf } from "../lib/contract/index.js";
 import { appRoot } from "../platform/app-root.js";
 import type { MessageBoxOptions } from "../platform/types.js";
 import { MISSING_MESSAGE } from "../main/system-errors.js";
@@ -16,6 +17,7 @@ import {
   openAppPage,
   playlistRowOf,
   seedPlaylist as seedAppPlaylist,
+  sentRequests,
 } from "./support/window-page.js";
 
 // The real page, served by the real main process over a fresh database, in headless Chromium;
@@ -556,7 +558,8 @@ describe("the Playlists screen and the playlist editor", () => {
         asked.push(data);
         const answer = answers.shift();
         if (answer === "throw") throw new Error("The service could not be reached.");
-        return answer;
+        // Some answers lack fields on purpose: the window must cope with them as well.
+        return answer as AnswerOf<"import-youtube-playlist">;
       });
       await own.invoke("update-settings", { youtube_api_key: "a-key" });
       await openWindow("", own);
@@ -614,6 +617,29 @@ describe("the Playlists screen and the playlist editor", () => {
     await expect.poll(() => playlistRow("Doomed").count()).toBe(0);
     const all = (await app.invoke("get-playlists")) as { name: string }[];
     expect(all.some((p) => p.name === "Doomed")).toBe(false);
+  });
+});
+
+describe("the delete question by keyboard", () => {
+  it.each(["Enter", "Escape"])("keeps the playlist when %s answers at once", async (key) => {
+    const name = `Kept by ${key}`;
+    await seedPlaylist(name, 2);
+    let deletes: unknown[] = [];
+    page = await openAppPage(browser, app, (p) => (deletes = sentRequests(p, "delete-playlist")));
+    await playlistRow(name).getByRole("button", { name: "Delete" }).click();
+    // A key goes where the focus is: pressed once the question holds it, not before.
+    await expect
+      .poll(() => question().evaluate((box) => box.contains(document.activeElement)))
+      .toBe(true);
+    await page.keyboard.press(key);
+    await question().waitFor({ state: "detached" });
+    expect(await playlistRow(name).count(), "listed after the key").toBe(1);
+
+    // A delete the key had sent would travel the socket ahead of this one.
+    await playlistRow(name).getByRole("button", { name: "Delete" }).click({ timeout: 5_000 });
+    await question().getByRole("button", { name: "Yes" }).click();
+    await expect.poll(() => playlistRow(name).count()).toBe(0);
+    expect(deletes).toHaveLength(1);
   });
 });
 
@@ -834,7 +860,7 @@ describe("the window frame", () => {
     try {
       const sent: string[] = [];
       own.app.registry.handle("check-for-updates", () => ({ available: true, version: "2.1.0" }));
-      for (const channel of ["download-update", "quit-and-install"]) {
+      for (const channel of ["download-update", "quit-and-install"] as const) {
         own.app.registry.handle(channel, () => {
           sent.push(channel);
         });

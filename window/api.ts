@@ -1,26 +1,38 @@
+import type {
+  AnswerOf,
+  Channel,
+  DataArgs,
+  NewPlaylist,
+  PdfStage,
+  ResultRecord,
+  SettingsChange,
+  SongToFind,
+  SpotifyNewPlaylist,
+  UpdateEvent,
+} from "../lib/contract/index.js";
+import type { GridType } from "../lib/card-grid/index.js";
+import type { PrintImageSlot } from "../lib/card-theme/index.js";
 import { bridge, type UiBridge } from "./bridge.js";
-
-/* eslint-disable @typescript-eslint/no-explicit-any -- answers are plain records whose shape
-   each screen knows; the channel table, not the type system, is the contract here. */
-type Answer = Promise<any>;
 
 /** The window's API object: one method per request channel, answers passed back unchanged. */
 export function createApi(b: UiBridge) {
-  const call = (channel: string, data?: unknown): Answer => b.invoke(channel, data);
+  // The one place an answer takes its type: the bridge carries JSON, the contract names it.
+  const call = <C extends Channel>(channel: C, ...data: DataArgs<C>) =>
+    b.invoke(channel, data[0]) as Promise<AnswerOf<C>>;
   return {
     getSettings: () => call("get-settings"),
-    updateSettings: (fields: Record<string, unknown>) => call("update-settings", fields),
+    updateSettings: (fields: SettingsChange) => call("update-settings", fields),
     selectLogoFile: () => call("select-logo-file"),
     selectFreeSpaceImage: () => call("select-free-space-image"),
 
     getPlaylists: () => call("get-playlists"),
-    createPlaylist: (p: unknown) => call("create-playlist", p),
+    createPlaylist: (p: NewPlaylist) => call("create-playlist", p),
     updatePlaylistName: (playlistId: string, name: string) =>
       call("update-playlist-name", { playlistId, name }),
     deletePlaylist: (id: string) => call("delete-playlist", id),
     getSongsForPlaylist: (id: string) => call("get-songs-for-playlist", id),
     clearSongsForPlaylist: (id: string) => call("clear-songs-for-playlist", id),
-    importSongs: (playlistId: string, songs: unknown) =>
+    importSongs: (playlistId: string, songs: unknown[]) =>
       call("import-songs", { playlistId, songs }),
 
     selectImportFile: () => call("select-import-file"),
@@ -30,33 +42,37 @@ export function createApi(b: UiBridge) {
     importPlaylistZip: (path: string) => call("import-playlist-zip", path),
     exportPlaylist: (id: string) => call("export-playlist", id),
 
-    generateCards: (playlistId: string, gridType: string) =>
+    generateCards: (playlistId: string, gridType: GridType) =>
       call("generate-cards", { playlistId, gridType }),
     getGeneratedGridTypes: (id: string) => call("get-generated-grid-types", id),
 
-    createPdf: (playlistId: string, gridType: string, includeSongList: boolean, themeId: unknown) =>
-      call("create-pdf", { playlistId, gridType, includeSongList, themeId }),
-    previewPdf: (playlistId: string, themeId: unknown = null) =>
+    createPdf: (
+      playlistId: string,
+      gridType: GridType,
+      includeSongList: boolean,
+      themeId: string | null,
+    ) => call("create-pdf", { playlistId, gridType, includeSongList, themeId }),
+    previewPdf: (playlistId: string, themeId: string | null = null) =>
       call("preview-pdf", { playlistId, themeId }),
     listFonts: () => call("list-fonts"),
 
     listThemes: () => call("list-themes"),
     getTheme: (id: string) => call("get-theme", { id }),
-    saveTheme: (theme: unknown, pendingImages: unknown[] = []) =>
+    saveTheme: (theme: unknown, pendingImages: string[] = []) =>
       call("save-theme", { theme, pendingImages }),
     duplicateTheme: (id: string, name: string) => call("duplicate-theme", { id, name }),
     deleteTheme: (id: string) => call("delete-theme", { id }),
     setDefaultTheme: (id: string) => call("set-default-theme", { id }),
-    selectThemeImage: (themeId: string, slot: string) =>
+    selectThemeImage: (themeId: string, slot: PrintImageSlot) =>
       call("select-theme-image", { themeId, slot }),
     exportTheme: (id: string) => call("export-theme", { id }),
     importTheme: () => call("import-theme"),
     addDesignerThemes: () => call("add-designer-themes"),
     renderThemePreview: (
       theme: unknown,
-      gridType: string,
-      paper: string,
-      pendingImages: unknown[] = [],
+      gridType: GridType,
+      paper: string | null,
+      pendingImages: string[] = [],
       playlistId: string | null = null,
     ) => call("render-theme-preview", { theme, gridType, paper, pendingImages, playlistId }),
 
@@ -65,15 +81,9 @@ export function createApi(b: UiBridge) {
     importSpotifyPlaylist: (playlistUrl: string) =>
       call("import-spotify-playlist", { playlistUrl }),
     getSpotifyPlaylists: () => call("get-spotify-playlists"),
-    spotifySearchTracks: (songs: unknown) => call("spotify-search-tracks", { songs }),
+    spotifySearchTracks: (songs: SongToFind[]) => call("spotify-search-tracks", { songs }),
     spotifyFindPlaylist: (name: string) => call("spotify-find-playlist", { name }),
-    spotifyCreatePlaylist: (record: {
-      name: string;
-      description?: string;
-      isPublic?: boolean;
-      uris: string[];
-      existingPlaylistId?: string | null;
-    }) =>
+    spotifyCreatePlaylist: (record: SpotifyNewPlaylist) =>
       call("spotify-create-playlist", {
         name: record.name,
         description: record.description,
@@ -88,10 +98,13 @@ export function createApi(b: UiBridge) {
 
     libraryList: () => call("themes-library-list"),
     downloadLibraryTheme: (id: string) => call("themes-library-install", id),
-    installDownloadedTheme: async (installResult: any) => {
+    installDownloadedTheme: async <R extends ResultRecord | null>(
+      installResult: R,
+    ): Promise<R | AnswerOf<"themes-library-finish">> => {
       // Only a successful download carries the one-use token the second call needs.
-      if (!installResult?.success || !installResult?.token) return installResult;
-      return call("themes-library-finish", installResult.token);
+      const token = installResult?.token;
+      if (!installResult?.success || typeof token !== "string" || !token) return installResult;
+      return call("themes-library-finish", token);
     },
 
     backupDatabase: () => call("backup-database"),
@@ -103,8 +116,8 @@ export function createApi(b: UiBridge) {
     getAppInfo: () => call("get-app-info"),
 
     openExternal: (url: string) => b.openExternal(url),
-    onPdfStage: (listener: (stage: unknown) => void) => b.onPdfStage(listener),
-    onUpdateEvent: (listener: (payload: unknown) => void) => b.onUpdateEvent(listener),
+    onPdfStage: (listener: (stage: PdfStage) => void) => b.onPdfStage(listener),
+    onUpdateEvent: (listener: (payload: UpdateEvent) => void) => b.onUpdateEvent(listener),
   };
 }
 

@@ -81,7 +81,7 @@ export function AppStatusProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const checkForUpdates = useCallback(async () => {
-    const answer: unknown = await api.checkForUpdates();
+    const answer = await api.checkForUpdates();
     const found = recordOf(answer);
     if (found?.available === true) {
       setKnown((was) => ({ ...was, update: { version: String(found.version ?? "") } }));

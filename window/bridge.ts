@@ -2,19 +2,16 @@
  * The page's one link to the main process: a WebSocket on the loopback address, opened with
  * the token the main process put in this page's address fragment (never sent to a server).
  */
-
-export interface MessageBoxRequest {
-  type?: string;
-  title?: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId?: number;
-  cancelId?: number;
-}
+import type {
+  EventChannel,
+  Events,
+  MessageBoxOptions,
+  PdfStage,
+  UpdateEvent,
+} from "../lib/contract/index.js";
 
 type Listener = (payload: unknown) => void;
-type DialogHandler = (request: MessageBoxRequest) => Promise<number>;
+type DialogHandler = (request: MessageBoxOptions) => Promise<number>;
 
 interface Pending {
   resolve: (value: unknown) => void;
@@ -22,10 +19,11 @@ interface Pending {
 }
 
 export interface UiBridge {
+  /** The raw request: the API object gives each channel its data and answer types. */
   invoke(channel: string, data?: unknown): Promise<unknown>;
   openExternal(url: string): void;
-  onUpdateEvent(listener: (payload: unknown) => void): () => void;
-  onPdfStage(listener: (stage: unknown) => void): () => void;
+  onUpdateEvent(listener: (payload: UpdateEvent) => void): () => void;
+  onPdfStage(listener: (stage: PdfStage) => void): () => void;
 }
 
 const LOST = "The connection to the application was lost. Close this window and start it again.";
@@ -92,14 +90,14 @@ class BridgeClient implements UiBridge {
       }
       case "dialog": {
         const { id, type: _message, boxType, ...box } = message;
-        const request = { ...box, type: boxType } as unknown as MessageBoxRequest;
+        const request = { ...box, type: boxType } as unknown as MessageBoxOptions;
         void this.answerDialog(Number(id), request);
         return;
       }
     }
   }
 
-  private async answerDialog(id: number, request: MessageBoxRequest): Promise<void> {
+  private async answerDialog(id: number, request: MessageBoxOptions): Promise<void> {
     const cancel = request.cancelId ?? request.buttons.length - 1;
     let response = cancel;
     try {
@@ -130,9 +128,12 @@ class BridgeClient implements UiBridge {
     this.invoke("open-external", url).catch((err) => console.error("open-external:", err));
   }
 
-  private subscribe(channel: string, listener: Listener): () => void {
+  private subscribe<E extends EventChannel>(
+    channel: E,
+    listener: (payload: Events[E]) => void,
+  ): () => void {
     // A wrapper per subscription, so the same function subscribed twice is removed once.
-    const entry: Listener = (payload) => listener(payload);
+    const entry: Listener = (payload) => listener(payload as Events[E]);
     let set = this.listeners.get(channel);
     if (!set) this.listeners.set(channel, (set = new Set()));
     set.add(entry);
@@ -141,11 +142,11 @@ class BridgeClient implements UiBridge {
     };
   }
 
-  onUpdateEvent(listener: (payload: unknown) => void): () => void {
+  onUpdateEvent(listener: (payload: UpdateEvent) => void): () => void {
     return this.subscribe("update-event", listener);
   }
 
-  onPdfStage(listener: (stage: unknown) => void): () => void {
+  onPdfStage(listener: (stage: PdfStage) => void): () => void {
     return this.subscribe("pdf-export-stage", listener);
   }
 

@@ -1,6 +1,6 @@
 import { useMemo } from "react";
 import { useNotice } from "./components/notice.js";
-import { failureText, requestErrorText, type ResultRecord } from "./records.js";
+import { failureText, requestErrorText } from "./answers.js";
 
 /** What the host is shown when a request fails as a whole (a lost connection, a refused call). */
 export type OnRequestError =
@@ -10,6 +10,9 @@ export type OnRequestError =
   | { text: string }
   /** Nothing: the flow goes on without what it asked for. */
   | "quiet";
+
+/** The success side of an action's answer, as the contract types it. */
+export type Succeeded<A> = Extract<A, { success: true }>;
 
 export interface Requests {
   /**
@@ -22,16 +25,20 @@ export interface Requests {
    * the caller goes on with; otherwise the host is shown the prefix and the answer's message,
    * or "Unknown error".
    */
-  succeeded(
+  succeeded<A>(
     prefix: string,
-    answer: unknown,
-    complete?: (answer: ResultRecord) => boolean,
-  ): answer is ResultRecord & { success: true };
+    answer: A,
+    complete?: (answer: Succeeded<A>) => boolean,
+  ): answer is Succeeded<A>;
 }
 
 /** For `succeeded`: an answer that made a record names it by its id. */
-export function withId(answer: ResultRecord): boolean {
+export function withId(answer: { id?: unknown }): boolean {
   return typeof answer.id === "string";
+}
+
+function isSuccess<A>(answer: A): answer is Succeeded<A> {
+  return !!answer && typeof answer === "object" && "success" in answer && answer.success === true;
 }
 
 export function useRequests(): Requests {
@@ -51,9 +58,14 @@ export function useRequests(): Requests {
           return undefined;
         }
       },
-      succeeded(prefix, answer, complete): answer is ResultRecord & { success: true } {
-        const record = answer && typeof answer === "object" ? (answer as ResultRecord) : null;
-        if (record?.success === true && (complete?.(record) ?? true)) return true;
+      succeeded<A>(
+        prefix: string,
+        answer: A,
+        complete?: (answer: Succeeded<A>) => boolean,
+      ): answer is Succeeded<A> {
+        // The answer is checked, not trusted: a handler may still send less than it should.
+        const done = isSuccess(answer) && (complete?.(answer) ?? true);
+        if (done) return true;
         void notice.alert(failureText(prefix, answer));
         return false;
       },

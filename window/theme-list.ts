@@ -1,31 +1,19 @@
-/** The answer of "list-themes" as the window's theme choices read it. */
+import type { ThemeSwatch } from "../lib/card-theme/index.js";
+import type { ThemeList, ThemeSummary } from "../lib/contract/index.js";
 
-export interface ThemeSwatchColors {
-  card: string;
-  cell: string;
-  grid: string;
-  title: string;
-  artist: string;
-}
+/** A theme as the window's choices read it from a "list-themes" answer. */
+export type ThemeChoice = Pick<ThemeSummary, "id" | "name" | "builtIn" | "isDefault" | "swatch">;
 
-export interface ThemeSummary {
-  id: string;
-  name: string;
-  builtIn: boolean;
-  isDefault: boolean;
-  swatch: ThemeSwatchColors;
-}
-
-export interface ThemeList {
-  themes: ThemeSummary[];
-  defaultThemeId: string;
+/** The themes to choose from, with the one a choice starts at. */
+export interface ThemeChoices extends Pick<ThemeList, "defaultThemeId"> {
+  themes: ThemeChoice[];
 }
 
 const SWATCH_PARTS = ["card", "cell", "grid", "title", "artist"] as const;
 
-function swatchFrom(value: unknown): ThemeSwatchColors {
+function swatchFrom(value: unknown): ThemeSwatch {
   const record = value && typeof value === "object" ? (value as Record<string, unknown>) : {};
-  const colors = {} as ThemeSwatchColors;
+  const colors = {} as ThemeSwatch;
   for (const part of SWATCH_PARTS) {
     const color = record[part];
     // A part that came without a colour draws as the paper, never as a stray black block.
@@ -38,11 +26,11 @@ function swatchFrom(value: unknown): ThemeSwatchColors {
  * The themes of a "list-themes" answer, or null when the answer is not a list of themes.
  * Entries without an id or a name are passed over: there is nothing to choose or show for them.
  */
-export function readThemeList(answer: unknown): ThemeList | null {
+export function readThemeList(answer: unknown): ThemeChoices | null {
   if (!answer || typeof answer !== "object") return null;
   const record = answer as Record<string, unknown>;
   if (!Array.isArray(record.themes)) return null;
-  const themes: ThemeSummary[] = [];
+  const themes: ThemeChoice[] = [];
   for (const entry of record.themes as unknown[]) {
     if (!entry || typeof entry !== "object") continue;
     const theme = entry as Record<string, unknown>;
@@ -62,6 +50,6 @@ export function readThemeList(answer: unknown): ThemeList | null {
 }
 
 /** The theme's name as a choice shows it, marked when it is the default. */
-export function themeChoiceLabel(theme: ThemeSummary, defaultThemeId: string): string {
+export function themeChoiceLabel(theme: ThemeChoice, defaultThemeId: string): string {
   return theme.id === defaultThemeId ? `${theme.name} (default)` : theme.name;
 }

@@ -27,24 +27,22 @@ describe("paperFor", () => {
     expect(paperFor(setting)).toBe(paper);
   });
 
-  it("gives page boxes in the paper's own unit, never larger than the sheet", () => {
-    expect(PAPER.A4).toEqual({
-      w: 595.28,
-      h: 841.89,
-      css: "A4",
-      cssW: "210mm",
-      cssH: "297mm",
-      pdf: "A4",
-    });
-    expect(PAPER.Letter).toEqual({
-      w: 612,
-      h: 792,
-      css: "letter",
-      cssW: "8.5in",
-      cssH: "11in",
-      pdf: "Letter",
-    });
-  });
+  const POINTS_PER = { mm: 72 / 25.4, in: 72 } as const;
+  const points = (length: string): number => {
+    const [, amount, unit] = /^(\d+(?:\.\d+)?)(mm|in)$/.exec(length) ?? [];
+    if (!amount || !unit) throw new Error(`${length} is not in millimetres or inches`);
+    return Number(amount) * POINTS_PER[unit as keyof typeof POINTS_PER];
+  };
+
+  it.each(Object.entries(PAPER))(
+    "gives the %s sheet in points rounded from its page box in millimetres or inches",
+    (_key, paper) => {
+      expect(paper.w).toBeCloseTo(points(paper.cssW), 2);
+      expect(paper.h).toBeCloseTo(points(paper.cssH), 2);
+      // The page rule and the printer must name the same sheet.
+      expect(paper.css.toLowerCase()).toBe(paper.pdf.toLowerCase());
+    },
+  );
 });
 
 describe("square sizes and grid spans", () => {

@@ -7,6 +7,7 @@ import {
   listFontFamilies,
   type FontScanAnswer,
 } from "../system-fonts/index.js";
+import { errorMessage } from "../contract/index.js";
 
 /** Answers one request of the font worker protocol; never throws. */
 export async function answerFontRequest(request: unknown): Promise<FontScanAnswer> {
@@ -25,7 +26,7 @@ export async function answerFontRequest(request: unknown): Promise<FontScanAnswe
     }
     return { ok: true, left: [...(await findUncoveredChars(chars, dirs))] };
   } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    return { ok: false, error: errorMessage(error) };
   }
 }
 

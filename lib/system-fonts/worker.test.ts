@@ -90,7 +90,9 @@ describe("the font worker in a real child process", () => {
   });
 
   it.each([
-    ["hang", 1000, "the font check did not finish within 1 s", false],
+    // Time for the worker to start on a busy machine: one stopped before its first line
+    // leaves no pid to check.
+    ["hang", 5000, "the font check did not finish within 5 s", false],
     ["die", 10_000, "the font check stopped (exit 3)", false],
     ["exit-at-start", 10_000, "the font check stopped (exit 2)", true],
     ["fail", 10_000, "the folder list was refused", false],

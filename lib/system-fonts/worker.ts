@@ -3,6 +3,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { findUncoveredChars, systemFontDirs } from "./scan.js";
+import { errorMessage } from "../contract/index.js";
 
 /** One request to the font worker, as a plain record. */
 export type FontScanRequest = { chars: string[]; dirs: string[] } | { op: "list"; dirs: string[] };
@@ -171,7 +172,7 @@ function askWorker<T>(
         exit: (code) => fail(`the font check stopped (exit ${code})`, !running),
       });
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       settled = true;
       reject(new FontCheckError(message, true, { cause: error }));
       return;

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { BackupError, backupDatabaseTo, copyDatabaseTo, openBackup } from "../backup-store.js";
-import type { ChannelRegistry, ResultRecord } from "../channels.js";
+import type { ChannelRegistry } from "../channels.js";
 import type { AppContext } from "../context.js";
 import { DB_FILE, PENDING_SUFFIX } from "../restore.js";
 
@@ -16,7 +16,7 @@ export function registerBackupChannels(registry: ChannelRegistry, app: AppContex
   const liveFile = () => path.join(app.host.paths.userData(), DB_FILE);
 
   /** The host's message for a failed copy, the system's own in the log. */
-  function failure(channel: string, err: unknown): ResultRecord {
+  function failure(channel: string, err: unknown): { success: false; message: string } {
     if (!(err instanceof BackupError)) throw err;
     app.logger.error(`Error in ${channel}:`, err.detail);
     return { success: false, message: err.message };

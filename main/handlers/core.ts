@@ -1,3 +1,4 @@
+import { errorMessage } from "../../lib/contract/index.js";
 import type { ChannelRegistry } from "../channels.js";
 import type { AppContext } from "../context.js";
 
@@ -7,7 +8,7 @@ export function registerCoreChannels(registry: ChannelRegistry, app: AppContext)
     try {
       await app.host.shell.openExternal(typeof data === "string" ? data : "");
     } catch (err) {
-      app.logger.error("Error in open-external:", err instanceof Error ? err.message : err);
+      app.logger.error("Error in open-external:", errorMessage(err));
     }
     return undefined;
   });

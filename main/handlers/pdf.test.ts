@@ -14,7 +14,7 @@ import { createPrintViewService, launchPrintBrowser } from "../../platform/print
 import { createHarness, invokeChannel, type Harness } from "../../test/support/handler-harness.js";
 import { pdfInfo, pdfText } from "../../test/support/pdf-info.js";
 import { UNUSABLE_LOGOS } from "../../test/support/unusable-pictures.js";
-import type { ResultRecord } from "../channels.js";
+import type { ResultRecord } from "../../lib/contract/index.js";
 import { dbRun } from "../db.js";
 import type { SongInput } from "../playlist-store.js";
 import { insertTheme } from "../theme-store.js";

@@ -1,15 +1,11 @@
 import { rmSync } from "node:fs";
 import { MissingAssetError } from "../../lib/print-window/index.js";
-import { asRecord, asText, BadRequest, errorMessage, type ChannelRegistry } from "../channels.js";
+import { errorMessage } from "../../lib/contract/index.js";
+import { asRecord, asText, BadRequest, optionalText, type ChannelRegistry } from "../channels.js";
 import type { AppContext } from "../context.js";
 import { createPdf } from "../create-pdf.js";
 import { ALREADY_RUNNING_MESSAGE, describePdfError } from "../pdf-messages.js";
 import { previewPdf } from "../preview-pdf.js";
-
-/** An absent or null value takes the default; any other value must be text. */
-function optionalText(value: unknown, what: string): string | undefined {
-  return value === undefined || value === null ? undefined : asText(value, what);
-}
 
 function optionalFlag(value: unknown, what: string): boolean {
   if (value === undefined || value === null) return false;

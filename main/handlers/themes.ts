@@ -5,13 +5,13 @@ import {
   MAX_SOURCE_IMAGE_MB,
   isPrintImageSlot,
 } from "../../lib/card-theme/index.js";
+import { errorMessage, type AnswerOf, type ChannelOfKind } from "../../lib/contract/index.js";
 import {
   asRecord,
-  asText,
-  errorMessage,
   fieldOf,
+  optionalText,
+  type ChannelHandler,
   type ChannelRegistry,
-  type ResultRecord,
 } from "../channels.js";
 import type { AppContext } from "../context.js";
 import { reencodeImage } from "../images.js";
@@ -49,11 +49,6 @@ function recordOf(data: unknown): Record<string, unknown> {
   return data === undefined || data === null ? {} : asRecord(data);
 }
 
-function optionalText(record: Record<string, unknown>, field: string): string | undefined {
-  const value = record[field];
-  return value === undefined || value === null ? undefined : asText(value, field);
-}
-
 /** What the request line shows: the id a request names, never a whole record. */
 function idOf(data: unknown): unknown {
   return fieldOf(data, "id");
@@ -84,17 +79,17 @@ export function registerThemeChannels(registry: ChannelRegistry, app: AppContext
   const { db } = app;
 
   /** An action whose every failure is logged and answered behind its own sentence. */
-  function action(
-    channel: string,
+  function action<C extends ChannelOfKind<"action">>(
+    channel: C,
     failurePrefix: string,
-    run: (data: unknown) => ResultRecord | Promise<ResultRecord>,
+    run: ChannelHandler<C>,
     describe?: (data: unknown) => unknown,
   ): void {
     registry.action(
       channel,
-      async (data) => {
+      async (data, ctx) => {
         try {
-          return await run(data);
+          return await run(data, ctx);
         } catch (err) {
           app.logger.error(`Error in ${channel}:`, errorMessage(err));
           return { success: false, message: failurePrefix + hostMessage(err) };
@@ -140,7 +135,7 @@ export function registerThemeChannels(registry: ChannelRegistry, app: AppContext
 
   // These two let a database failure fail the request: the window then shows it has no answer.
   registry.handle("list-themes", () => listThemes(app));
-  registry.handle("get-theme", (data) => getTheme(db, optionalText(recordOf(data), "id")), {
+  registry.handle("get-theme", (data) => getTheme(db, optionalText(recordOf(data).id, "id")), {
     describe: idOf,
   });
 
@@ -159,7 +154,11 @@ export function registerThemeChannels(registry: ChannelRegistry, app: AppContext
     "The theme could not be duplicated: ",
     (data) => {
       const record = recordOf(data);
-      const theme = duplicateTheme(app, optionalText(record, "id"), optionalText(record, "name"));
+      const theme = duplicateTheme(
+        app,
+        optionalText(record.id, "id"),
+        optionalText(record.name, "name"),
+      );
       return { success: true, theme };
     },
     idOf,
@@ -168,7 +167,7 @@ export function registerThemeChannels(registry: ChannelRegistry, app: AppContext
   action(
     "delete-theme",
     "The theme could not be deleted: ",
-    (data) => deleteTheme(app, optionalText(recordOf(data), "id")),
+    (data) => deleteTheme(app, optionalText(recordOf(data).id, "id")),
     idOf,
   );
 
@@ -176,7 +175,7 @@ export function registerThemeChannels(registry: ChannelRegistry, app: AppContext
     "set-default-theme",
     "The default theme could not be changed: ",
     (data) => {
-      setDefaultTheme(app, optionalText(recordOf(data), "id"));
+      setDefaultTheme(app, optionalText(recordOf(data).id, "id"));
       return { success: true };
     },
     idOf,
@@ -186,9 +185,9 @@ export function registerThemeChannels(registry: ChannelRegistry, app: AppContext
   // inserts, so each theme is stored once without a lock. `running` only shares the answer:
   // a request handed over in the same turn as the run (two messages read at once) hears what
   // was added rather than "nothing"; any later one starts a run that finds the flag set.
-  let running: Promise<ResultRecord> | null = null;
+  let running: Promise<AnswerOf<"add-designer-themes">> | null = null;
   const addPrefix = "The designer themes could not be added: ";
-  async function addOnce(): Promise<ResultRecord> {
+  async function addOnce(): Promise<AnswerOf<"add-designer-themes">> {
     try {
       return addDesignerThemes(app);
     } catch (err) {

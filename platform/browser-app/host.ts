@@ -12,9 +12,16 @@ import { createCredentialProtection } from "../credentials.js";
 import { QUIET_BROWSER_FLAGS, sandboxFlags } from "../find-browser.js";
 import { LifecycleHub } from "../lifecycle.js";
 import { isWebAddress } from "../web-address.js";
-import type { AppWindow, BridgeAnswer, BridgeRequest, Platform, WindowOptions } from "../types.js";
+import type {
+  AppWindow,
+  BridgeAnswer,
+  BridgeRequest,
+  Logger,
+  Platform,
+  WindowOptions,
+} from "../types.js";
 import { createOsDialogs } from "./os-dialogs.js";
-import { ACTIVATE_HEADER, ACTIVATE_PATH, recordInstance } from "./single-instance.js";
+import { ACTIVATE_HEADER, ACTIVATE_PATH, type InstanceClaim } from "./single-instance.js";
 
 /** A reload closes the page's socket for a moment; that is not the window going away. */
 const CLOSE_GRACE_MS = 3_000;
@@ -67,7 +74,9 @@ export interface BrowserAppOptions {
   browser: string | null;
   /** Print the window's address instead of opening a browser. */
   noWindow: boolean;
-  logger?: { log(...a: unknown[]): void; error(...a: unknown[]): void };
+  logger?: Logger;
+  /** This run's hold on the user-data folder, taken before the database is opened. */
+  instance?: InstanceClaim;
 }
 
 export function createBrowserAppHost(options: BrowserAppOptions): Platform {
@@ -79,7 +88,7 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
   let browser: ChildProcess | null = null;
   let closeTimer: NodeJS.Timeout | null = null;
   let quitting = false;
-  let releaseInstance = () => undefined as void;
+  const releaseInstance = () => options.instance?.release();
   const osDialogs = createOsDialogs({ logger });
 
   function allClosed(): void {
@@ -158,7 +167,7 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
     }),
 
     async serveBridge(dispatch: (request: BridgeRequest) => Promise<BridgeAnswer>) {
-      const key = randomBytes(32).toString("base64url");
+      const key = options.instance?.key ?? randomBytes(32).toString("base64url");
       bridge = new BridgeServer({
         staticDir: windowDir(),
         dispatch,
@@ -172,7 +181,7 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
         },
       });
       await bridge.listen();
-      releaseInstance = recordInstance(userData, Number(new URL(bridge.origin).port), key);
+      options.instance?.publish(Number(new URL(bridge.origin).port));
       hub.emit("ready");
     },
 

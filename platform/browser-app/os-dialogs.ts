@@ -1,7 +1,8 @@
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
-import type { FileFilter, OpenDialogOptions, SaveDialogOptions } from "../types.js";
+import { errorMessage } from "../../lib/contract/index.js";
+import type { FileFilter, Logger, OpenDialogOptions, SaveDialogOptions } from "../types.js";
 
 /**
  * File dialogs drawn by the operating system's own tools. Every value reaches the tool as a
@@ -51,9 +52,7 @@ export const runTool: ToolRunner = (file, args, env) =>
     );
   });
 
-export interface DialogLogger {
-  error(...args: unknown[]): void;
-}
+type DialogLogger = Pick<Logger, "error">;
 
 export interface OsDialogOptions {
   platform?: NodeJS.Platform;
@@ -205,7 +204,7 @@ export function createOsDialogs(setup: OsDialogOptions = {}): OsDialogs {
     try {
       return await runner(file, args, env);
     } catch (err) {
-      const why = err instanceof Error ? err.message : String(err);
+      const why = errorMessage(err);
       logger?.error(`File dialog: ${file} could not be started:`, why);
       throw new DialogToolError(`${DIALOG_FAILED}: ${file} could not be started (${why}).`);
     }

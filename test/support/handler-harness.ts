@@ -1,13 +1,15 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { ChannelRegistry, type ResultRecord, type Sender } from "../../main/channels.js";
+import type { ResultRecord } from "../../lib/contract/index.js";
+import { ChannelRegistry } from "../../main/channels.js";
 import type { AppContext } from "../../main/context.js";
 import { dbRun, openDatabase, setUpSchema, type Db } from "../../main/db.js";
 import { importSongs, type SongInput } from "../../main/playlist-store.js";
 import { createAppServices, type AppServices } from "../../main/services.js";
 import { createSettingsStore } from "../../main/settings.js";
 import { createTestHost, type TestHost } from "../../platform/test-host.js";
+import type { PageSender } from "../../platform/types.js";
 import { loopbackHttp } from "./services.js";
 
 /**
@@ -49,14 +51,14 @@ export interface Harness {
 }
 
 /** A page that takes every event and is never closed. */
-export const IDLE_SENDER: Sender = { send: () => undefined, isDestroyed: () => false };
+export const IDLE_SENDER: PageSender = { send: () => undefined, isDestroyed: () => false };
 
 /** The channel's answer, as the page would get it; a failed request throws with its message. */
 export async function invokeChannel(
   registry: ChannelRegistry,
   channel: string,
   data?: unknown,
-  sender: Sender = IDLE_SENDER,
+  sender: PageSender = IDLE_SENDER,
 ): Promise<unknown> {
   const outcome = await registry.invoke(channel, data, { sender });
   if (!outcome.ok) throw new Error(outcome.message);

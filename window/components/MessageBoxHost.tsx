@@ -1,14 +1,15 @@
 import { useEffect, useId, useRef, useState } from "react";
-import { bridge, type MessageBoxRequest } from "../bridge.js";
+import type { MessageBoxOptions } from "../../lib/contract/index.js";
+import { bridge } from "../bridge.js";
 import { Dialog } from "./Dialog.js";
 
 interface Waiting {
-  request: MessageBoxRequest;
+  request: MessageBoxOptions;
   answer: (response: number) => void;
   serial: number;
 }
 
-export function cancelIndex(request: MessageBoxRequest): number {
+export function cancelIndex(request: MessageBoxOptions): number {
   return request.cancelId ?? request.buttons.length - 1;
 }
 

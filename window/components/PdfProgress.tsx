@@ -1,16 +1,18 @@
 import { useCallback, useRef, useState, type ReactNode } from "react";
+import type { PdfStage } from "../../lib/contract/index.js";
 import { api } from "../api.js";
 import { serviceContext } from "./service-context.js";
 
-export type PdfStage = "working" | "fonts" | "printing";
+/** What the box shows: the export's own stage, or the general one while it has none. */
+type ShownStage = NonNullable<PdfStage> | "working";
 
-const STAGE_TEXT: Record<PdfStage, string> = {
+const STAGE_TEXT: Record<ShownStage, string> = {
   working: "Creating PDF…",
   fonts: "Checking fonts…",
   printing: "Printing cards…",
 };
 
-function stageFrom(value: unknown): PdfStage {
+function stageFrom(value: unknown): ShownStage {
   return value === "fonts" || value === "printing" ? value : "working";
 }
 
@@ -29,7 +31,7 @@ export { usePdfExport };
  * box away however the request ends.
  */
 export function PdfExportProvider({ children }: { children: ReactNode }) {
-  const [stage, setStage] = useState<PdfStage | null>(null);
+  const [stage, setStage] = useState<ShownStage | null>(null);
   const running = useRef(false);
   const track = useCallback<TrackPdfExport>(async (work) => {
     // The main process refuses a second export at once; that one must not take the progress
@@ -54,7 +56,7 @@ export function PdfExportProvider({ children }: { children: ReactNode }) {
   );
 }
 
-function PdfProgress({ stage }: { stage: PdfStage | null }) {
+function PdfProgress({ stage }: { stage: ShownStage | null }) {
   if (!stage) return null;
   return (
     <div className="pdf-progress" role="status" aria-live="polite">

@@ -1,5 +1,5 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState } from "react";
-import { themeChoiceLabel, type ThemeList, type ThemeSummary } from "../theme-list.js";
+import { themeChoiceLabel, type ThemeChoice, type ThemeChoices } from "../theme-list.js";
 import { ThemeSwatch } from "./ThemeSwatch.js";
 
 /*
@@ -10,7 +10,7 @@ import { ThemeSwatch } from "./ThemeSwatch.js";
  */
 
 interface Props {
-  themes: readonly ThemeSummary[];
+  themes: readonly ThemeChoice[];
   value: string;
   defaultThemeId: string;
   onChange: (id: string) => void;
@@ -269,7 +269,7 @@ export function ThemeField({
   onChange,
   onSubmit,
 }: {
-  themes: ThemeList;
+  themes: ThemeChoices;
   value: string;
   onChange: (id: string) => void;
   onSubmit: () => void;

@@ -1,4 +1,4 @@
-import type { ThemeSwatchColors } from "../theme-list.js";
+import type { ThemeSwatch as ThemeSwatchColors } from "../../lib/card-theme/index.js";
 
 // A card in miniature: the card colour, two squares in the grid colour, and in each an artist
 // bar over a title bar. The squares sit at these x positions in a 28 × 20 picture.

@@ -2,8 +2,8 @@ import { useEffect, useId, useState } from "react";
 import { api } from "../api.js";
 import { FormDialog, submitOnEnter } from "../components/FormDialog.js";
 import { ThemeField } from "../components/ThemeSelect.js";
-import type { GridType } from "../records.js";
-import { readThemeList, type ThemeList } from "../theme-list.js";
+import type { GridType } from "../../lib/card-grid/index.js";
+import { readThemeList, type ThemeChoices } from "../theme-list.js";
 
 export interface CreatePdfChoice {
   gridType: GridType;
@@ -26,7 +26,7 @@ interface Props {
 export function CreatePdfDialog({ gridTypes, onCancel, onConfirm }: Props) {
   const [gridType, setGridType] = useState<GridType>(gridTypes[0]);
   const [includeSongList, setIncludeSongList] = useState(false);
-  const [themes, setThemes] = useState<ThemeList | null>(null);
+  const [themes, setThemes] = useState<ThemeChoices | null>(null);
   const [themeId, setThemeId] = useState<string | null>(null);
   const gridId = useId();
   const songListId = useId();

@@ -3,7 +3,8 @@ import { api } from "../api.js";
 import { Dialog } from "../components/Dialog.js";
 import { IconGlyph, type IconName } from "../components/icons.js";
 import { useNotice } from "../components/notice.js";
-import { sortByText, type PlaylistRecord, type ResultRecord, type SongRecord } from "../records.js";
+import type { AnswerOf, PlaylistRecord } from "../../lib/contract/index.js";
+import { sortByText } from "../answers.js";
 import { useRequests, withId } from "../requests.js";
 import { AddSongPanel, type AddSongFields } from "./playlist-editor/AddSongPanel.js";
 import { FileImportPanel } from "./playlist-editor/FileImportPanel.js";
@@ -51,9 +52,9 @@ export function PlaylistEditor(props: PlaylistEditorProps) {
     let current = true;
     void requests
       .run("get-songs-for-playlist", "quiet", async () => {
-        const songs: unknown = await api.getSongsForPlaylist(playlist.id);
+        const songs = await api.getSongsForPlaylist(playlist.id);
         if (!current) return;
-        const list = Array.isArray(songs) ? (songs as SongRecord[]) : [];
+        const list = Array.isArray(songs) ? songs : [];
         setRows(sortByText(list.map(rowFromSong), (row) => row.title));
       })
       .finally(() => {
@@ -90,14 +91,17 @@ export function PlaylistEditor(props: PlaylistEditorProps) {
     }
   }
 
-  function importSongs(source: "file" | "YouTube", request: () => Promise<unknown>) {
+  function importSongs(
+    source: "file" | "YouTube",
+    request: () => Promise<AnswerOf<"import-from-file" | "import-youtube-playlist">>,
+  ) {
     const failed = { text: `Failed to import from ${source}.` };
     return whileBusy(() =>
       requests.run(`Import from ${source} failed`, failed, async () => {
         const answer = await request();
-        const listed = (found: ResultRecord) => Array.isArray(found.songs);
+        const listed = (found: { songs: unknown }) => Array.isArray(found.songs);
         if (!requests.succeeded("Error: ", answer, listed)) return;
-        const songs = answer.songs as SongRecord[];
+        const songs = answer.songs;
         appendRows(songs.map(rowFromSong));
         void notice.alert(`Imported ${songs.length} songs from ${source}`);
       }),

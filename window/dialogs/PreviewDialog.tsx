@@ -1,11 +1,11 @@
 import { useState } from "react";
 import { FormDialog } from "../components/FormDialog.js";
 import { ThemeField } from "../components/ThemeSelect.js";
-import type { ThemeList } from "../theme-list.js";
+import type { ThemeChoices } from "../theme-list.js";
 
 interface Props {
   /** The themes read when Preview was pressed: more than one. */
-  themes: ThemeList;
+  themes: ThemeChoices;
   onCancel: () => void;
   /** The chosen theme's id; null only when no theme could be chosen (the default theme). */
   onPreview: (themeId: string | null) => void;

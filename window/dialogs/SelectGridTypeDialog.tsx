@@ -1,6 +1,6 @@
 import { useId, useState } from "react";
 import { FormDialog, submitOnEnter } from "../components/FormDialog.js";
-import type { GridType } from "../records.js";
+import type { GridType } from "../../lib/card-grid/index.js";
 
 const CHOICES: { value: GridType; label: string }[] = [
   { value: "4x4", label: "4x4" },

@@ -2,24 +2,13 @@ import { useEffect, useRef, useState } from "react";
 import { api } from "../api.js";
 import { Dialog } from "../components/Dialog.js";
 import { useNotice } from "../components/notice.js";
-import { failureText, requestErrorText, type ResultRecord } from "../records.js";
-
-interface Summary {
-  id: string;
-  name: string;
-  trackCount: number;
-  owner: string;
-  imageUrl: string | null;
-}
+import type { AnswerOf, SpotifyPlaylistSummary as Summary } from "../../lib/contract/index.js";
+import { failureMessage, failureText, requestErrorText } from "../answers.js";
 
 type Listing =
   | { kind: "loading" }
   | { kind: "failed"; message: string }
   | { kind: "loaded"; playlists: Summary[] };
-
-function recordOf(value: unknown): ResultRecord {
-  return value && typeof value === "object" ? (value as ResultRecord) : {};
-}
 
 /**
  * The connected account's playlists; a click imports one as a new playlist marked as from
@@ -42,23 +31,20 @@ export function SpotifyPlaylistsDialog({
   useEffect(() => {
     open.current = true;
     void (async () => {
-      let answer: ResultRecord;
+      let answer: AnswerOf<"get-spotify-playlists">;
       try {
-        answer = recordOf(await api.getSpotifyPlaylists());
+        answer = await api.getSpotifyPlaylists();
       } catch (err) {
         console.error("get-spotify-playlists:", err);
         answer = { success: false, message: requestErrorText("", err) };
       }
       if (!open.current) return;
-      if (answer.success === true && Array.isArray(answer.playlists)) {
-        setListing({ kind: "loaded", playlists: answer.playlists as Summary[] });
+      if (answer?.success === true && Array.isArray(answer.playlists)) {
+        setListing({ kind: "loaded", playlists: answer.playlists });
       } else {
         setListing({
           kind: "failed",
-          message:
-            typeof answer.message === "string" && answer.message
-              ? answer.message
-              : "Failed to load Spotify playlists.",
+          message: failureMessage(answer) ?? "Failed to load Spotify playlists.",
         });
       }
     })();
@@ -72,25 +58,23 @@ export function SpotifyPlaylistsDialog({
     busy.current = true;
     setImporting(playlist.id);
     try {
-      const read = recordOf(await api.importSpotifyPlaylist(playlist.id));
-      if (read.success !== true || typeof read.name !== "string" || !Array.isArray(read.songs)) {
+      const read = await api.importSpotifyPlaylist(playlist.id);
+      if (read?.success !== true || typeof read.name !== "string" || !Array.isArray(read.songs)) {
         void notice.alert(failureText("Error importing playlist: ", read));
         return;
       }
-      const made = recordOf(
-        await api.createPlaylist({
-          name: read.name,
-          isSpotify: true,
-          spotifyPlaylistId: read.spotifyPlaylistId ?? playlist.id,
-          spotifySnapshotId: read.snapshotId ?? null,
-        }),
-      );
-      if (made.success !== true || typeof made.id !== "string") {
+      const made = await api.createPlaylist({
+        name: read.name,
+        isSpotify: true,
+        spotifyPlaylistId: read.spotifyPlaylistId ?? playlist.id,
+        spotifySnapshotId: read.snapshotId ?? null,
+      });
+      if (made?.success !== true || typeof made.id !== "string") {
         void notice.alert(failureText("Error creating playlist: ", made));
         return;
       }
-      const stored = recordOf(await api.importSongs(made.id, read.songs));
-      if (stored.success !== true) {
+      const stored = await api.importSongs(made.id, read.songs);
+      if (stored?.success !== true) {
         // An empty playlist named after the Spotify one would look imported; take it away.
         await api.deletePlaylist(made.id).catch((err: unknown) => {
           console.error("delete-playlist:", err);

@@ -1,7 +1,7 @@
 import { memo } from "react";
 import { IconGlyph, type IconName } from "../components/icons.js";
 import { useAppStatus } from "../app-status.js";
-import type { PlaylistRecord } from "../records.js";
+import type { PlaylistRecord } from "../../lib/contract/index.js";
 import { usePlaylistFlows, type PlaylistActions } from "./playlist-flows.js";
 
 const COLUMNS = 6;

@@ -4,7 +4,7 @@ import { useAppStatus } from "../app-status.js";
 import { ScreenFrame } from "../components/ScreenFrame.js";
 import { useNotice } from "../components/notice.js";
 import { useNavigation } from "../navigation.js";
-import { failureText } from "../records.js";
+import { failureText } from "../answers.js";
 import { useRequests } from "../requests.js";
 
 interface Draft {
@@ -72,11 +72,11 @@ export function SettingsScreen() {
     const answer = await requests.run("get-spotify-auth-status", "quiet", () =>
       api.getSpotifyAuthStatus(),
     );
-    const found = answer && typeof answer === "object" ? (answer as Record<string, unknown>) : {};
+    const found = answer && typeof answer === "object" ? answer : null;
     if (mounted.current) {
       setSpotify({
-        hasCredentials: found.hasCredentials === true,
-        isConnected: found.isConnected === true,
+        hasCredentials: found?.hasCredentials === true,
+        isConnected: found?.isConnected === true,
       });
     }
   }

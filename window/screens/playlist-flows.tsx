@@ -10,7 +10,9 @@ import { PreviewDialog } from "../dialogs/PreviewDialog.js";
 import { SelectGridTypeDialog } from "../dialogs/SelectGridTypeDialog.js";
 import { SpotifyPlaylistsDialog } from "../dialogs/SpotifyPlaylistsDialog.js";
 import { createPdfOutcome, previewOutcome } from "../pdf-outcome.js";
-import { sortByText, type GridType, type PlaylistRecord, type ResultRecord } from "../records.js";
+import { isGridType, type GridType } from "../../lib/card-grid/index.js";
+import type { PlaylistRecord } from "../../lib/contract/index.js";
+import { sortByText } from "../answers.js";
 import { useRequests } from "../requests.js";
 import { readThemeList } from "../theme-list.js";
 
@@ -55,12 +57,6 @@ function subscribeKept(listener: () => void): () => void {
   };
 }
 
-const GRID_TYPE_NAMES: readonly string[] = ["4x4", "5x5", "5x5-free"];
-
-function isGridType(value: unknown): value is GridType {
-  return typeof value === "string" && GRID_TYPE_NAMES.includes(value);
-}
-
 /** The Playlists screen's list and the flows behind its buttons, with the dialogs they open. */
 export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
   const notice = useNotice();
@@ -72,9 +68,9 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
 
   async function reloadPlaylists() {
     await requests.run("get-playlists", { text: "Failed to load playlists." }, async () => {
-      const answer: unknown = await api.getPlaylists();
+      const answer = await api.getPlaylists();
       if (Array.isArray(answer)) {
-        const sorted = sortByText(answer as PlaylistRecord[], (playlist) => String(playlist.name));
+        const sorted = sortByText(answer, (playlist) => String(playlist.name));
         keep({ playlists: sorted, loaded: true });
       } else {
         void notice.alert("Failed to load playlists.");
@@ -98,9 +94,9 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
 
   /** Whether a playlist was made, with the songs of the file that have a title. */
   async function importZipFile(): Promise<boolean> {
-    const path: unknown = await api.selectImportZip();
+    const path = await api.selectImportZip();
     if (typeof path !== "string" || !path) return false;
-    const answer: unknown = await api.importPlaylistZip(path);
+    const answer = await api.importPlaylistZip(path);
     if (!requests.succeeded("Error: ", answer)) return false;
     void notice.alert(
       Number(answer.skipped) > 0 ? String(answer.summary) : "Playlist imported from file",
@@ -115,7 +111,7 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
 
   async function exportPlaylist(playlist: PlaylistRecord) {
     await requests.run("export-playlist", { prefix: "Error: " }, async () => {
-      const answer = (await api.exportPlaylist(playlist.id)) as ResultRecord | null;
+      const answer = await api.exportPlaylist(playlist.id);
       // A failure without a message is the host's own Cancel at the save dialog.
       if (answer?.success === true) void notice.alert("Playlist exported");
       else if (answer?.message) void notice.alert(`Error: ${answer.message}`);
@@ -155,7 +151,7 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
       "get-generated-grid-types",
       { prefix: "Error: " },
       async () => {
-        const answer: unknown = await api.getGeneratedGridTypes(playlist.id);
+        const answer = await api.getGeneratedGridTypes(playlist.id);
         return Array.isArray(answer) ? answer.filter(isGridType) : [];
       },
     );

@@ -1,4 +1,4 @@
-import type { SongRecord } from "../../records.js";
+import type { SongInput } from "../../../lib/contract/index.js";
 
 /** The editor's own copy of one song; nothing reaches the database until Save Changes. */
 export interface SongRow {
@@ -26,7 +26,7 @@ function orNull<T>(value: T | undefined | null): T | null {
   return value === undefined || value === null ? null : value;
 }
 
-export function rowFromSong(song: SongRecord): SongRow {
+export function rowFromSong(song: SongInput): SongRow {
   const start = Number(song.start_time);
   return {
     localId: localId(),
@@ -39,7 +39,7 @@ export function rowFromSong(song: SongRecord): SongRow {
   };
 }
 
-export function songFromRow(row: SongRow): SongRecord {
+export function songFromRow(row: SongRow): SongInput {
   return {
     title: row.title,
     artist: row.artist,

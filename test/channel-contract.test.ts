@@ -1,0 +1,51 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CHANNEL_KINDS, CHANNELS, type Channel } from "../lib/contract/index.js";
+import { startTestApp, type TestApp } from "./support/app.js";
+
+// Channels the window already calls whose handlers come with later work. A channel leaves
+// this list when its handler lands; the list is meant to run empty.
+const NOT_YET_IN_MAIN: Channel[] = [
+  "list-fonts",
+  "export-theme",
+  "import-theme",
+  "render-theme-preview",
+  "spotify-search-tracks",
+  "spotify-find-playlist",
+  "spotify-create-playlist",
+  "export-spotify-uris",
+  "import-youtube-playlist",
+  "themes-library-list",
+  "themes-library-install",
+  "themes-library-finish",
+  "backup-database",
+  "restore-database",
+  "restart-app",
+  "check-for-updates",
+  "download-update",
+  "quit-and-install",
+  "get-app-info",
+];
+
+describe("the channel table both ends read", () => {
+  let own: TestApp;
+  beforeAll(async () => {
+    own = await startTestApp({ quiet: true });
+  });
+  afterAll(async () => {
+    await own.stop();
+  });
+
+  it("has every channel main registers, with the failure convention it declares", () => {
+    const registry = own.app.registry;
+    const registered = registry.channels().map((channel) => [channel, registry.kindOf(channel)]);
+    const declared = registry
+      .channels()
+      .map((channel) => [channel, (CHANNEL_KINDS as Record<string, string>)[channel]]);
+    expect(registered).toEqual(declared);
+  });
+
+  it("lists exactly the channels the window may call that main does not answer yet", () => {
+    const registered = new Set(own.app.registry.channels());
+    expect(CHANNELS.filter((channel) => !registered.has(channel))).toEqual(NOT_YET_IN_MAIN);
+  });
+});
