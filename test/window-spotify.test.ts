@@ -174,8 +174,8 @@ describe("the Spotify playlist browser", () => {
     });
   });
 
-  async function openBrowser() {
-    page = await openAppPage(browser, app);
+  async function openBrowser(before?: (page: Page) => Promise<void>) {
+    page = await openAppPage(browser, app, before);
     await page.getByRole("button", { name: "Browse Spotify Playlists" }).click();
     return page.getByRole("dialog", { name: "Your Spotify Playlists" });
   }
@@ -242,5 +242,26 @@ describe("the Spotify playlist browser", () => {
       "Error importing playlist: Spotify couldn't find that playlist.",
     );
     expect(await app.invoke("get-playlists")).toEqual([]);
+  });
+
+  it("takes the new playlist away again when its songs cannot be stored", async () => {
+    fake.playlists.push({ id: id(6), name: "Refused", items: fakeTracks(2) });
+    // The bridge passes every message but answers "import-songs" itself, as a full disk would.
+    const dialog = await openBrowser((p) =>
+      p.routeWebSocket(/\/bridge$/, (socket) => {
+        const server = socket.connectToServer();
+        socket.onMessage((message) => {
+          const sent = JSON.parse(String(message)) as { id?: number; channel?: string };
+          if (sent.channel !== "import-songs") return server.send(message);
+          const value = { success: false, message: "database or disk is full" };
+          socket.send(JSON.stringify({ type: "result", id: sent.id, value }));
+        });
+        server.onMessage((message) => socket.send(message));
+      }),
+    );
+    await dialog.getByRole("button", { name: /Refused/ }).click();
+    await expectNotice(page, "Error importing songs: database or disk is full");
+    await expect.poll(() => app.invoke("get-playlists")).toEqual([]);
+    expect(await dialog.isVisible()).toBe(true);
   });
 });

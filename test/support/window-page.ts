@@ -20,11 +20,11 @@ export function assertWindowBuilt(): void {
 export async function openAppPage(
   browser: Browser,
   app: TestApp,
-  before?: (page: Page) => void,
+  before?: (page: Page) => unknown,
   hash = "",
 ): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-  before?.(page);
+  await before?.(page);
   await page.goto(app.url + hash);
   await page.locator('.playlists-table tbody[aria-busy="false"]').waitFor();
   return page;

@@ -3,7 +3,13 @@ import { api } from "../api.js";
 import { Dialog } from "../components/Dialog.js";
 import { useNotice } from "../components/notice.js";
 import type { AnswerOf, SpotifyPlaylistSummary as Summary } from "../../lib/contract/index.js";
-import { failureMessage, failureText, requestErrorText } from "../answers.js";
+import { failureMessage, requestErrorText } from "../answers.js";
+import { useRequests, withId } from "../requests.js";
+
+/** For `succeeded`: a playlist read from Spotify, with what a new playlist is made of. */
+function withSongs(answer: { name?: unknown; songs?: unknown }): boolean {
+  return typeof answer.name === "string" && answer.name !== "" && Array.isArray(answer.songs);
+}
 
 type Listing =
   | { kind: "loading" }
@@ -22,6 +28,7 @@ export function SpotifyPlaylistsDialog({
   onImported: () => Promise<void>;
 }) {
   const notice = useNotice();
+  const requests = useRequests();
   const [listing, setListing] = useState<Listing>({ kind: "loading" });
   const [importing, setImporting] = useState<string | null>(null);
   // Read synchronously, so two clicks in one frame still start one import.
@@ -57,41 +64,34 @@ export function SpotifyPlaylistsDialog({
     if (busy.current) return;
     busy.current = true;
     setImporting(playlist.id);
-    try {
-      const read = await api.importSpotifyPlaylist(playlist.id);
-      if (read?.success !== true || typeof read.name !== "string" || !Array.isArray(read.songs)) {
-        void notice.alert(failureText("Error importing playlist: ", read));
-        return;
-      }
-      const made = await api.createPlaylist({
-        name: read.name,
-        isSpotify: true,
-        spotifyPlaylistId: read.spotifyPlaylistId ?? playlist.id,
-        spotifySnapshotId: read.snapshotId ?? null,
-      });
-      if (made?.success !== true || typeof made.id !== "string") {
-        void notice.alert(failureText("Error creating playlist: ", made));
-        return;
-      }
-      const stored = await api.importSongs(made.id, read.songs);
-      if (stored?.success !== true) {
-        // An empty playlist named after the Spotify one would look imported; take it away.
-        await api.deletePlaylist(made.id).catch((err: unknown) => {
-          console.error("delete-playlist:", err);
+    await requests.run(
+      "import-spotify-playlist",
+      { prefix: "Error importing playlist: " },
+      async () => {
+        const read = await api.importSpotifyPlaylist(playlist.id);
+        if (!requests.succeeded("Error importing playlist: ", read, withSongs)) return;
+        const made = await api.createPlaylist({
+          name: read.name,
+          isSpotify: true,
+          spotifyPlaylistId: read.spotifyPlaylistId ?? playlist.id,
+          spotifySnapshotId: read.snapshotId ?? null,
         });
-        void notice.alert(failureText("Error importing songs: ", stored));
-        return;
-      }
-      void notice.alert(`Imported "${read.name}" (${read.songs.length} songs) from Spotify.`);
-      await onImported();
-      close();
-    } catch (err) {
-      console.error("import-spotify-playlist:", err);
-      void notice.alert(requestErrorText("Error importing playlist: ", err));
-    } finally {
-      busy.current = false;
-      if (open.current) setImporting(null);
-    }
+        if (!requests.succeeded("Error creating playlist: ", made, withId)) return;
+        const stored = await api.importSongs(made.id, read.songs);
+        if (!requests.succeeded("Error importing songs: ", stored)) {
+          // An empty playlist named after the Spotify one would look imported; take it away.
+          await api.deletePlaylist(made.id).catch((err: unknown) => {
+            console.error("delete-playlist:", err);
+          });
+          return;
+        }
+        void notice.alert(`Imported "${read.name}" (${read.songs.length} songs) from Spotify.`);
+        await onImported();
+        close();
+      },
+    );
+    busy.current = false;
+    if (open.current) setImporting(null);
   }
 
   return (
