@@ -27,8 +27,11 @@ try {
   }
   const host = createBrowserAppHost({ browser, noWindow, logger, instance });
   const stop = () => host.lifecycle.quit();
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
+  // Closing the console window sends SIGHUP, and Ctrl+Break SIGBREAK on Windows: each quits
+  // in order, so the run's preview files do not stay behind.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP", "SIGBREAK"] as const) {
+    process.on(signal, stop);
+  }
   await startApp(host, logger);
 } catch (err) {
   instance?.release();

@@ -3,6 +3,7 @@ import Database from "better-sqlite3";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { createInterface } from "node:readline";
 import { describe, expect, it } from "vitest";
 import { findBrowser } from "../platform/find-browser.js";
@@ -177,71 +178,118 @@ describe("life-cycle", () => {
   });
 });
 
+/** The arguments the stand-in browser was started with, once it has written them down. */
+async function browserArgs(userData: string): Promise<string[]> {
+  const file = path.join(userData, "args");
+  await expect.poll(() => existsSync(file), { timeout: 10_000 }).toBe(true);
+  return readFileSync(file, "utf8").split("\n");
+}
+
+/** Where the launch page named on the command line sends the browser on to. */
+function launchTarget(args: string[]): { file: string; url: string } {
+  const file = fileURLToPath(/^--app=(.*)$/m.exec(args.join("\n"))![1]!);
+  const url = /location\.replace\(("[^"]*")\)/.exec(readFileSync(file, "utf8"))![1]!;
+  return { file, url: JSON.parse(url) as string };
+}
+
 describe("the window in the user's browser", () => {
-  it("opens the page in app mode with its own profile, and quits when the browser closes", async () => {
-    const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-run-"));
+  // The browser as the host would start it, only headless so it runs on any machine. It runs
+  // as the wrapper's child, so the wrapper writes down how it ended: a browser ended by force
+  // leaves no status, since the wrapper is ended with it.
+  function headlessBrowser(userData: string): string {
     const browser = findBrowser();
     expect(browser).not.toBeNull();
-    // The browser as the host would start it, only headless so it runs on any machine;
-    // it writes down the arguments it was given.
     const wrapper = path.join(userData, "browser.sh");
     writeFileSync(
       wrapper,
-      `#!/bin/sh\necho $$ > "${userData}/pid"\nprintf '%s\\n' "$@" > "${userData}/args"\nexec "${browser}" --headless=new --disable-gpu "$@"\n`,
+      `#!/bin/sh\nprintf '%s\\n' "$@" > "${userData}/args"\n"${browser}" --headless=new --disable-gpu "$@" &\necho $! > "${userData}/pid"\nwait $!\necho $? > "${userData}/status"\n`,
       { mode: 0o755 },
     );
-    const app = runEntry({ ZARVEL_USER_DATA: userData, ZARVEL_BROWSER: wrapper });
+    return wrapper;
+  }
+
+  it("starts the browser on a user-only launch page, not the token, and closes it at quit", async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-run-"));
+    const app = runEntry({ ZARVEL_USER_DATA: userData, ZARVEL_BROWSER: headlessBrowser(userData) });
+    let pid = 0;
+    try {
+      const lines = createInterface({ input: app.child.stdout });
+      const args = await browserArgs(userData);
+      const launch = launchTarget(args);
+      expect(launch.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#t=[A-Za-z0-9_-]{43}$/);
+      expect(launch.file.startsWith(path.join(userData, "browser-profile") + path.sep)).toBe(true);
+      expect(statSync(launch.file).mode & 0o077).toBe(0);
+      expect(args.join(" ")).not.toContain(launch.url.split("#t=")[1]);
+      expect(args).toEqual(
+        expect.arrayContaining([
+          `--user-data-dir=${path.join(userData, "browser-profile")}`,
+          "--disable-background-networking",
+        ]),
+      );
+      await new Promise<void>((resolve) =>
+        lines.on("line", (line) => line.includes("Bridge: a page signed in") && resolve()),
+      );
+      // Used once: a later reader finds nothing.
+      await expect.poll(() => existsSync(launch.file)).toBe(false);
+      pid = Number(readFileSync(path.join(userData, "pid"), "utf8"));
+      // Quitting asks the page to close its window, and the browser ends by itself.
+      app.child.kill("SIGTERM");
+      expect(await app.exited).toBe(0);
+      await expect
+        .poll(() => readFileSync(path.join(userData, "status"), "utf8").trim(), {
+          timeout: 10_000,
+        })
+        .toBe("0");
+    } finally {
+      app.child.kill("SIGKILL");
+      if (pid && isRunning(pid)) process.kill(pid, "SIGKILL");
+    }
+  });
+
+  it("quits when the browser's window is closed", async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-run-"));
+    const app = runEntry({ ZARVEL_USER_DATA: userData, ZARVEL_BROWSER: headlessBrowser(userData) });
     const lines = createInterface({ input: app.child.stdout });
     await new Promise<void>((resolve) =>
       lines.on("line", (line) => line.includes("Bridge: a page signed in") && resolve()),
     );
-    const args = readFileSync(path.join(userData, "args"), "utf8").split("\n");
-    expect(args).toEqual(
-      expect.arrayContaining([
-        expect.stringMatching(/^--app=http:\/\/127\.0\.0\.1:\d+\/#t=/),
-        `--user-data-dir=${path.join(userData, "browser-profile")}`,
-        "--disable-background-networking",
-      ]),
-    );
-    // The wrapper exec'd the browser, so its process id is the browser's: close the window.
     process.kill(Number(readFileSync(path.join(userData, "pid"), "utf8")), "SIGTERM");
     expect(await app.exited).toBe(0);
   });
 
-  it("takes a reload for no quit, and a page gone past the grace period as the last window closed", async () => {
-    const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-run-"));
-    // A browser that stays open but shows no page: the test plays the page over the bridge.
-    const browser = path.join(userData, "browser.sh");
-    writeFileSync(
-      browser,
-      `#!/bin/sh\necho $$ > "${userData}/pid"\nprintf '%s\\n' "$@" > "${userData}/args"\nexec sleep 600\n`,
-      {
-        mode: 0o755,
-      },
-    );
-    const app = runEntry({ ZARVEL_USER_DATA: userData, ZARVEL_BROWSER: browser });
-    try {
-      let url: string | undefined;
-      while (!url) {
-        await new Promise((r) => setTimeout(r, 50));
-        const args = existsSync(path.join(userData, "args"))
-          ? readFileSync(path.join(userData, "args"), "utf8")
-          : "";
-        url = /^--app=(.*)$/m.exec(args)?.[1];
+  it.each([
+    ["a browser that stays open", "exec sleep 600"],
+    // One that hands the address to a browser already running on the profile and ends.
+    ["a launcher that ends at once", "exit 0"],
+  ])(
+    "with %s, takes a reload for no quit, and a page gone past the grace period as the last window closed",
+    async (_name, then) => {
+      const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-run-"));
+      // It shows no page: the test plays the page over the bridge.
+      const browser = path.join(userData, "browser.sh");
+      writeFileSync(
+        browser,
+        `#!/bin/sh\necho $$ > "${userData}/pid"\nprintf '%s\\n' "$@" > "${userData}/args"\n${then}\n`,
+        { mode: 0o755 },
+      );
+      const app = runEntry({ ZARVEL_USER_DATA: userData, ZARVEL_BROWSER: browser });
+      try {
+        const { url } = launchTarget(await browserArgs(userData));
+        await new Promise((r) => setTimeout(r, 1_000));
+        await invokeOverBridge(url, "get-playlists");
+        await new Promise((r) => setTimeout(r, 1_000));
+        // The reload signs in again within the grace period, so the first close counts for nothing.
+        await invokeOverBridge(url, "get-playlists");
+        await new Promise((r) => setTimeout(r, 2_500));
+        expect(app.child.exitCode).toBeNull();
+        expect(await app.exited).toBe(0);
+        const pid = Number(readFileSync(path.join(userData, "pid"), "utf8"));
+        await expect.poll(() => isRunning(pid)).toBe(false);
+      } finally {
+        app.child.kill("SIGTERM");
       }
-      await invokeOverBridge(url, "get-playlists");
-      await new Promise((r) => setTimeout(r, 1_000));
-      // The reload signs in again within the grace period, so the first close counts for nothing.
-      await invokeOverBridge(url, "get-playlists");
-      await new Promise((r) => setTimeout(r, 2_500));
-      expect(app.child.exitCode).toBeNull();
-      expect(await app.exited).toBe(0);
-      const pid = Number(readFileSync(path.join(userData, "pid"), "utf8"));
-      await expect.poll(() => isRunning(pid)).toBe(false);
-    } finally {
-      app.child.kill("SIGTERM");
-    }
-  });
+    },
+  );
 });
 
 describe("one run per user-data folder", () => {
@@ -312,6 +360,16 @@ describe("one run per user-data folder", () => {
       app.child.kill("SIGTERM");
       expect(await app.exited).toBe(0);
     }
+  });
+
+  it.each(["SIGHUP", "SIGINT"] as const)("quits in order on %s", async (signal) => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-run-"));
+    const app = runEntry({ ZARVEL_NO_WINDOW: "1", ZARVEL_USER_DATA: userData });
+    await windowLine(app);
+    app.child.kill(signal);
+    expect(await app.exited).toBe(0);
+    // Its before-quit steps ran: the run record is given back.
+    expect(existsSync(path.join(userData, "instance.json"))).toBe(false);
   });
 
   it("refuses an activation request without the run's key", async () => {

@@ -79,6 +79,10 @@ class BridgeClient implements UiBridge {
       }
       case "event": {
         const channel = String(message.channel);
+        if (channel === "window-close") {
+          window.close();
+          return;
+        }
         for (const listener of [...(this.listeners.get(channel) ?? [])]) {
           try {
             listener(message.payload);

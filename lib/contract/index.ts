@@ -471,6 +471,8 @@ export type UpdateEvent =
 export interface Events {
   "update-event": UpdateEvent;
   "pdf-export-stage": PdfStage;
+  /** The application is quitting: the page closes its window, so the browser ends by itself. */
+  "window-close": null;
 }
 
 export type EventChannel = keyof Events;

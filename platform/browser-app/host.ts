@@ -1,12 +1,13 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { Entry } from "@napi-rs/keyring";
 import open from "open";
-import { appVersion, PACKAGE_NAME, windowDir } from "../app-root.js";
+import { APP_NAME, appVersion, PACKAGE_NAME, windowDir } from "../app-root.js";
 import { BridgeServer } from "../bridge-server.js";
 import { createCredentialProtection } from "../credentials.js";
 import { QUIET_BROWSER_FLAGS, sandboxFlags } from "../find-browser.js";
@@ -25,6 +26,31 @@ import { ACTIVATE_HEADER, ACTIVATE_PATH, type InstanceClaim } from "./single-ins
 
 /** A reload closes the page's socket for a moment; that is not the window going away. */
 const CLOSE_GRACE_MS = 3_000;
+/** How long a browser asked to close its window may take before it is ended. */
+const BROWSER_CLOSE_MS = 3_000;
+
+const LAUNCH_PAGE = /^open-[0-9a-f]{32}\.html$/;
+
+/**
+ * The page the browser is started on. Any user of the computer can read a program's command
+ * line, so the session token must not be on it: the command line names this file in the
+ * user-only profile folder, which sends the browser on to the address with the token, and is
+ * deleted as soon as the page has signed in.
+ */
+function writeLaunchPage(profile: string, pageUrl: string): string {
+  for (const name of readdirSync(profile)) {
+    // Left by a run that ended before its page signed in.
+    if (LAUNCH_PAGE.test(name)) rmSync(path.join(profile, name), { force: true });
+  }
+  const file = path.join(profile, `open-${randomBytes(16).toString("hex")}.html`);
+  writeFileSync(
+    file,
+    `<!doctype html><meta charset="utf-8"><title>${APP_NAME}</title>` +
+      `<script>location.replace(${JSON.stringify(pageUrl)});</script>\n`,
+    { mode: 0o600 },
+  );
+  return file;
+}
 
 export function defaultUserDataDir(
   env: NodeJS.ProcessEnv = process.env,
@@ -88,6 +114,7 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
   let browser: ChildProcess | null = null;
   let closeTimer: NodeJS.Timeout | null = null;
   let quitting = false;
+  let launchPage: string | null = null;
   const releaseInstance = () => options.instance?.release();
   const osDialogs = createOsDialogs({ logger });
 
@@ -97,10 +124,34 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
     hub.emit("window-all-closed");
   }
 
+  function dropLaunchPage(): void {
+    try {
+      if (launchPage) rmSync(launchPage, { force: true });
+    } catch {
+      // A copy left behind is removed when the next window opens.
+    }
+    launchPage = null;
+  }
+
   function pagesChanged(count: number): void {
     if (closeTimer) clearTimeout(closeTimer);
     closeTimer = null;
     if (count === 0) closeTimer = setTimeout(allClosed, CLOSE_GRACE_MS);
+    else dropLaunchPage();
+  }
+
+  /**
+   * Ends the window's browser. A forced end makes it offer to restore its pages at the next
+   * start, so the page is asked to close its window first and the browser ends by itself.
+   */
+  async function closeBrowser(): Promise<void> {
+    const child = browser;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const gone = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    bridge?.broadcast("window-close", null);
+    const timer = setTimeout(() => child.kill(), BROWSER_CLOSE_MS);
+    await gone;
+    clearTimeout(timer);
   }
 
   const host: Platform = {
@@ -116,9 +167,11 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
         quitting = true;
         hub.emit("before-quit");
         releaseInstance();
-        browser?.kill();
-        void bridge?.close().finally(() => process.exit(0));
-        setTimeout(() => process.exit(0), 2_000).unref();
+        dropLaunchPage();
+        void closeBrowser()
+          .finally(() => bridge?.close())
+          .finally(() => process.exit(0));
+        setTimeout(() => process.exit(0), BROWSER_CLOSE_MS + 2_000).unref();
       },
       relaunch() {
         // The new run must not mistake this one, about to exit, for a run to hand over to.
@@ -192,17 +245,19 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
         process.stdout.write(`Window: ${server.pageUrl}\n`);
       } else {
         const profile = browserProfileDir(userData);
-        mkdirSync(profile, { recursive: true });
+        mkdirSync(profile, { recursive: true, mode: 0o700 });
+        if (process.platform !== "win32") chmodSync(profile, 0o700);
         const roaming = path.join(userData, "browser-profile");
         if (profile !== roaming) {
           // The profile of an earlier version: nothing in it is the host's, and left there it
           // would go on roaming.
           void rm(roaming, { recursive: true, force: true }).catch(() => undefined);
         }
+        launchPage = writeLaunchPage(profile, server.pageUrl);
         browser = spawn(
           options.browser,
           [
-            `--app=${server.pageUrl}`,
+            `--app=${pathToFileURL(launchPage).href}`,
             `--user-data-dir=${profile}`,
             `--window-size=${win.width},${win.height}`,
             ...(win.maximize ? ["--start-maximized"] : []),
@@ -215,8 +270,9 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
         child.on("error", (err) => logger.error("The window's browser failed:", err.message));
         child.on("exit", () => {
           if (browser === child) browser = null;
-          // The browser is gone; no page can come back through a reload.
-          if (server.pageCount === 0) allClosed();
+          // A launcher that hands the address to a browser already running on the profile
+          // ends at once, before that browser's page signs in: the same grace as a reload.
+          if (server.pageCount === 0) pagesChanged(0);
         });
       }
       return {
