@@ -1,12 +1,11 @@
 import dns from "node:dns";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { APP_NAME } from "../platform/app-root.js";
+import { APP_NAME, appRoot } from "../platform/app-root.js";
 import type { AppWindow, Logger, Platform } from "../platform/types.js";
 import { ChannelRegistry } from "./channels.js";
 import type { AppContext } from "./context.js";
 import { openDatabase, setUpSchema, type Db } from "./db.js";
-import { registerAboutChannels } from "./handlers/about.js";
 import { registerBackupChannels } from "./handlers/backup.js";
 import { registerCardChannels } from "./handlers/cards.js";
 import { registerCoreChannels } from "./handlers/core.js";
@@ -17,8 +16,10 @@ import { registerSongFileChannels } from "./handlers/song-files.js";
 import { registerSpotifyChannels } from "./handlers/spotify.js";
 import { registerThemeChannels } from "./handlers/themes.js";
 import { registerYouTubeChannels } from "./handlers/youtube.js";
+import { registerUpdateChannels } from "./handlers/updates.js";
 import { applyStagedRestore, DB_FILE } from "./restore.js";
 import { createAppServices, type AppServices } from "./services.js";
+import { createReleaseUpdater } from "./updater.js";
 import { createSettingsStore, registerSettingsChannels } from "./settings.js";
 import { errorMessage } from "../lib/contract/index.js";
 
@@ -44,7 +45,7 @@ const CHANNEL_GROUPS = [
   registerSpotifyChannels,
   registerYouTubeChannels,
   registerBackupChannels,
-  registerAboutChannels,
+  registerUpdateChannels,
 ];
 
 /**
@@ -76,13 +77,23 @@ export async function startApp(
   }
   setUpSchema(db, logger);
 
+  const services = createAppServices(replaced);
+  // Only a run from a release bundle updates itself; a clone is a development run.
+  if (!("updater" in replaced)) {
+    services.updater = createReleaseUpdater({
+      appDir: appRoot(),
+      userData,
+      http: services.http,
+      logger,
+    });
+  }
   let mainWindow: AppWindow | null = null;
   const context: AppContext = {
     db,
     host,
     logger,
     settings: createSettingsStore(db, host.credentials),
-    services: createAppServices(replaced),
+    services,
     mainWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
   };
   const registry = new ChannelRegistry(logger);

@@ -16,9 +16,6 @@ const NOT_YET_IN_MAIN: Channel[] = [
   "themes-library-list",
   "themes-library-install",
   "themes-library-finish",
-  "check-for-updates",
-  "download-update",
-  "quit-and-install",
 ];
 
 describe("the channel table both ends read", () => {

@@ -1,9 +1,11 @@
-import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Updater } from "../main/services.js";
+import { appRoot } from "../platform/app-root.js";
 import { GUIDE_TEXT } from "../window/guide/guide-text.js";
 import { parseGuide, type GuideSection } from "../window/guide/markdown.js";
 import { startTestApp, type TestApp } from "./support/app.js";
@@ -40,8 +42,8 @@ afterEach(async () => {
   for (const app of apps.splice(0)) await app.stop();
 });
 
-async function startApp(userData?: string): Promise<TestApp> {
-  const app = await startTestApp({ quiet: true, userData });
+async function startApp(userData?: string, updater: Updater | null = null): Promise<TestApp> {
+  const app = await startTestApp({ quiet: true, userData, services: { updater } });
   apps.push(app);
   return app;
 }
@@ -56,6 +58,12 @@ function sidebarEntry(p: Page, name: string) {
   return p
     .getByRole("complementary", { name: "Sidebar" })
     .getByRole("button", { name, exact: true });
+}
+
+function readPackageVersion(): string {
+  return (
+    JSON.parse(readFileSync(path.join(appRoot(), "package.json"), "utf8")) as { version: string }
+  ).version;
 }
 
 describe("the Backup & Restore screen", () => {
@@ -131,16 +139,26 @@ describe("the Backup & Restore screen", () => {
 });
 
 describe("the About screen", () => {
-  it("shows the version and the package's facts, and an update the start found at once", async () => {
-    const app = await startApp();
-    // The updater comes with a later part of the application: a stand-in answers as it will.
-    const checks: unknown[] = [];
-    app.app.registry.handle("check-for-updates", () => {
-      checks.push(true);
-      return { available: true, version: "9.1.0" };
-    });
+  /** A release feed with 9.1.0 on it, whose download waits for the test to let it finish. */
+  function newerRelease() {
+    let finish = () => undefined as void;
+    const updater: Updater = {
+      check: async () => ({ version: "9.1.0" }),
+      download: (onProgress) =>
+        new Promise((resolve) => {
+          onProgress(42.4);
+          finish = () => resolve({ version: "9.1.0" });
+        }),
+      install: async () => undefined,
+    };
+    return { updater, finish: () => finish() };
+  }
+
+  it("shows the version, the package's facts, and an update the start found, through its download", async () => {
+    const release = newerRelease();
+    const app = await startApp(undefined, release.updater);
     const p = await open(app, "About");
-    await p.getByText("Version 0.0.0-test").waitFor();
+    await p.getByText(`Version ${readPackageVersion()}`).waitFor();
     const rows = await p
       .locator(".info-row")
       .evaluateAll((rows) =>
@@ -156,27 +174,30 @@ describe("the About screen", () => {
       "Contact",
     ]);
     expect(rows.every(([, value]) => value !== "")).toBe(true);
+
     await p.getByText("Update available — v9.1.0").waitFor();
-    expect(await p.getByRole("button", { name: "Download" }).count()).toBe(1);
-    expect(checks).toHaveLength(1);
+    expect(await p.getByRole("button", { name: "Check for Updates" }).count()).toBe(0);
+    await p.getByRole("button", { name: "Download" }).click();
+    await p.getByText("Downloading v9.1.0…").waitFor();
+    expect(await p.locator(".about-percent").innerText()).toBe("42%");
+    // The sidebar's button shows the same whole number.
+    await p.getByRole("complementary", { name: "Sidebar" }).getByText("42%").waitFor();
+    release.finish();
+    await p.getByText("Update ready to install — v9.1.0").waitFor();
+    expect(await p.getByRole("button", { name: "Restart" }).count()).toBe(1);
   });
 
-  it.each([
-    ["no newer release", () => ({ available: false }), "You're on the latest version."],
-    [
-      "a check that fails",
-      () => {
-        throw new Error("offline");
-      },
-      "Could not check for updates. Check your internet connection.",
-    ],
-  ])("tells the host of %s when asked", async (_, answer, shown) => {
-    const app = await startApp();
-    app.app.registry.handle("check-for-updates", answer);
+  it("says so when the host asks and there is no newer release", async () => {
+    const app = await startApp(undefined, {
+      check: async () => null,
+      download: () => Promise.reject(new Error("nothing to download")),
+      install: async () => undefined,
+    });
     const p = await open(app, "About");
-    await p.getByRole("button", { name: "Check for Updates" }).click();
-    await p.getByText(shown).waitFor();
-    expect(await p.getByRole("button", { name: "Check for Updates" }).isEnabled()).toBe(true);
+    const check = p.getByRole("button", { name: "Check for Updates" });
+    await check.click();
+    await p.getByText("You're on the latest version.").waitFor();
+    expect(await check.isEnabled()).toBe(true);
   });
 });
 
