@@ -184,7 +184,7 @@ describe("the About screen", () => {
     await p.getByRole("complementary", { name: "Sidebar" }).getByText("42%").waitFor();
     release.finish();
     await p.getByText("Update ready to install — v9.1.0").waitFor();
-    expect(await p.getByRole("button", { name: "Restart" }).count()).toBe(1);
+    expect(await p.getByRole("button", { name: "Restart", exact: true }).count()).toBe(1);
   });
 
   it("says so when the host asks and there is no newer release", async () => {
