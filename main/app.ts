@@ -10,6 +10,7 @@ import { registerBackupChannels } from "./handlers/backup.js";
 import { registerCardChannels } from "./handlers/cards.js";
 import { registerCoreChannels } from "./handlers/core.js";
 import { registerExchangeChannels } from "./handlers/exchange.js";
+import { registerFontChannels } from "./handlers/fonts.js";
 import { registerPdfChannels } from "./handlers/pdf.js";
 import { registerPlaylistChannels } from "./handlers/playlists.js";
 import { registerSongFileChannels } from "./handlers/song-files.js";
@@ -41,6 +42,7 @@ const CHANNEL_GROUPS = [
   registerExchangeChannels,
   registerCardChannels,
   registerThemeChannels,
+  registerFontChannels,
   registerPdfChannels,
   registerSpotifyChannels,
   registerYouTubeChannels,
