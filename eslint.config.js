@@ -2,6 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
+import { builtinModules } from "node:module";
 import path from "node:path";
 
 // The layers, read from a file's first folder. An import may only point the way the
@@ -12,16 +13,17 @@ const FORBIDDEN = {
   main: ["window"],
   window: ["main", "platform"],
 };
-// Modules of lib that touch files, processes or the network: the page may not load them.
-const WINDOW_FORBIDDEN_LIB = [
-  "card-text",
-  "print-window",
-  "pdf-export",
-  "pdf-text-chars",
-  "system-fonts",
-  "font-scan-child",
-];
-const NODE_BUILTIN = /^node:/;
+// The lib modules the page may load. Each may use only what a browser has and import only
+// modules of this list, so a module not named here (one that reads files or uses the
+// network) stays out of the page however it is reached.
+const WINDOW_LIB = ["card-grid", "card-theme", "contract"];
+const NODE_BUILTIN = new Set(builtinModules);
+// Tests and benchmarks beside a module never reach the page.
+const NOT_FOR_PAGE = /\.(test|bench)\.tsx?$/;
+
+function isNodeModule(source) {
+  return source.startsWith("node:") || NODE_BUILTIN.has(source.split("/")[0]);
+}
 
 const root = path.dirname(new URL(import.meta.url).pathname);
 
@@ -29,13 +31,20 @@ const layerRule = {
   meta: { type: "problem", schema: [] },
   create(context) {
     const file = path.relative(root, context.filename);
-    const layer = file.split(path.sep)[0];
+    const [layer, module] = file.split(path.sep);
     const forbidden = FORBIDDEN[layer];
     if (!forbidden) return {};
+    // The window itself, and the lib modules it loads, run in the page.
+    const inPage =
+      layer === "window" ||
+      (layer === "lib" && WINDOW_LIB.includes(module) && !NOT_FOR_PAGE.test(file));
     function check(node, source) {
       if (typeof source !== "string") return;
-      if (layer === "window" && NODE_BUILTIN.test(source)) {
-        context.report({ node, message: `The window may not import the Node module "${source}".` });
+      if (inPage && isNodeModule(source)) {
+        context.report({
+          node,
+          message: `${file} runs in the page: it may not import "${source}".`,
+        });
         return;
       }
       if (!source.startsWith(".")) return;
@@ -47,13 +56,13 @@ const layerRule = {
           message: `${layer}/ may not import from ${targetLayer}/ ("${source}").`,
         });
       } else if (
-        layer === "window" &&
+        inPage &&
         targetLayer === "lib" &&
-        WINDOW_FORBIDDEN_LIB.includes(targetModule?.replace(/\.(js|ts)$/, ""))
+        !WINDOW_LIB.includes(targetModule?.replace(/\.(js|ts)$/, ""))
       ) {
         context.report({
           node,
-          message: `The window may not import lib/${targetModule}, which does I/O.`,
+          message: `${file} runs in the page, and lib/${targetModule} is not in WINDOW_LIB (eslint.config.js).`,
         });
       }
     }

@@ -21,6 +21,11 @@ describe("the lint's layer check", () => {
     ["window/Probe.tsx", 'const host = import("../platform/test-host.js");'],
     ["window/Probe.tsx", 'import { readFileSync } from "node:fs";'],
     ["window/Probe.tsx", 'import { printedCardText } from "../lib/card-text/index.js";'],
+    // Only the listed lib modules reach the page, and they stay free of Node however reached.
+    ["window/Probe.tsx", 'import { designerThemes } from "../lib/designer-themes/index.js";'],
+    ["lib/card-grid/probe.ts", 'import { createHash } from "node:crypto";'],
+    ["lib/contract/probe.ts", 'import { readFile } from "fs";'],
+    ["lib/card-theme/probe.ts", 'export { cardFontFace } from "../system-fonts/index.js";'],
   ])("refuses in %s: %s", async (file, code) => {
     expect(await layerProblems(file, code)).toHaveLength(1);
   });
@@ -31,6 +36,9 @@ describe("the lint's layer check", () => {
     ["platform/probe.ts", 'import type { PrintView } from "../lib/print-window/index.js";'],
     ["window/Probe.tsx", 'import { normaliseTheme } from "../lib/card-theme/index.js";'],
     ["lib/card-html/probe.ts", 'import { GRID_TYPES } from "../card-grid/index.js";'],
+    ["window/Probe.tsx", 'import type { Channels } from "../lib/contract/index.js";'],
+    ["lib/card-grid/sha256.test.ts", 'import { createHash } from "node:crypto";'],
+    ["lib/system-fonts/probe.ts", 'import { readFile } from "node:fs/promises";'],
   ])("allows in %s: %s", async (file, code) => {
     expect(await layerProblems(file, code)).toEqual([]);
   });
