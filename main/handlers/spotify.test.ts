@@ -1,7 +1,9 @@
+import dns from "node:dns";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { spotifyFriendly } from "../../lib/spotify/index.js";
+import { startTestApp } from "../../test/support/app.js";
 import { createHarness, type Harness } from "../../test/support/handler-harness.js";
 import {
   fakeTrack,
@@ -81,6 +83,17 @@ describe("the connection channels", () => {
     expect(page.status).toBe(400);
     expect(answer).toEqual({ success: false, message: "No code provided" });
     expect(await h.invoke("get-spotify-auth-status")).toMatchObject({ isConnected: false });
+  });
+
+  it("has host names resolve to IPv4 first once the application starts", async () => {
+    // Node's own default keeps the resolver's order, which may put an unreachable IPv6 first.
+    dns.setDefaultResultOrder("verbatim");
+    const started = await startTestApp({ quiet: true });
+    try {
+      expect(dns.getDefaultResultOrder()).toBe("ipv4first");
+    } finally {
+      await started.stop();
+    }
   });
 
   it("needs both the Client ID and the Client Secret for hasCredentials", async () => {
