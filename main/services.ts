@@ -41,8 +41,11 @@ export interface Updater {
   check(): Promise<UpdateRelease | null>;
   /** Downloads the newer release, telling its progress from 0 to 100. */
   download(onProgress: (percent: number) => void): Promise<UpdateRelease>;
-  /** Quits, installs the downloaded release and starts it. */
-  quitAndInstall(): void;
+  /**
+   * Unpacks the downloaded release beside the running one and hands over to a switcher that
+   * starts it once this run has ended; the caller then quits.
+   */
+  install(): Promise<void>;
 }
 
 /**
