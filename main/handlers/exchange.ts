@@ -14,6 +14,7 @@ import {
 } from "../exchange-file.js";
 import { suggestedFileName } from "../file-names.js";
 import { createPlaylistWithSongs, exchangePlaylist, exchangeSongs } from "../playlist-store.js";
+import { pickFile } from "../pick-file.js";
 
 const ZIP_FILTER = [{ name: "Zip Files", extensions: ["zip"] }];
 
@@ -41,7 +42,7 @@ export function registerExchangeChannels(registry: ChannelRegistry, app: AppCont
 
   registry.reading(
     "select-import-zip",
-    () => app.host.dialogs.openFile({ filters: ZIP_FILTER }),
+    (_data, ctx) => pickFile(app, ctx.sender, { filters: ZIP_FILTER }),
     () => null,
   );
 
