@@ -7,6 +7,7 @@ import type {
   Events,
   MessageBoxOptions,
   PdfStage,
+  SpotifySearchProgress,
   UpdateEvent,
 } from "../lib/contract/index.js";
 
@@ -24,6 +25,7 @@ export interface UiBridge {
   openExternal(url: string): void;
   onUpdateEvent(listener: (payload: UpdateEvent) => void): () => void;
   onPdfStage(listener: (stage: PdfStage) => void): () => void;
+  onSpotifySearchProgress(listener: (progress: SpotifySearchProgress) => void): () => void;
 }
 
 const LOST = "The connection to the application was lost. Close this window and start it again.";
@@ -152,6 +154,10 @@ class BridgeClient implements UiBridge {
 
   onPdfStage(listener: (stage: PdfStage) => void): () => void {
     return this.subscribe("pdf-export-stage", listener);
+  }
+
+  onSpotifySearchProgress(listener: (progress: SpotifySearchProgress) => void): () => void {
+    return this.subscribe("spotify-search-progress", listener);
   }
 
   /** The frame draws message boxes; without a handler every box answers its cancel button. */
