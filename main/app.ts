@@ -1,7 +1,7 @@
 import dns from "node:dns";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { APP_NAME } from "../platform/app-root.js";
+import { APP_NAME, appRoot } from "../platform/app-root.js";
 import type { AppWindow, Logger, Platform } from "../platform/types.js";
 import { ChannelRegistry } from "./channels.js";
 import type { AppContext } from "./context.js";
@@ -14,8 +14,10 @@ import { registerPlaylistChannels } from "./handlers/playlists.js";
 import { registerSongFileChannels } from "./handlers/song-files.js";
 import { registerSpotifyChannels } from "./handlers/spotify.js";
 import { registerThemeChannels } from "./handlers/themes.js";
+import { registerUpdateChannels } from "./handlers/updates.js";
 import { applyStagedRestore, DB_FILE } from "./restore.js";
 import { createAppServices, type AppServices } from "./services.js";
+import { createReleaseUpdater } from "./updater.js";
 import { createSettingsStore, registerSettingsChannels } from "./settings.js";
 import { errorMessage } from "../lib/contract/index.js";
 
@@ -39,6 +41,7 @@ const CHANNEL_GROUPS = [
   registerThemeChannels,
   registerPdfChannels,
   registerSpotifyChannels,
+  registerUpdateChannels,
 ];
 
 /**
@@ -70,13 +73,23 @@ export async function startApp(
   }
   setUpSchema(db, logger);
 
+  const services = createAppServices(replaced);
+  // Only a run from a release bundle updates itself; a clone is a development run.
+  if (!("updater" in replaced)) {
+    services.updater = createReleaseUpdater({
+      appDir: appRoot(),
+      userData,
+      http: services.http,
+      logger,
+    });
+  }
   let mainWindow: AppWindow | null = null;
   const context: AppContext = {
     db,
     host,
     logger,
     settings: createSettingsStore(db, host.credentials),
-    services: createAppServices(replaced),
+    services,
     mainWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
   };
   const registry = new ChannelRegistry(logger);

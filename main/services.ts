@@ -7,6 +7,8 @@ export interface PrintViews {
   createView: PrintViewFactory;
   /** How long one print may take; `PRINT_DEADLINE_MS` by default. */
   deadlineMs?: number;
+  /** Card sheets per print slice; the measured size by default. */
+  sliceSheets?: number;
   /** Ends the browser; views asked for afterwards are refused. Runs at quit. */
   close(): Promise<void>;
 }
@@ -41,8 +43,11 @@ export interface Updater {
   check(): Promise<UpdateRelease | null>;
   /** Downloads the newer release, telling its progress from 0 to 100. */
   download(onProgress: (percent: number) => void): Promise<UpdateRelease>;
-  /** Quits, installs the downloaded release and starts it. */
-  quitAndInstall(): void;
+  /**
+   * Unpacks the downloaded release beside the running one and hands over to a switcher that
+   * starts it once this run has ended; the caller then quits.
+   */
+  install(): Promise<void>;
 }
 
 /**

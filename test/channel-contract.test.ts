@@ -16,10 +16,6 @@ const NOT_YET_IN_MAIN: Channel[] = [
   "backup-database",
   "restore-database",
   "restart-app",
-  "check-for-updates",
-  "download-update",
-  "quit-and-install",
-  "get-app-info",
 ];
 
 describe("the channel table both ends read", () => {

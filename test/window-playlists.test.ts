@@ -7,6 +7,7 @@ import yazl from "yazl";
 import type { AnswerOf } from "../lib/contract/index.js";
 import { appRoot } from "../platform/app-root.js";
 import type { MessageBoxOptions } from "../platform/types.js";
+import type { Updater } from "../main/services.js";
 import { MISSING_MESSAGE } from "../main/system-errors.js";
 import { startTestApp, type TestApp } from "./support/app.js";
 import { launchTestBrowser } from "./support/browser.js";
@@ -138,6 +139,10 @@ async function storedPlaylists(prefix: string): Promise<[string, number][]> {
     .map((p): [string, number] => [p.name, p.song_count])
     .sort((a, b) => (a[0] === b[0] ? a[1] - b[1] : a[0] < b[0] ? -1 : 1));
 }
+
+/** An updater whose every request fails as one without network does. */
+const offline = () => Promise.reject(new Error("fetch failed"));
+const OFFLINE_UPDATER: Updater = { check: offline, download: offline, install: offline };
 
 describe("the Playlists screen and the playlist editor", () => {
   it("makes a playlist from typed songs and a song file, edits it, saves it and reopens it sorted", async () => {
@@ -802,17 +807,16 @@ describe("the window frame", () => {
     expect(await question().count()).toBe(0);
   });
 
-  // The start-up check shows nothing unless an update is offered, whether the channel is there
-  // or not.
+  // The start-up check shows nothing unless an update is offered: not in a development run,
+  // and not when the feed cannot be reached.
   it.each([
-    { check: "missing", answer: undefined },
-    { check: "answering available false", answer: { available: false } },
+    { check: "skipped in a development run", updater: null },
+    { check: "without network", updater: OFFLINE_UPDATER },
   ])(
     "opens on no playlists with its one row, the footer, and no update when the check is $check",
-    async ({ answer }) => {
-      const own = await startTestApp({ quiet: true });
+    async ({ updater }) => {
+      const own = await startTestApp({ quiet: true, services: { updater } });
       try {
-        if (answer) own.app.registry.handle("check-for-updates", () => answer);
         await openWindow("", own);
         expect(await page.locator(".playlists-table tbody tr").allInnerTexts()).toEqual([
           "No playlists yet. Add one or import from Spotify, YouTube, or a file.",
@@ -854,39 +858,51 @@ describe("the window frame", () => {
   });
 
   it("drives the update button from the check and the update events", async () => {
-    // The updater is not part of this build yet: on an application of its own, stand-ins
-    // answer as its channels do.
-    const own = await startTestApp({ quiet: true });
-    try {
-      const sent: string[] = [];
-      own.app.registry.handle("check-for-updates", () => ({ available: true, version: "2.1.0" }));
-      for (const channel of ["download-update", "quit-and-install"] as const) {
-        own.app.registry.handle(channel, () => {
-          sent.push(channel);
+    // An updater whose downloads the test ends by hand; the channels and their events are real.
+    const sent: string[] = [];
+    const downloads: Array<{ progress(p: number): void; end(error?: string): void }> = [];
+    const updater: Updater = {
+      check: () => Promise.resolve({ version: "2.1.0" }),
+      download: (onProgress) => {
+        sent.push("download-update");
+        return new Promise((resolve, reject) => {
+          downloads.push({
+            progress: onProgress,
+            end: (error) => (error ? reject(new Error(error)) : resolve({ version: "2.1.0" })),
+          });
         });
-      }
+      },
+      install: () => {
+        sent.push("quit-and-install");
+        return Promise.resolve();
+      },
+    };
+    const own = await startTestApp({ quiet: true, services: { updater } });
+    try {
       await openWindow("", own);
       const button = page.locator(".update-button");
-      const events = own.host.bridge();
       await expect.poll(() => button.innerText()).toBe("Update available (v2.1.0)");
 
       await button.click();
       await expect.poll(() => button.innerText()).toBe("Downloading… 0%");
       expect(await button.isDisabled()).toBe(true);
-      events.broadcast("update-event", { type: "download-progress", percent: 41.6 });
+      await expect.poll(() => downloads.length).toBe(1);
+      downloads[0]!.progress(41.6);
       await expect.poll(() => button.innerText()).toBe("Downloading… 42%");
 
-      events.broadcast("update-event", { type: "error", message: "The download broke off." });
+      downloads[0]!.end("The download broke off.");
       await expectNotice("Update error: The download broke off.");
       expect(await button.innerText()).toBe("Update available (v2.1.0)");
 
       await button.click();
-      events.broadcast("update-event", { type: "downloaded", version: "2.1.0" });
+      await expect.poll(() => downloads.length).toBe(2);
+      downloads[1]!.end();
       await expect.poll(() => button.innerText()).toBe("Restart to update");
       await button.click();
       await expect
         .poll(() => sent)
         .toEqual(["download-update", "download-update", "quit-and-install"]);
+      expect(own.host.calls.quit).toBe(1);
     } finally {
       await page.close();
       await own.stop();

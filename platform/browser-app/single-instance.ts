@@ -56,7 +56,8 @@ function readText(file: string): string | null {
   }
 }
 
-function isAlive(pid: number): boolean {
+/** Whether process `pid` still runs (one of another user counts as running). */
+export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -1,0 +1,80 @@
+import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import path from "node:path";
+
+/** Written by the packager into the application folder of a release bundle. */
+export const RELEASE_FILE = "release.json";
+/** In the install folder: the version folder the launcher starts. */
+export const CURRENT_FILE = "current";
+/** In the install folder: left by a switch that had to go back, read by the next start. */
+export const ROLLBACK_NOTE = "update-rollback.json";
+
+export const DEFAULT_UPDATE_FEED_URL = "https://updates.zarvel-card-generator.app/feed.json";
+
+/** The release description: what the packager knew when it built this bundle. */
+export interface ReleaseInfo {
+  version: string;
+  buildDate: string;
+  /** "linux-x64" and so on: the feed entry this bundle updates from. */
+  system: string;
+  /** The Ed25519 key updates must be signed with (PEM), and its short id; null if unsigned. */
+  publicKey: string | null;
+  keyId: string | null;
+  feedUrl: string;
+}
+
+/**
+ * The release description when the application runs from a release bundle, or null when it
+ * runs from a clone (a development run, which never updates itself).
+ */
+export function readRelease(appDir: string): ReleaseInfo | null {
+  const file = path.join(appDir, RELEASE_FILE);
+  if (!existsSync(file)) return null;
+  const raw = JSON.parse(readFileSync(file, "utf8")) as Partial<ReleaseInfo>;
+  return {
+    version: String(raw.version ?? ""),
+    buildDate: String(raw.buildDate ?? ""),
+    system: String(raw.system ?? ""),
+    publicKey: typeof raw.publicKey === "string" ? raw.publicKey : null,
+    keyId: typeof raw.keyId === "string" ? raw.keyId : null,
+    feedUrl: typeof raw.feedUrl === "string" ? raw.feedUrl : DEFAULT_UPDATE_FEED_URL,
+  };
+}
+
+/**
+ * An installed release: `<root>/versions/<version>/app` beside the launcher and `current`.
+ * Null for a bundle unpacked some other way, which then cannot install updates in place.
+ */
+export interface InstallLayout {
+  root: string;
+  versionsDir: string;
+  running: string;
+}
+
+export function installLayoutOf(appDir: string): InstallLayout | null {
+  const versionDir = path.dirname(appDir);
+  const versionsDir = path.dirname(versionDir);
+  const root = path.dirname(versionsDir);
+  if (path.basename(versionsDir) !== "versions" || !existsSync(path.join(root, CURRENT_FILE))) {
+    return null;
+  }
+  return { root, versionsDir, running: path.basename(versionDir) };
+}
+
+export function readCurrent(root: string): string {
+  return readFileSync(path.join(root, CURRENT_FILE), "utf8").trim();
+}
+
+/** Points the launcher at another version folder; a rename, so a start sees one or the other. */
+export function switchCurrent(root: string, version: string): void {
+  const file = path.join(root, CURRENT_FILE);
+  writeFileSync(`${file}.next`, `${version}\n`);
+  renameSync(`${file}.next`, file);
+}
+
+/** The launcher in the install folder, the one file the host starts. */
+export function launcherName(platform: NodeJS.Platform = process.platform): string {
+  return platform === "win32" ? "zarvel-card-generator.cmd" : "zarvel-card-generator";
+}
+
+/** Where a switched-to version's output goes, so a start that failed can be looked into. */
+export const RESTART_LOG = "update-restart.log";

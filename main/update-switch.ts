@@ -1,0 +1,73 @@
+/**
+ * The switcher: run by the previous version's runtime, detached, once an update is unpacked.
+ * It waits for that run to end, points the launcher at the new version, starts it, and goes
+ * back to the previous version when the new one does not answer in time.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { closeSync, openSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { INSTANCE_FILE, isAlive } from "../platform/browser-app/single-instance.js";
+import { launcherName, RESTART_LOG, ROLLBACK_NOTE, switchCurrent } from "./release.js";
+import type { SwitchPlan } from "./updater.js";
+
+const POLL_MS = 200;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function start(plan: SwitchPlan): ChildProcess {
+  const log = openSync(path.join(plan.userData, RESTART_LOG), "a");
+  const child = spawn(path.join(plan.root, launcherName()), [], {
+    detached: true,
+    stdio: ["ignore", log, log],
+    env: process.env,
+    shell: process.platform === "win32",
+  });
+  closeSync(log);
+  child.unref();
+  return child;
+}
+
+/** Whether the run `pid` published its port and answers on it. */
+async function answers(plan: SwitchPlan, pid: number): Promise<boolean> {
+  let record: { pid?: number; port?: number };
+  try {
+    record = JSON.parse(readFileSync(path.join(plan.userData, INSTANCE_FILE), "utf8"));
+  } catch {
+    return false;
+  }
+  if (record.pid !== pid || !Number.isInteger(record.port)) return false;
+  try {
+    await fetch(`http://127.0.0.1:${record.port}/`, { signal: AbortSignal.timeout(2_000) });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function run(plan: SwitchPlan): Promise<void> {
+  while (isAlive(plan.waitPid)) await pause(POLL_MS);
+  switchCurrent(plan.root, plan.to);
+  const child = start(plan);
+  let exited = false;
+  child.on("exit", () => (exited = true));
+  const deadline = Date.now() + plan.startLimitMs;
+  while (Date.now() < deadline && !exited) {
+    if (child.pid !== undefined && (await answers(plan, child.pid))) return;
+    await pause(POLL_MS);
+  }
+  if (!exited) child.kill("SIGKILL");
+  switchCurrent(plan.root, plan.from);
+  writeFileSync(
+    path.join(plan.root, ROLLBACK_NOTE),
+    JSON.stringify({ from: plan.from, to: plan.to, exited, at: new Date().toISOString() }),
+  );
+  start({ ...plan });
+}
+
+const plan = JSON.parse(process.argv[2] ?? "{}") as SwitchPlan;
+run(plan).then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error("The update switch failed:", err);
+    process.exit(1);
+  },
+);
