@@ -7,13 +7,9 @@ import { startTestApp, type TestApp } from "./support/app.js";
 const NOT_YET_IN_MAIN: Channel[] = [
   "export-theme",
   "import-theme",
-  "import-youtube-playlist",
   "themes-library-list",
   "themes-library-install",
   "themes-library-finish",
-  "backup-database",
-  "restore-database",
-  "restart-app",
 ];
 
 describe("the channel table both ends read", () => {

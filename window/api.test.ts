@@ -26,6 +26,7 @@ function recordingBridge() {
     onUpdateEvent: () => () => undefined,
     onPdfStage: () => () => undefined,
     onSpotifySearchProgress: () => () => undefined,
+    onPdfProgress: () => () => undefined,
   };
   return { sent, bridge };
 }

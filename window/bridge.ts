@@ -6,6 +6,7 @@ import type {
   EventChannel,
   Events,
   MessageBoxOptions,
+  PdfProgress,
   PdfStage,
   SpotifySearchProgress,
   UpdateEvent,
@@ -26,6 +27,7 @@ export interface UiBridge {
   onUpdateEvent(listener: (payload: UpdateEvent) => void): () => void;
   onPdfStage(listener: (stage: PdfStage) => void): () => void;
   onSpotifySearchProgress(listener: (progress: SpotifySearchProgress) => void): () => void;
+  onPdfProgress(listener: (progress: PdfProgress) => void): () => void;
 }
 
 const LOST = "The connection to the application was lost. Close this window and start it again.";
@@ -158,6 +160,10 @@ class BridgeClient implements UiBridge {
 
   onSpotifySearchProgress(listener: (progress: SpotifySearchProgress) => void): () => void {
     return this.subscribe("spotify-search-progress", listener);
+  }
+
+  onPdfProgress(listener: (progress: PdfProgress) => void): () => void {
+    return this.subscribe("pdf-export-progress", listener);
   }
 
   /** The frame draws message boxes; without a handler every box answers its cancel button. */
