@@ -111,7 +111,7 @@ export function SpotifyExportDialog({
         unsubscribe();
       }
       if (run.current !== mine) return;
-      if (!answer?.success || !Array.isArray(answer.results)) {
+      if (!answer?.success || !Array.isArray(answer.results) || answer.results.length === 0) {
         setErrorText(failureMessage(answer) ?? "Spotify search failed.");
         setPhase("error");
         return;
