@@ -227,6 +227,7 @@ export default async function pdfExportBench(): Promise<void> {
 
   // One run, the browser's start included: under a second of a minute, where a second run
   // would double the longest part of the benchmark.
+  // A failure is a figure too: the table of the sizes that did print still follows.
   await withSet(10_000, async (harness, playlistId) => {
     const measured = await peakMemory(() => exportOnce(harness, playlistId));
     perSheet.push([10_000, measured.value / 5000]);
@@ -238,7 +239,7 @@ export default async function pdfExportBench(): Promise<void> {
       `peak memory: main process ${mb(measured.main)}, largest browser process ` +
         `${mb(measured.child)} (goal: each under 400 MB)`,
     );
-  });
+  }).catch((error: unknown) => console.log(`10,000 cards: ${String(error)}`));
 
   perSheet.sort((a, b) => a[0] - b[0]);
   const base = perSheet[0]![1];
