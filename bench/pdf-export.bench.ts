@@ -1,123 +1,241 @@
-import { statSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { availableParallelism } from "node:os";
+import { rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { buildCardsHtml } from "../lib/card-html/page.js";
-import { paperFor } from "../lib/card-html/index.js";
+import { pathToFileURL } from "node:url";
+import { chromium } from "playwright-core";
+import { paperFor, renderCardsHtml } from "../lib/card-html/index.js";
 import { classicCopy } from "../lib/card-theme/index.js";
-import { printHtmlToPdf } from "../lib/print-window/index.js";
+import { pdfPrintOptions, sliceConcurrency, SLICE_SHEETS } from "../lib/print-window/index.js";
 import { cardAssets } from "../main/card-assets.js";
 import { dbAll } from "../main/db.js";
 import { registerCardChannels } from "../main/handlers/cards.js";
 import { registerPdfChannels } from "../main/handlers/pdf.js";
 import { cardContent } from "../main/print-cards.js";
+import { findBrowser, sandboxFlags } from "../platform/find-browser.js";
 import { createPrintViewService } from "../platform/print-view.js";
 import { sampleSongs } from "../scripts/sample-cards.js";
-import { createHarness } from "../test/support/handler-harness.js";
+import { createHarness, type Harness } from "../test/support/handler-harness.js";
 import { median } from "./median.js";
 
-const CARDS = 500;
-const SONGS = 75;
+const SONGS = 300;
+const GRID = "5x5-free";
 const RUNS = 3;
+const PLAYLIST = "Bench Night";
 
-/** The main process's resident memory, sampled while `work` runs; the highest seen. */
-async function peakRss<T>(work: () => Promise<T>): Promise<{ value: T; peak: number }> {
-  let peak = process.memoryUsage().rss;
-  const timer = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 10);
+/** The resident memory of this process's descendants, by pid, in bytes: the print browser. */
+function childRss(): number[] {
+  const out = execFileSync("ps", ["-eo", "pid=,ppid=,rss="], { encoding: "utf8" });
+  const rows = out
+    .trim()
+    .split("\n")
+    .map((line) => line.trim().split(/\s+/).map(Number) as [number, number, number]);
+  const ours = new Set([process.pid]);
+  // Parents come before their children often but not always: walk until nothing is added.
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [pid, ppid] of rows) {
+      if (ours.has(ppid) && !ours.has(pid)) {
+        ours.add(pid);
+        grew = true;
+      }
+    }
+  }
+  return rows.filter(([pid]) => pid !== process.pid && ours.has(pid)).map(([, , kb]) => kb * 1024);
+}
+
+/** Peak memory of this process and of its largest child while `work` runs. */
+async function peakMemory<T>(
+  work: () => Promise<T>,
+): Promise<{ value: T; main: number; child: number }> {
+  let main = process.memoryUsage().rss;
+  let child = 0;
+  const sample = () => {
+    main = Math.max(main, process.memoryUsage().rss);
+    try {
+      child = Math.max(child, ...childRss(), 0);
+    } catch {
+      // ps can fail while processes come and go; the next sample catches up.
+    }
+  };
+  const timer = setInterval(sample, 200);
   try {
     const value = await work();
-    peak = Math.max(peak, process.memoryUsage().rss);
-    return { value, peak };
+    sample();
+    return { value, main, child };
   } finally {
     clearInterval(timer);
   }
 }
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+
+async function cardSetOf(harness: Harness, cards: number): Promise<string> {
+  const playlistId = harness.addPlaylist(PLAYLIST, sampleSongs(SONGS));
+  harness.app.settings.setSettingsFields({ number_of_cards: cards });
+  const made = await harness.action("generate-cards", { playlistId, gridType: GRID });
+  if (!made.success) throw new Error(`generate-cards failed: ${JSON.stringify(made)}`);
+  return playlistId;
+}
+
+async function exportOnce(harness: Harness, playlistId: string): Promise<number> {
+  const target = path.join(harness.dir, "cards.pdf");
+  harness.host.script.saveFile.push(target);
+  const started = performance.now();
+  const result = await harness.action("create-pdf", { playlistId, gridType: GRID });
+  if (!result.success) throw new Error(`create-pdf failed: ${JSON.stringify(result)}`);
+  return performance.now() - started;
+}
 
 /**
- * "create-pdf" of 500 "5x5-free" cards over 75 songs, end to end with the test host
- * answering the save dialog, side by side with printing the same page with its text
- * fitting left out: the ratio is what the export adds to a plain print.
+ * The whole set as one page, fitted by its own script in a print view, then saved with the
+ * script taken out: the page as the export prints it, for a plain print to compare with.
  */
-export default async function pdfExportBench(): Promise<void> {
+async function finishedPage(harness: Harness, playlistId: string): Promise<string> {
+  const settings = harness.app.settings.getSettingsRow();
+  const cards = dbAll(
+    harness.db,
+    "SELECT cardNumber, grid FROM playlist_cards WHERE playlistId = ? ORDER BY cardNumber",
+    [playlistId],
+  ) as Array<{ cardNumber: unknown; grid: unknown }>;
+  const assets = await cardAssets.cardHtmlAssets(settings, classicCopy());
+  const html = renderCardsHtml({
+    cards,
+    theme: classicCopy(),
+    paper: settings.paper_size,
+    content: cardContent(settings, PLAYLIST),
+    assets: assets.assets,
+    locale: harness.host.locale(),
+  });
+  const raw = path.join(harness.dir, "whole.html");
+  writeFileSync(raw, html);
+  const browser = await launch();
+  try {
+    const page = await browser.newPage();
+    await page.goto(pathToFileURL(raw).href, { timeout: 0 });
+    await page.evaluate(() => (globalThis as { __cardsReady?: unknown }).__cardsReady);
+    const fitted = await page.evaluate(() => {
+      for (const script of document.querySelectorAll("script")) script.remove();
+      return "<!DOCTYPE html>\n" + document.documentElement.outerHTML;
+    });
+    const file = path.join(harness.dir, "finished.html");
+    writeFileSync(file, fitted);
+    return file;
+  } finally {
+    await browser.close();
+    rmSync(raw, { force: true });
+  }
+}
+
+function launch() {
+  return chromium.launch({
+    executablePath: findBrowser() ?? undefined,
+    headless: true,
+    args: ["--disable-gpu", ...sandboxFlags()],
+  });
+}
+
+/** One fresh browser loads the finished page and prints it whole: load and print timed. */
+async function plainPrint(file: string, paperSetting: unknown): Promise<number> {
+  const browser = await launch();
+  try {
+    const page = await browser.newPage();
+    const started = performance.now();
+    await page.goto(pathToFileURL(file).href, { timeout: 0 });
+    await page.pdf({
+      format: pdfPrintOptions(paperFor(paperSetting)).pageSize,
+      printBackground: true,
+      preferCSSPageSize: true,
+      margin: { top: "0", bottom: "0", left: "0", right: "0" },
+    });
+    return performance.now() - started;
+  } finally {
+    await browser.close();
+  }
+}
+
+/** A fresh database and print browser for one set size, its export timed and watched. */
+async function withSet<T>(
+  cards: number,
+  work: (harness: Harness, playlistId: string) => Promise<T>,
+): Promise<T> {
   const printViews = createPrintViewService();
   const harness = createHarness([registerCardChannels, registerPdfChannels], {
     echoErrors: true,
     services: { printViews },
   });
   try {
-    const { db, dir, host, app } = harness;
-    const invoke = harness.action;
-
-    const playlistId = harness.addPlaylist("Bench Night", sampleSongs(SONGS));
-    app.settings.setSettingsFields({ number_of_cards: CARDS });
-    await invoke("generate-cards", { playlistId, gridType: "5x5-free" });
-
-    const target = path.join(dir, "cards.pdf");
-    const exportOnce = async () => {
-      host.script.saveFile.push(target);
-      const started = performance.now();
-      const result = await invoke("create-pdf", { playlistId, gridType: "5x5-free" });
-      if (!result.success) throw new Error(`create-pdf failed: ${JSON.stringify(result)}`);
-      return performance.now() - started;
-    };
-
-    // The baseline: the same page, printed the same way, with the text sizing left out.
-    const cards = dbAll(
-      db,
-      "SELECT cardNumber, grid FROM playlist_cards WHERE playlistId = ? ORDER BY cardNumber",
-      [playlistId],
-    );
-    const settings = app.settings.getSettingsRow();
-    const paper = paperFor(settings.paper_size);
-    const plainOnce = async () => {
-      const started = performance.now();
-      const assets = await cardAssets.cardHtmlAssets(settings, classicCopy());
-      const html = buildCardsHtml(
-        {
-          cards: cards as Array<{ cardNumber: unknown; grid: unknown }>,
-          theme: classicCopy(),
-          paper: settings.paper_size,
-          content: cardContent(settings, "Bench Night"),
-          assets: assets.assets,
-          locale: host.locale(),
-        },
-        false,
-      );
-      await printHtmlToPdf(html, paper, { createView: printViews.createView, tempDir: dir });
-      return performance.now() - started;
-    };
-
-    // First use starts the browser and the font worker's code; neither side pays for it.
-    await exportOnce();
-    await plainOnce();
-
-    const exports: number[] = [];
-    const plains: number[] = [];
-    let peak = 0;
-    for (let i = 0; i < RUNS; i++) {
-      const measured = await peakRss(exportOnce);
-      exports.push(measured.value);
-      peak = Math.max(peak, measured.peak);
-      plains.push(await plainOnce());
-    }
-    const exportMs = median(exports);
-    const plainMs = median(plains);
-    console.log(
-      `create-pdf, ${CARDS} "5x5-free" cards over ${SONGS} songs, end to end: ` +
-        `${exportMs.toFixed(0)} ms (median of ${RUNS}; ${exports.map((t) => t.toFixed(0)).join(", ")})`,
-    );
-    console.log(
-      `same page printed with fitting disabled: ${plainMs.toFixed(0)} ms ` +
-        `(${plains.map((t) => t.toFixed(0)).join(", ")})`,
-    );
-    console.log(`ratio export / plain print: ${(exportMs / plainMs).toFixed(2)}`);
-    console.log(`main process peak RSS during create-pdf: ${mb(peak)}`);
-    console.log(`PDF size: ${mb(statSync(target).size)}`);
+    return await work(harness, await cardSetOf(harness, cards));
   } finally {
     await printViews.close();
     harness.close();
+  }
+}
+
+/**
+ * "create-pdf" of "5x5-free" cards over 300 songs on A4, end to end with the test host
+ * answering the save dialog: 1,000 cards side by side with one plain print of the same
+ * finished page by a fresh browser; 10,000 cards with the peak memory of this process (the
+ * main process) and of the largest browser process; and the time per sheet by set size.
+ */
+export default async function pdfExportBench(): Promise<void> {
+  console.log(
+    `slices of ${SLICE_SHEETS} sheets, ${sliceConcurrency(availableParallelism())} at once ` +
+      `on ${availableParallelism()} cores`,
+  );
+  const perSheet: Array<[number, number]> = [];
+
+  await withSet(1000, async (harness, playlistId) => {
+    const finished = await finishedPage(harness, playlistId);
+    // The first export starts the print browser; neither side pays for a start.
+    await exportOnce(harness, playlistId);
+    const exports: number[] = [];
+    const plains: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      exports.push(await exportOnce(harness, playlistId));
+      plains.push(await plainPrint(finished, harness.app.settings.getSettingsRow().paper_size));
+    }
+    const exportMs = median(exports);
+    const plainMs = median(plains);
+    perSheet.push([1000, exportMs / 500]);
+    console.log(
+      `1,000 cards: export ${s(exportMs)} (median of ${RUNS}: ${exports.map(s).join(", ")}); ` +
+        `plain print of the finished page by a fresh browser ${s(plainMs)} (${plains.map(s).join(", ")})`,
+    );
+    console.log(
+      `ratio export / plain print: ${(exportMs / plainMs).toFixed(2)} (goal: at most 0.50)`,
+    );
+  });
+
+  for (const cards of [100, 3000]) {
+    await withSet(cards, async (harness, playlistId) => {
+      await exportOnce(harness, playlistId);
+      perSheet.push([cards, (await exportOnce(harness, playlistId)) / Math.ceil(cards / 2)]);
+    });
+  }
+
+  await withSet(10_000, async (harness, playlistId) => {
+    await exportOnce(harness, playlistId);
+    const measured = await peakMemory(() => exportOnce(harness, playlistId));
+    perSheet.push([10_000, measured.value / 5000]);
+    console.log(
+      `10,000 cards: export ${s(measured.value)} (goal: under 60 s); ` +
+        `PDF ${mb(statSync(path.join(harness.dir, "cards.pdf")).size)}`,
+    );
+    console.log(
+      `peak memory: main process ${mb(measured.main)}, largest browser process ` +
+        `${mb(measured.child)} (goal: each under 400 MB)`,
+    );
+  });
+
+  perSheet.sort((a, b) => a[0] - b[0]);
+  const base = perSheet[0]![1];
+  console.log("cards   | ms per sheet | against 100 cards");
+  for (const [cards, ms] of perSheet) {
+    console.log(
+      `${cards.toLocaleString("en-US").padStart(7)} | ${ms.toFixed(1).padStart(12)} | ${(ms / base).toFixed(2)}`,
+    );
   }
 }

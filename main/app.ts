@@ -9,6 +9,7 @@ import { openDatabase, setUpSchema, type Db } from "./db.js";
 import { registerCardChannels } from "./handlers/cards.js";
 import { registerCoreChannels } from "./handlers/core.js";
 import { registerExchangeChannels } from "./handlers/exchange.js";
+import { registerFontChannels } from "./handlers/fonts.js";
 import { registerPdfChannels } from "./handlers/pdf.js";
 import { registerPlaylistChannels } from "./handlers/playlists.js";
 import { registerSongFileChannels } from "./handlers/song-files.js";
@@ -39,6 +40,7 @@ const CHANNEL_GROUPS = [
   registerExchangeChannels,
   registerCardChannels,
   registerThemeChannels,
+  registerFontChannels,
   registerPdfChannels,
   registerSpotifyChannels,
   registerUpdateChannels,

@@ -7,7 +7,14 @@ import { findUnprintableText, printedCardText, type PrintedItem } from "../lib/c
 import { tempPdfPath, writeCheckedPdf } from "../lib/pdf-export/index.js";
 import { cardFontFace, findUncoveredCharsOffMain } from "../lib/system-fonts/index.js";
 import { cardSet, type StoredCard } from "./card-store.js";
-import { errorMessage, type AnswerOf, type PdfStage } from "../lib/contract/index.js";
+import {
+  errorMessage,
+  type AnswerOf,
+  type EventChannel,
+  type Events,
+  type PdfProgress,
+  type PdfStage,
+} from "../lib/contract/index.js";
 import type { RequestContext } from "./channels.js";
 import type { AppContext } from "./context.js";
 import {
@@ -60,12 +67,20 @@ async function confirmPdfWarning(
 }
 
 /** Tells the asking page what the export is doing; a page that is gone is skipped. */
-function sendPdfStage(ctx: RequestContext, stage: PdfStage): void {
+function sendToPage<E extends EventChannel>(
+  ctx: RequestContext,
+  channel: E,
+  payload: Events[E],
+): void {
   try {
-    if (!ctx.sender.isDestroyed()) ctx.sender.send("pdf-export-stage", stage);
+    if (!ctx.sender.isDestroyed()) ctx.sender.send(channel, payload);
   } catch {
-    // The stage is a courtesy to the window; it never fails the export.
+    // Progress is a courtesy to the window; it never fails the export.
   }
+}
+
+function sendPdfStage(ctx: RequestContext, stage: PdfStage): void {
+  sendToPage(ctx, "pdf-export-stage", stage);
 }
 
 function parsedGrids(cards: readonly StoredCard[]): unknown[] {
@@ -113,6 +128,7 @@ export async function createPdf(
   app: AppContext,
   request: PdfRequest,
   ctx: RequestContext,
+  signal?: AbortSignal,
 ): Promise<AnswerOf<"create-pdf">> {
   const { db, logger } = app;
   const { playlistId, gridType, includeSongList } = request;
@@ -182,9 +198,13 @@ export async function createPdf(
     print: async () => {
       sendPdfStage(ctx, "printing");
       try {
-        const printed = await printCardPage(app, page, cards, songList);
+        const printed = await printCardPage(app, page, cards, songList, {
+          signal,
+          onProgress: (printed, total) =>
+            sendToPage(ctx, "pdf-export-progress", { printed, total } satisfies PdfProgress),
+        });
         printWarnings = printed.warnings;
-        return { bytes: printed.bytes, overflow: printed.overflowed };
+        return { bytes: printed.bytes, overflow: printed.overflowed, chars: printed.chars };
       } finally {
         sendPdfStage(ctx, null);
       }

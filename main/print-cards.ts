@@ -1,8 +1,13 @@
 import { randomBytes } from "node:crypto";
+import { availableParallelism } from "node:os";
 import { paperFor, renderCardsHtml, type SongListRow } from "../lib/card-html/index.js";
+import { createPdfJoiner } from "../lib/pdf-join/index.js";
+import { charsInPdf } from "../lib/pdf-text-chars/index.js";
 import {
-  printHtmlToPdf,
+  printSlices,
   printWithImageRetry,
+  SLICE_SHEETS,
+  sliceConcurrency,
   type PrintViewFactory,
 } from "../lib/print-window/index.js";
 import type { Theme } from "../lib/card-theme/index.js";
@@ -40,10 +45,19 @@ export interface PrintCardsOptions {
   createView: PrintViewFactory;
   tempDir: string;
   deadlineMs?: number;
+  /** Stops the print; the print then fails with `PrintCancelled`. */
+  signal?: AbortSignal;
+  /** Told after each slice is joined: card sheets printed so far, and in all. */
+  onProgress?(printed: number, total: number): void;
+  /** Sheets per slice and slices at once; the measured defaults unless a test sets them. */
+  sliceSheets?: number;
+  concurrency?: number;
 }
 
 export interface PrintedCards {
   bytes: Uint8Array;
+  /** Every character the PDF shows, read from each slice as it was joined; absent when a slice could not be read. */
+  chars?: Set<string>;
   /** The songs whose square overflows even at the floor, each once. */
   overflowed: string[];
   warnings: string[];
@@ -63,30 +77,57 @@ export function cardContent(
 }
 
 /**
- * Prints a set of cards to PDF bytes, reprinting once without pictures that would not
- * decode, and names what could not be drawn as the theme asked.
+ * Prints a set of cards to PDF bytes in slices joined into one file, reprinting once
+ * without pictures that would not decode, and names what could not be drawn as the theme
+ * asked. The song list follows the last card sheet.
  */
 export async function printCards(options: PrintCardsOptions): Promise<PrintedCards> {
   const paper = paperFor(options.paper);
   const cards = options.cards.map((card) => ({ cardNumber: card.cardNumber, grid: card.grid }));
+  const perSlice = 2 * (options.sliceSheets ?? SLICE_SHEETS);
+  const count = Math.max(1, Math.ceil(cards.length / perSlice));
+  const totalSheets = Math.ceil(cards.length / 2);
+  const title = options.content.playlistName;
+
   const printed = await printWithImageRetry(
     options.assets.images,
-    (images) => {
-      const html = renderCardsHtml({
-        cards,
-        theme: options.theme,
-        paper: options.paper,
-        content: options.content,
-        songList: options.songList ?? undefined,
-        assets: { fonts: options.assets.fonts, images },
-        locale: options.locale,
-        nonce: randomBytes(16).toString("base64"),
-      });
-      return printHtmlToPdf(html, paper, {
+    async (images, lastTry) => {
+      const joiner = createPdfJoiner();
+      let chars: Set<string> | undefined = new Set<string>();
+      const report = await printSlices(paper, {
+        count,
+        concurrency: options.concurrency ?? sliceConcurrency(availableParallelism()),
         createView: options.createView,
         tempDir: options.tempDir,
         deadlineMs: options.deadlineMs,
+        signal: options.signal,
+        stopOnFailedImages: !lastTry,
+        html: (index) =>
+          renderCardsHtml({
+            cards: cards.slice(index * perSlice, (index + 1) * perSlice),
+            theme: options.theme,
+            paper: options.paper,
+            content: options.content,
+            songList: index === count - 1 ? (options.songList ?? undefined) : undefined,
+            assets: { fonts: options.assets.fonts, images },
+            locale: options.locale,
+            nonce: randomBytes(16).toString("base64"),
+          }),
+        onSlice: async (index, slice) => {
+          try {
+            if (chars) for (const ch of charsInPdf(slice.bytes)) chars.add(ch);
+          } catch {
+            // The joined file is read instead, where a failure is reported as the read-back's.
+            chars = undefined;
+          }
+          await joiner.add(slice.bytes);
+          options.onProgress?.(Math.min(totalSheets, (index + 1) * (perSlice / 2)), totalSheets);
+        },
       });
+      // A print that a picture cut short is printed again; its slices are dropped.
+      const bytes =
+        report.failedImages.length > 0 && !lastTry ? new Uint8Array() : await joiner.finish(title);
+      return { report, bytes, chars };
     },
     CARD_IMAGE_NAMES,
   );
@@ -107,6 +148,7 @@ export async function printCards(options: PrintCardsOptions): Promise<PrintedCar
   }
   return {
     bytes: printed.bytes,
+    chars: printed.chars,
     overflowed: Array.isArray(report.overflowed) ? report.overflowed.map(String) : [],
     warnings,
   };
@@ -145,6 +187,7 @@ export function printCardPage(
   page: CardPage,
   cards: readonly PrintableCard[],
   songList: readonly SongListRow[] | null,
+  watch: Pick<PrintCardsOptions, "signal" | "onProgress"> = {},
 ): Promise<PrintedCards> {
   const { printViews } = app.services;
   return printCards({
@@ -158,5 +201,7 @@ export function printCardPage(
     createView: () => printViews.createView(),
     tempDir: app.host.paths.temp(),
     deadlineMs: printViews.deadlineMs,
+    sliceSheets: printViews.sliceSheets,
+    ...watch,
   });
 }

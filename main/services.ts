@@ -7,6 +7,8 @@ export interface PrintViews {
   createView: PrintViewFactory;
   /** How long one print may take; `PRINT_DEADLINE_MS` by default. */
   deadlineMs?: number;
+  /** Card sheets per print slice; the measured size by default. */
+  sliceSheets?: number;
   /** Ends the browser; views asked for afterwards are refused. Runs at quit. */
   close(): Promise<void>;
 }

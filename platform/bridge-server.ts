@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { pipeline, type Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
+import { CARD_FRAME_HTML, CARD_FRAME_PATH, CARD_FRAME_POLICY } from "../lib/card-html/frame.js";
 import { errorMessage, type EventChannel, type Events } from "../lib/contract/index.js";
 import type {
   BridgeAnswer,
@@ -241,6 +242,16 @@ export class BridgeServer {
     const pathname = this.pathOf(req);
     if (pathname === null) {
       res.writeHead(400, { "Content-Type": "text/plain" }).end("Bad request");
+      return;
+    }
+    if (pathname === CARD_FRAME_PATH) {
+      res.writeHead(200, {
+        "Content-Type": "text/html; charset=utf-8",
+        "Cache-Control": "no-store",
+        "X-Content-Type-Options": "nosniff",
+        "Content-Security-Policy": CARD_FRAME_POLICY,
+      });
+      res.end(req.method === "HEAD" ? undefined : CARD_FRAME_HTML);
       return;
     }
     const root = path.resolve(this.options.staticDir);

@@ -5,10 +5,8 @@ import { startTestApp, type TestApp } from "./support/app.js";
 // Channels the window already calls whose handlers come with later work. A channel leaves
 // this list when its handler lands; the list is meant to run empty.
 const NOT_YET_IN_MAIN: Channel[] = [
-  "list-fonts",
   "export-theme",
   "import-theme",
-  "render-theme-preview",
   "spotify-search-tracks",
   "spotify-find-playlist",
   "spotify-create-playlist",

@@ -202,7 +202,7 @@ function foldLine(paper: PaperEntry): string {
  * page then needs its own. The compiled application never does this, so its page carries
  * nothing extra.
  */
-function scriptHelpers(source: string): string {
+export function scriptHelpers(source: string): string {
   return source.includes("__name(") ? "const __name = (target) => target;\n" : "";
 }
 

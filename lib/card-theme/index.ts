@@ -5,3 +5,4 @@ export * from "./model.js";
 export * from "./digital.js";
 export * from "./images.js";
 export * from "./readability.js";
+export * from "./preview.js";

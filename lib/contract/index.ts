@@ -287,6 +287,8 @@ export interface Channels {
     };
     answer: Result<{ warning?: string }, { error?: PdfErrorCode }>;
   };
+  /** Stops the printing of the export under way; `cancelled` false when none was printing. */
+  "cancel-pdf-export": { data: undefined; answer: Result<{ cancelled: boolean }> };
   "preview-pdf": {
     data: { playlistId: string; themeId: string | null };
     answer: Result<{ warning?: string }>;
@@ -415,6 +417,7 @@ export const CHANNEL_KINDS = {
   "generate-cards": "action",
   "get-generated-grid-types": "handle",
   "create-pdf": "action",
+  "cancel-pdf-export": "action",
   "preview-pdf": "action",
   "list-fonts": "action",
   "list-themes": "handle",
@@ -462,6 +465,12 @@ export type ChannelOfKind<K extends ChannelKind> = {
 /** What a running export is doing; null is back to the general stage. */
 export type PdfStage = "fonts" | "printing" | null;
 
+/** How far a running export's printing is, in card sheets: printed so far, and in all. */
+export interface PdfProgress {
+  printed: number;
+  total: number;
+}
+
 /** A running update download reporting progress, completion or its failure. */
 export type UpdateEvent =
   | { type: "download-progress"; percent: number }
@@ -471,6 +480,7 @@ export type UpdateEvent =
 export interface Events {
   "update-event": UpdateEvent;
   "pdf-export-stage": PdfStage;
+  "pdf-export-progress": PdfProgress;
   /** The application is quitting: the page closes its window, so the browser ends by itself. */
   "window-close": null;
 }

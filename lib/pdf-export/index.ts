@@ -1,19 +1,25 @@
 import { randomBytes } from "node:crypto";
 import { open, rename as renameFile, rm } from "node:fs/promises";
 import path from "node:path";
-import { missingFromPdf, type PrintedItem, type TextProblem } from "../pdf-text-chars/index.js";
+import {
+  charsInPdf,
+  missingFromChars,
+  type PrintedItem,
+  type TextProblem,
+} from "../pdf-text-chars/index.js";
 
 /**
  * The problems of the read-back less the characters the host already chose to print
  * anyway. A label left with nothing is dropped: asking twice reads as not listening.
  */
 export function postPrintMissing(
-  bytes: Uint8Array,
+  printed: Uint8Array | ReadonlySet<string>,
   items: readonly PrintedItem[],
   accepted: Iterable<string>,
 ): TextProblem[] {
   const known = new Set(accepted);
-  return missingFromPdf(bytes, items)
+  const present = printed instanceof Uint8Array ? charsInPdf(printed) : printed;
+  return missingFromChars(present, items)
     .map((p) => ({ label: p.label, chars: p.chars.filter((ch) => !known.has(ch)) }))
     .filter((p) => p.chars.length > 0);
 }
@@ -22,6 +28,8 @@ export function postPrintMissing(
 export interface PrintedPdf<Song = unknown> {
   bytes: Uint8Array;
   overflow: readonly Song[];
+  /** The characters the PDF shows, when the printer read them from its parts as it went. */
+  chars?: ReadonlySet<string>;
 }
 
 export interface PdfFileOps {
@@ -84,11 +92,11 @@ export async function writeCheckedPdf<Song = unknown>(
   options: WriteCheckedPdfOptions<Song>,
 ): Promise<"written" | "cancelled"> {
   const ops: PdfFileOps = { ...NODE_FILE_OPS, ...options.fileOps };
-  const { bytes, overflow } = await options.print();
+  const { bytes, overflow, chars } = await options.print();
 
   let missing: TextProblem[] = [];
   try {
-    missing = postPrintMissing(bytes, options.items, options.acceptedChars);
+    missing = postPrintMissing(chars ?? bytes, options.items, options.acceptedChars);
   } catch (error) {
     // The read-back only advises; a PDF that printed is not held back by a failed check.
     options.onCheckError?.(error);

@@ -199,7 +199,14 @@ export function charsInPdf(bytes: Uint8Array): Set<string> {
  * labels first had one. A PDF with nothing to read proves no loss, so it reports none.
  */
 export function missingFromPdf(bytes: Uint8Array, items: readonly PrintedItem[]): TextProblem[] {
-  const present = charsInPdf(bytes);
+  return missingFromChars(charsInPdf(bytes), items);
+}
+
+/** `missingFromPdf` over the characters already read from a PDF, or from all its parts. */
+export function missingFromChars(
+  present: ReadonlySet<string>,
+  items: readonly PrintedItem[],
+): TextProblem[] {
   if (present.size === 0) return [];
   const problems = new Map<string, TextProblem>();
   for (const item of items) {

@@ -41,6 +41,8 @@ export interface PrintDependencies {
   /** The folder the page file is written to for the length of the print. */
   tempDir: string;
   deadlineMs?: number;
+  /** Stops the print at once: its reason is the error the print fails with. */
+  signal?: AbortSignal;
 }
 
 export interface PrintResult {
@@ -48,13 +50,17 @@ export interface PrintResult {
   report: FitReport;
 }
 
-export interface RetriedPrintResult extends PrintResult {
-  warnings: string[];
-}
-
 /** A print failure; the message is lower-case prose shown after "PDF generation failed: ". */
 export class PrintError extends Error {
   override readonly name = "PrintError";
+}
+
+/** The host stopped the print. */
+export class PrintCancelled extends Error {
+  override readonly name = "PrintCancelled";
+  constructor() {
+    super("printing was cancelled");
+  }
 }
 
 /** A picture every card needs could not be used: the export reports it as a missing file. */
@@ -89,46 +95,72 @@ function isReport(value: unknown): value is FitReport {
   );
 }
 
+function deadlineError(deadlineMs: number): PrintError {
+  return new PrintError(
+    `printing the cards did not finish within ${Math.round(deadlineMs / 60_000)} minutes`,
+  );
+}
+
+/** Ends what the signal stops, with the reason it was stopped for. */
+function stopped(signal: AbortSignal): Promise<never> {
+  return new Promise<never>((_, reject) => {
+    const fire = () =>
+      reject(signal.reason instanceof Error ? signal.reason : new PrintCancelled());
+    if (signal.aborted) fire();
+    else signal.addEventListener("abort", fire, { once: true });
+  });
+}
+
 /**
- * Prints one card page under a deadline. Whatever happens first, the result, the page's
- * process going away, the view being closed or the deadline, ends the print, and on every
- * path the view is destroyed and the page file deleted.
+ * A stop signal for one print or one sliced print: the deadline, or the caller's own
+ * signal, whichever fires first. `done` clears both.
  */
-export async function printHtmlToPdf(
+function printStop(deadlineMs: number, outer?: AbortSignal) {
+  const stop = new AbortController();
+  const timer = setTimeout(() => stop.abort(deadlineError(deadlineMs)), deadlineMs);
+  const cancel = () => stop.abort(outer?.reason ?? new PrintCancelled());
+  if (outer?.aborted) cancel();
+  else outer?.addEventListener("abort", cancel, { once: true });
+  return {
+    signal: stop.signal,
+    abort: (reason: unknown) => stop.abort(reason),
+    done: () => {
+      clearTimeout(timer);
+      outer?.removeEventListener("abort", cancel);
+    },
+  };
+}
+
+/**
+ * Prints one card page in a view of its own until `signal` stops it. Whatever happens
+ * first, the result, the page's process going away, the view being closed or the stop,
+ * ends the print, and on every path the view is destroyed and the page file deleted.
+ */
+async function printInView(
   html: string,
   paper: PaperEntry,
   deps: PrintDependencies,
+  signal: AbortSignal,
 ): Promise<PrintResult> {
-  const deadlineMs = deps.deadlineMs ?? PRINT_DEADLINE_MS;
   const file = path.join(deps.tempDir, pageFileName());
   let over = false;
   let view: PrintView | null = null;
-  let timer: NodeJS.Timeout | undefined;
+  let creating: Promise<PrintView> | null = null;
   let stopWatching: (error: Error) => void = () => undefined;
 
   const watched = new Promise<never>((_, reject) => {
     stopWatching = reject;
   });
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      reject(
-        new PrintError(
-          `printing the cards did not finish within ${Math.round(deadlineMs / 60_000)} minutes`,
-        ),
-      );
-    }, deadlineMs);
-  });
+  const halted = stopped(signal);
   const writing = writeFile(file, html, "utf8");
 
   const work = (async (): Promise<PrintResult> => {
     await writing;
     // Once the caller has its answer nobody would destroy a view made now.
     if (over) throw new PrintError("printing was abandoned before it started");
-    const created = await deps.createView();
-    if (over) {
-      await created.destroy().catch(() => undefined);
-      throw new PrintError("printing was abandoned before it started");
-    }
+    creating = deps.createView();
+    const created = await creating;
+    if (over) throw new PrintError("printing was abandoned before it started");
     view = created;
     // A lost page process or a view closed from outside would never answer: end at once
     // rather than wait out the deadline.
@@ -148,16 +180,151 @@ export async function printHtmlToPdf(
   })();
 
   try {
-    return await Promise.race([work, watched, deadline]);
+    return await Promise.race([work, watched, halted]);
   } finally {
     over = true;
-    clearTimeout(timer);
-    for (const branch of [work, watched, deadline]) branch.catch(() => undefined);
-    const made = view as PrintView | null;
+    for (const branch of [work, watched, halted]) branch.catch(() => undefined);
+    // A view still being made when the print was stopped is waited for, so that the answer
+    // comes only once no view of this print is left.
+    const made =
+      (view as PrintView | null) ??
+      (await (creating as Promise<PrintView> | null)?.catch(() => null)) ??
+      null;
     if (made && !made.isDestroyed()) await made.destroy().catch(() => undefined);
     // A write still under way would otherwise recreate the file after it was deleted.
     await writing.catch(() => undefined);
     await rm(file, { force: true }).catch(() => undefined);
+  }
+}
+
+/**
+ * Prints one card page under a deadline, or until `deps.signal` stops it; on every path
+ * the view is destroyed and the page file deleted.
+ */
+export async function printHtmlToPdf(
+  html: string,
+  paper: PaperEntry,
+  deps: PrintDependencies,
+): Promise<PrintResult> {
+  const stop = printStop(deps.deadlineMs ?? PRINT_DEADLINE_MS, deps.signal);
+  try {
+    return await printInView(html, paper, deps, stop.signal);
+  } finally {
+    stop.done();
+  }
+}
+
+/**
+ * How many sheets one print holds. The engine's cost per sheet grows with the document
+ * (about 10 ms a sheet at 50 sheets, 26 ms at 500 here), and a page of 50 sheets keeps its
+ * renderer near 250 MB, so a set is printed as many short documents and joined.
+ */
+export const SLICE_SHEETS = 50;
+
+/**
+ * How many slices print at once: a quarter of the cores, at most four, so that a long
+ * export leaves the computer usable. Past four the prints mostly wait on each other.
+ */
+export function sliceConcurrency(cores: number): number {
+  return Math.max(1, Math.min(4, Math.floor(cores / 4)));
+}
+
+export interface SlicedPrintOptions extends PrintDependencies {
+  /** How many slices there are. */
+  count: number;
+  /**
+   * The page of slice `index`, built when its turn comes so that only the pages being
+   * printed are held. Every slice fits its text by the same rules, so a song prints at
+   * one size on every slice.
+   */
+  html(index: number): string;
+  concurrency: number;
+  /**
+   * Each printed slice, in order, one at a time; its bytes are not held after it returns.
+   * A rejection fails the whole print.
+   */
+  onSlice(index: number, result: PrintResult): void | Promise<void>;
+  /** Ends the run at the first slice whose pictures failed, for a print made again anyway. */
+  stopOnFailedImages?: boolean;
+}
+
+function unique(lists: Iterable<readonly unknown[]>): string[] {
+  const seen = new Set<string>();
+  for (const list of lists)
+    for (const item of Array.isArray(list) ? list : []) seen.add(String(item));
+  return [...seen];
+}
+
+/** The report of a set printed in slices: counts add up, every finding named once. */
+export function mergeReports(reports: readonly FitReport[]): FitReport {
+  const sum = (key: "pages" | "shrunk" | "grown" | "overflowing") =>
+    reports.reduce((total, r) => total + (Number(r[key]) || 0), 0);
+  return {
+    pages: sum("pages"),
+    failedImages: unique(reports.map((r) => r.failedImages)),
+    shrunk: sum("shrunk"),
+    grown: sum("grown"),
+    overflowing: sum("overflowing"),
+    overflowed: unique(reports.map((r) => r.overflowed)),
+    missingFonts: unique(reports.map((r) => r.missingFonts)),
+    freeOverflow: reports.some((r) => r.freeOverflow === true),
+    headerOverflow: reports.some((r) => r.headerOverflow === true),
+  };
+}
+
+/**
+ * Prints slices side by side, each in a view of its own, and hands them on in order. One
+ * deadline covers them all. The first failure, the deadline or the caller's signal stops
+ * every print under way, and the answer comes only once every view is gone.
+ */
+export async function printSlices(
+  paper: PaperEntry,
+  options: SlicedPrintOptions,
+): Promise<FitReport> {
+  const stop = printStop(options.deadlineMs ?? PRINT_DEADLINE_MS, options.signal);
+  const finished = new Map<number, PrintResult>();
+  const reports: FitReport[] = [];
+  let next = 0;
+  let handedOn = 0;
+  let cutShort = false;
+  let handing: Promise<void> = Promise.resolve();
+
+  const handOn = async () => {
+    for (let result = finished.get(handedOn); result; result = finished.get(handedOn)) {
+      finished.delete(handedOn);
+      reports.push(result.report);
+      await options.onSlice(handedOn, result);
+      handedOn++;
+    }
+  };
+  const worker = async () => {
+    while (!cutShort && !stop.signal.aborted && next < options.count) {
+      const index = next++;
+      const result = await printInView(options.html(index), paper, options, stop.signal);
+      if (options.stopOnFailedImages && result.report.failedImages.length > 0) cutShort = true;
+      finished.set(index, result);
+      handing = handing.then(handOn);
+      await handing;
+    }
+  };
+
+  try {
+    const workers = Array.from(
+      { length: Math.max(1, Math.min(options.concurrency, options.count)) },
+      () =>
+        worker().catch((error: unknown) => {
+          stop.abort(error);
+        }),
+    );
+    await Promise.all(workers);
+    if (stop.signal.aborted) throw stop.signal.reason;
+    if (cutShort) {
+      // The early slice that failed may have finished before those ahead of it.
+      for (const result of finished.values()) reports.push(result.report);
+    }
+    return mergeReports(reports);
+  } finally {
+    stop.done();
   }
 }
 
@@ -167,15 +334,15 @@ export async function printHtmlToPdf(
  * colour. A logo that failed stops at once, since every card would miss it. A picture
  * still failing on the second print is named in the warnings, never dropped in silence.
  */
-export async function printWithImageRetry(
+export async function printWithImageRetry<Printed extends { report: FitReport } = PrintResult>(
   images: Readonly<Record<string, string>>,
-  print: (images: Record<string, string>) => Promise<PrintResult>,
+  print: (images: Record<string, string>, lastTry: boolean) => Promise<Printed>,
   names: Readonly<Record<string, string>>,
-): Promise<RetriedPrintResult> {
+): Promise<Printed & { warnings: string[] }> {
   const current: Record<string, string> = { ...images };
   const warnings: string[] = [];
   for (let attempt = 1; ; attempt++) {
-    const result = await print({ ...current });
+    const result = await print({ ...current }, attempt >= 2);
     const failed = result.report.failedImages;
     if (failed.includes("logo")) throw new MissingAssetError(LOGO_UNREADABLE_MESSAGE);
     for (const key of failed) {

@@ -43,7 +43,7 @@ export const MAX_DEPTH = 5;
  * PreinstalledAssetsV2 holds fonts macOS lists but has not downloaded (they cannot be
  * used yet); under AssetsV2 only the font asset folders hold fonts at all.
  */
-function skipFolder(name: string, parent: string): boolean {
+export function skipFolder(name: string, parent: string): boolean {
   if (name === "PreinstalledAssetsV2") return true;
   return path.basename(parent) === "AssetsV2" && !name.startsWith("com_apple_MobileAsset_Font");
 }

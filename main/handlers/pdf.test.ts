@@ -12,10 +12,10 @@ import type { PrintView, PrintViewFactory } from "../../lib/print-window/index.j
 import { forkFontScan, type WorkerStarter } from "../../lib/system-fonts/index.js";
 import { createPrintViewService, launchPrintBrowser } from "../../platform/print-view.js";
 import { createHarness, invokeChannel, type Harness } from "../../test/support/handler-harness.js";
-import { pdfInfo, pdfText } from "../../test/support/pdf-info.js";
+import { pdfFonts, pdfInfo, pdfPageText, pdfText, pdfTitle } from "../../test/support/pdf-info.js";
 import { UNUSABLE_LOGOS } from "../../test/support/unusable-pictures.js";
 import type { ResultRecord } from "../../lib/contract/index.js";
-import { dbRun } from "../db.js";
+import { dbAll, dbRun } from "../db.js";
 import type { SongInput } from "../playlist-store.js";
 import { insertTheme } from "../theme-store.js";
 import { registerCardChannels } from "./cards.js";
@@ -30,11 +30,17 @@ afterAll(() => printViews.close());
 
 let h: Harness;
 let stages: unknown[];
+let progress: unknown[];
 let prints: number;
 let overrides: { createView?: PrintViewFactory; startFontWorker?: WorkerStarter };
 
-/** The channels over a fresh database; `limits` shortens the print or font-scan time limit. */
-function makeHarness(limits: { printDeadlineMs?: number; fontScanTimeLimitMs?: number } = {}) {
+/**
+ * The channels over a fresh database; `limits` shortens the print or font-scan time limit,
+ * or prints a few sheets per slice so that a small set is printed as several.
+ */
+function makeHarness(
+  limits: { printDeadlineMs?: number; fontScanTimeLimitMs?: number; sliceSheets?: number } = {},
+) {
   return createHarness([registerCardChannels, registerPdfChannels], {
     services: {
       printViews: {
@@ -43,6 +49,7 @@ function makeHarness(limits: { printDeadlineMs?: number; fontScanTimeLimitMs?: n
           return (overrides.createView ?? printViews.createView)();
         },
         deadlineMs: limits.printDeadlineMs,
+        sliceSheets: limits.sliceSheets,
         close: async () => undefined,
       },
       fontWorker: {
@@ -57,6 +64,7 @@ function makeHarness(limits: { printDeadlineMs?: number; fontScanTimeLimitMs?: n
 
 beforeEach(() => {
   stages = [];
+  progress = [];
   prints = 0;
   overrides = {};
   h = makeHarness();
@@ -64,7 +72,8 @@ beforeEach(() => {
 afterEach(() => h.close());
 
 const sender = {
-  send: (_: string, stage: unknown) => stages.push(stage),
+  send: (channel: string, payload: unknown) =>
+    (channel === "pdf-export-stage" ? stages : progress).push(payload),
   isDestroyed: () => false,
 };
 
@@ -190,36 +199,45 @@ describe("create-pdf end to end", () => {
     expectReadBackCoversPoppler(target);
   });
 
-  it("names, after the pictures left out, what could not be drawn as the theme asked", async () => {
-    const theme = classicCopy();
-    theme.print.header.family = "Zarvel Missing Face";
-    theme.print.free.text = "W".repeat(24);
-    theme.print.fit.minPt = 14;
-    const themeId = insertTheme(h.db, theme).id;
-    // Header words the squares print too: the part cut off holds no character of its own
-    // that the read-back would then miss.
-    const id = await playlistWithCards("Song Band ".repeat(200), ["5x5-free"], songs(30), 2);
-    const star = path.join(h.dir, "gone.png");
-    h.app.settings.setSettingsFields({
-      header_text: "Band Song ".repeat(100),
-      free_space_image_file: star,
-    });
-    h.host.script.saveFile.push(path.join(outDir(), "busy.pdf"));
+  // In slices every slice finds the same faults; each is still named once.
+  it.each([
+    ["in one print", undefined],
+    ["in slices of a sheet", 1],
+  ])(
+    "names, after the pictures left out, what could not be drawn as the theme asked, %s",
+    async (_how, sliceSheets) => {
+      h.close();
+      h = makeHarness({ sliceSheets });
+      const theme = classicCopy();
+      theme.print.header.family = "Zarvel Missing Face";
+      theme.print.free.text = "W".repeat(24);
+      theme.print.fit.minPt = 14;
+      const themeId = insertTheme(h.db, theme).id;
+      // Header words the squares print too: the part cut off holds no character of its own
+      // that the read-back would then miss.
+      const id = await playlistWithCards("Song Band ".repeat(200), ["5x5-free"], songs(30), 4);
+      const star = path.join(h.dir, "gone.png");
+      h.app.settings.setSettingsFields({
+        header_text: "Band Song ".repeat(100),
+        free_space_image_file: star,
+      });
+      h.host.script.saveFile.push(path.join(outDir(), "busy.pdf"));
 
-    expect(await call("create-pdf", { playlistId: id, gridType: "5x5-free", themeId })).toEqual({
-      success: true,
-      warning:
-        "The PDF was created, but check it before printing:\n\n" +
-        `  • Free space image: ${star}\n` +
-        '  • Font "Zarvel Missing Face" is not installed on this computer, so the default card font was used instead\n' +
-        "  • The playlist name and header text are too long for the header at this theme's sizes, so part of them is cut off. Use smaller header sizes in the theme, or shorter text\n" +
-        "  • The free-space text is too long for its square. Shorten it in the theme",
-    });
-    expect(
-      h.logger.lines.some((l) => l.startsWith("PDF created with unusable support files:")),
-    ).toBe(true);
-    expectFolder(["busy.pdf"]);
-  });
+      expect(await call("create-pdf", { playlistId: id, gridType: "5x5-free", themeId })).toEqual({
+        success: true,
+        warning:
+          "The PDF was created, but check it before printing:\n\n" +
+          `  • Free space image: ${star}\n` +
+          '  • Font "Zarvel Missing Face" is not installed on this computer, so the default card font was used instead\n' +
+          "  • The playlist name and header text are too long for the header at this theme's sizes, so part of them is cut off. Use smaller header sizes in the theme, or shorter text\n" +
+          "  • The free-space text is too long for its square. Shorten it in the theme",
+      });
+      expect(
+        h.logger.lines.some((l) => l.startsWith("PDF created with unusable support files:")),
+      ).toBe(true);
+      expectFolder(["busy.pdf"]);
+    },
+  );
 
   it("answers the no-cards result for a grid type with no set", async () => {
     const id = await playlistWithCards("Empty", ["4x4"]);
@@ -228,6 +246,157 @@ describe("create-pdf end to end", () => {
       message: "No cards generated for this playlist and grid type.",
     });
     expect(h.logger.lines).toContain("No cards found");
+  });
+});
+
+const THAI = { title: "สวัสดี", artist: "Band 99" };
+
+/** The titles on each card of a playlist's set, by card number. */
+function cardTitles(playlistId: string, gridType: string): string[][] {
+  const rows = dbAll(
+    h.db,
+    "SELECT grid FROM playlist_cards WHERE playlistId = ? AND gridType = ? ORDER BY cardNumber",
+    [playlistId, gridType],
+  ) as Array<{ grid: string }>;
+  return rows.map((row) =>
+    (JSON.parse(row.grid) as Array<Array<{ title?: string }>>)
+      .flat()
+      .flatMap((cell) => (cell.title ? [cell.title] : [])),
+  );
+}
+
+/**
+ * Puts `title` on the last card only: every other card that has it shows, in its place,
+ * a song of the playlist that card lacks. The set stays true to the playlist.
+ */
+function onlyOnLastCard(playlistId: string, title: string): void {
+  type Cell = { title?: string };
+  const rows = dbAll(
+    h.db,
+    "SELECT cardNumber, grid FROM playlist_cards WHERE playlistId = ? ORDER BY cardNumber",
+    [playlistId],
+  ) as Array<{ cardNumber: number; grid: string }>;
+  const grids = rows.map((row) => JSON.parse(row.grid) as Cell[][]);
+  const byTitle = new Map(grids.flat(2).map((cell) => [cell.title, cell]));
+  const wanted = byTitle.get(title)!;
+  grids.forEach((grid, i) => {
+    const cells = grid.flat();
+    const at = cells.findIndex((cell) => cell.title === title);
+    const last = i === grids.length - 1;
+    if (last && at < 0) grid[0]![0] = wanted;
+    if (!last && at >= 0) {
+      const here = new Set(cells.map((cell) => cell.title));
+      const spare = [...byTitle.values()].find((cell) => !here.has(cell.title))!;
+      grid[Math.floor(at / grid[0]!.length)]![at % grid[0]!.length] = spare;
+    }
+    dbRun(h.db, "UPDATE playlist_cards SET grid = ? WHERE playlistId = ? AND cardNumber = ?", [
+      JSON.stringify(grid),
+      playlistId,
+      rows[i]!.cardNumber,
+    ]);
+  });
+}
+
+describe("an export printed in slices", () => {
+  beforeEach(() => {
+    h.close();
+    h = makeHarness({ sliceSheets: 2 });
+  });
+
+  it.each([
+    ["A4", "595 × 842", false],
+    ["A4", "595 × 842", true],
+    ["Letter", "612 × 792", false],
+    ["Letter", "612 × 792", true],
+  ])(
+    "joins the slices into one file on %s (%s; song list %s), every sheet's text in place",
+    async (paper, box, includeSongList) => {
+      // Nine cards are five sheets: slices of two, two and one.
+      const id = await playlistWithCards("Hall Night", ["4x4"], songs(30), 9);
+      h.app.settings.setSettingsFields({ paper_size: paper });
+      const target = path.join(outDir(), "hall.pdf");
+      h.host.script.saveFile.push(target);
+      expect(
+        await call("create-pdf", { playlistId: id, gridType: "4x4", includeSongList }),
+      ).toEqual({ success: true });
+
+      const info = pdfInfo(target);
+      if (includeSongList) expect(info.pages).toBeGreaterThan(5);
+      else expect(info.pages).toBe(5);
+      expect(new Set(info.boxes)).toEqual(new Set([box]));
+      expect(pdfTitle(target)).toBe("Hall Night");
+      const fonts = pdfFonts(target);
+      expect(fonts.length).toBeGreaterThan(0);
+      expect(fonts.filter((f) => !(f.embedded && f.subset && f.toUnicode))).toEqual([]);
+
+      const titles = cardTitles(id, "4x4");
+      for (const sheet of [1, 3, 5]) {
+        const text = pdfPageText(target, sheet);
+        for (const title of [...titles[2 * sheet - 2]!, ...(titles[2 * sheet - 1] ?? [])]) {
+          expect(text).toContain(title);
+        }
+        expect(text).not.toContain("Hall Night Songs");
+      }
+      if (includeSongList) expect(pdfPageText(target, 6)).toContain("Hall Night Songs");
+      expectReadBackCoversPoppler(target);
+
+      expect(stages).toEqual(PLAIN_STAGES);
+      expect(progress).toEqual([
+        { printed: 2, total: 5 },
+        { printed: 4, total: 5 },
+        { printed: 5, total: 5 },
+      ]);
+      expectFolder(["hall.pdf"]);
+    },
+  );
+
+  it("cancels in the middle: the old PDF stays, every view closes, and the next export works", async () => {
+    h.close();
+    h = makeHarness({ sliceSheets: 1 });
+    // Twelve sheets of one: the cancel comes after the first slice, long before the last.
+    const id = await playlistWithCards("Stop", ["4x4"], songs(20), 24);
+    const pageDir = path.join(h.dir, "pages");
+    mkdirSync(pageDir);
+    h.host.paths.temp = () => pageDir;
+    const target = path.join(outDir(), "old.pdf");
+    const previous = randomBytes(2048);
+    writeFileSync(target, previous);
+    h.host.script.saveFile.push(target);
+    let cancelled: Promise<ResultRecord> | undefined;
+    const cancelling = {
+      send: (channel: string, payload: unknown) => {
+        if (channel === "pdf-export-progress" && !cancelled) {
+          progress.push(payload);
+          cancelled = invokeChannel(h.registry, "cancel-pdf-export", undefined, sender).then(
+            (r) => r as ResultRecord,
+          );
+        }
+      },
+      isDestroyed: () => false,
+    };
+
+    expect(
+      await invokeChannel(
+        h.registry,
+        "create-pdf",
+        { playlistId: id, gridType: "4x4" },
+        cancelling,
+      ),
+    ).toEqual({ success: false });
+    expect(await cancelled).toEqual({ success: true, cancelled: true });
+    expect(prints).toBeLessThan(12);
+    expect(readFileSync(target).equals(previous)).toBe(true);
+    expectFolder(["old.pdf"]);
+    expect(browser?.contexts()).toEqual([]);
+    expect(h.logger.lines).toContain("PDF export cancelled");
+    expect(readdirSync(pageDir)).toEqual([]);
+
+    expect(await call("cancel-pdf-export", undefined)).toEqual({ success: true, cancelled: false });
+    h.host.script.saveFile.push(target);
+    expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toEqual({
+      success: true,
+    });
+    expect(pdfInfo(target).pages).toBe(12);
   });
 });
 
@@ -451,8 +620,6 @@ const everythingCovered: WorkerStarter = (_entry, events) => {
 };
 
 describe("characters the fonts cannot draw", () => {
-  const THAI = { title: "สวัสดี", artist: "Band 99" };
-
   it("warns before saving about a script no installed font has, and not again after printing", async () => {
     const id = await playlistWithCards("Thai Night", ["4x4"], songs(15, [THAI]));
     h.host.script.messageBox.push(0);
@@ -489,31 +656,47 @@ describe("characters the fonts cannot draw", () => {
     expectFolder(["Thai Cancel.pdf"]);
   });
 
-  it("warns after printing when text did not reach the PDF, and Cancel keeps the old file", async (context) => {
-    // The print engine must have no Thai font of its own for the text to be lost.
-    if (engineHasThai()) context.skip();
-    overrides.startFontWorker = everythingCovered;
-    const id = await playlistWithCards("Thai Again", ["4x4"], songs(15, [THAI]));
-    const target = path.join(outDir(), "old.pdf");
-    writeFileSync(target, "previous");
-    h.host.script.saveFile.push(target);
-    h.host.script.messageBox.push(1);
+  const GARCON = { title: "Garçon Fête", artist: "Band 98" };
+  // In slices, the text of every card is checked against what every slice printed: a loss
+  // on the last slice is found, and text printed only there is no loss.
+  it.for<[string, number, SongInput[], number | undefined]>([
+    ["in one print", 3, songs(15, [THAI]), undefined],
+    ["on the last of five slices only", 9, songs(16, [THAI, GARCON]), 1],
+  ])(
+    "warns after printing when text did not reach the PDF, %s, and Cancel keeps the old file",
+    async ([, cards, list, sliceSheets], context) => {
+      // The print engine must have no Thai font of its own for the text to be lost.
+      if (engineHasThai()) context.skip();
+      h.close();
+      h = makeHarness({ sliceSheets });
+      overrides.startFontWorker = everythingCovered;
+      const id = await playlistWithCards("Thai Again", ["4x4"], list, cards);
+      if (sliceSheets) {
+        onlyOnLastCard(id, THAI.title);
+        onlyOnLastCard(id, GARCON.title);
+      }
+      const target = path.join(outDir(), "old.pdf");
+      writeFileSync(target, "previous");
+      h.host.script.saveFile.push(target);
+      h.host.script.messageBox.push(1);
 
-    expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toEqual({
-      success: false,
-    });
-    const [warning, ...more] = boxes();
-    expect(more).toEqual([]);
-    expect(warning?.message).toBe("Some text did not make it into the PDF");
-    expect(warning?.detail).toMatch(
-      /^These characters are on the cards but are missing from the PDF, so they would print as gaps:\n\n• Band 99 – สวัสดี {2}\(/,
-    );
-    expect(warning?.detail).toContain(
-      "Installing one of these usually fixes it:\n• Thai: install Noto Sans Thai\n\n",
-    );
-    expect(readFileSync(target, "utf8")).toBe("previous");
-    expectFolder(["old.pdf"]);
-  });
+      expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toEqual({
+        success: false,
+      });
+      const [warning, ...more] = boxes();
+      expect(more).toEqual([]);
+      expect(warning?.message).toBe("Some text did not make it into the PDF");
+      expect(warning?.detail).toMatch(
+        /^These characters are on the cards but are missing from the PDF, so they would print as gaps:\n\n• Band 99 – สวัสดี {2}\(/,
+      );
+      expect(warning?.detail).toContain(
+        "Installing one of these usually fixes it:\n• Thai: install Noto Sans Thai\n\n",
+      );
+      expect(warning?.detail).not.toMatch(/[çê]/);
+      expect(readFileSync(target, "utf8")).toBe("previous");
+      expectFolder(["old.pdf"]);
+    },
+  );
 });
 
 /** Whether the print engine has a Thai font of its own: if so, no Thai text is lost. */
@@ -591,26 +774,34 @@ describe("the host's way out, and failures while saving", () => {
     expectFolder(["Cancel.pdf"]);
   });
 
-  it("warns about a song too long for its square; Cancel writes nothing", async () => {
-    const long = { title: "Supercalifragilistic".repeat(80), artist: "Band 0" };
-    const id = await playlistWithCards("Long", ["4x4"], songs(15, [long]), 1);
-    const target = path.join(outDir(), "old.pdf");
-    writeFileSync(target, "previous");
-    h.host.script.saveFile.push(target);
-    h.host.script.messageBox.push(1);
-    expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toEqual({
-      success: false,
-    });
-    const [warning] = boxes();
-    expect(warning?.message).toBe("Some song names are too long for their square");
-    expect(warning?.detail).toBe(
-      "Even at the smallest text size these do not fit, so their text will run over the grid line into the next square:\n\n" +
-        `• ${`Band 0 – ${long.title}`.slice(0, 69)}…\n\n` +
-        "Shorten the artist or title in the playlist editor, or save anyway.",
-    );
-    expect(readFileSync(target, "utf8")).toBe("previous");
-    expectFolder(["old.pdf"]);
-  });
+  it.each([
+    ["one card", 1, undefined],
+    ["three sheets printed a slice each", 6, 1],
+  ])(
+    "warns once about a song too long for its square, on %s; Cancel writes nothing",
+    async (_on, cards, sliceSheets) => {
+      h.close();
+      h = makeHarness({ sliceSheets });
+      const long = { title: "Supercalifragilistic".repeat(80), artist: "Band 0" };
+      const id = await playlistWithCards("Long", ["4x4"], songs(15, [long]), cards);
+      const target = path.join(outDir(), "old.pdf");
+      writeFileSync(target, "previous");
+      h.host.script.saveFile.push(target);
+      h.host.script.messageBox.push(1);
+      expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toEqual({
+        success: false,
+      });
+      const [warning] = boxes();
+      expect(warning?.message).toBe("Some song names are too long for their square");
+      expect(warning?.detail).toBe(
+        "Even at the smallest text size these do not fit, so their text will run over the grid line into the next square:\n\n" +
+          `• ${`Band 0 – ${long.title}`.slice(0, 69)}…\n\n` +
+          "Shorten the artist or title in the playlist editor, or save anyway.",
+      );
+      expect(readFileSync(target, "utf8")).toBe("previous");
+      expectFolder(["old.pdf"]);
+    },
+  );
 
   it("refuses a second export while the first waits at its save dialog, then runs the next", async () => {
     const id = await playlistWithCards("Twice", ["4x4"]);
@@ -666,7 +857,8 @@ describe("failures once the file is chosen", () => {
   };
 
   type Fault = (target: string, playlistId: string) => (() => void) | void;
-  it.for<[string, Fault, string]>([
+  // Only the print that never settles waits out a deadline, shortened to keep the test short.
+  it.for<[string, Fault, string, number?]>([
     ["the rename is refused", (target) => lock(target), SAVE_REFUSED],
     ["the folder cannot be written to", (target) => lock(path.dirname(target)), SAVE_REFUSED],
     [
@@ -683,18 +875,30 @@ describe("failures once the file is chosen", () => {
       "the print never settles",
       () => void (overrides.createView = reportingWith(() => new Promise(() => undefined))),
       "PDF generation failed: printing the cards did not finish within 0 minutes",
+      3000,
     ],
     [
       "the page's process dies",
       () => void (overrides.createView = reportingWith(crashFirst)),
       "PDF generation failed: the print window stopped unexpectedly (crashed)",
     ],
+    [
+      "the middle slice's page does not lay out",
+      () => {
+        let made = 0;
+        overrides.createView = reportingWith((view) =>
+          made++ === 1 ? Promise.resolve(undefined) : view.cardsReady(),
+        );
+      },
+      "PDF generation failed: the card page did not finish laying out.",
+    ],
   ])(
     "when %s, the old PDF stays byte for byte and nothing else is left",
-    async ([, fault, message], context) => {
+    async ([, fault, message, printDeadlineMs], context) => {
       h.close();
-      h = makeHarness({ printDeadlineMs: 3000 });
-      const id = await playlistWithCards("Faults", ["4x4"], songs(16), 2);
+      // Three sheets, a slice each, so that a fault can strike the middle one.
+      h = makeHarness({ printDeadlineMs, sliceSheets: 1 });
+      const id = await playlistWithCards("Faults", ["4x4"], songs(16), 6);
       const target = path.join(outDir(), "old.pdf");
       const previous = randomBytes(4096);
       writeFileSync(target, previous);

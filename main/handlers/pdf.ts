@@ -1,5 +1,5 @@
 import { rmSync } from "node:fs";
-import { MissingAssetError } from "../../lib/print-window/index.js";
+import { MissingAssetError, PrintCancelled } from "../../lib/print-window/index.js";
 import { errorMessage } from "../../lib/contract/index.js";
 import { asRecord, asText, BadRequest, optionalText, type ChannelRegistry } from "../channels.js";
 import type { AppContext } from "../context.js";
@@ -24,6 +24,7 @@ export function registerPdfChannels(registry: ChannelRegistry, app: AppContext):
   const { logger } = app;
   const previewFiles = new Set<string>();
   let exporting = false;
+  let running: AbortController | null = null;
 
   app.host.lifecycle.on("before-quit", () => {
     for (const file of previewFiles) {
@@ -42,6 +43,8 @@ export function registerPdfChannels(registry: ChannelRegistry, app: AppContext):
       if (exporting)
         return { success: false, error: "pdf-failed", message: ALREADY_RUNNING_MESSAGE };
       exporting = true;
+      const controller = new AbortController();
+      running = controller;
       try {
         const record = asRecord(data);
         const request = {
@@ -58,8 +61,12 @@ export function registerPdfChannels(registry: ChannelRegistry, app: AppContext):
           "song list:",
           request.includeSongList,
         );
-        return await createPdf(app, request, ctx);
+        return await createPdf(app, request, ctx, controller.signal);
       } catch (error) {
+        if (error instanceof PrintCancelled) {
+          logger.log("PDF export cancelled");
+          return { success: false };
+        }
         logger.error("Error creating PDF:", errorMessage(error));
         if (error instanceof MissingAssetError) {
           return { success: false, error: "missing-file", message: error.message };
@@ -67,10 +74,19 @@ export function registerPdfChannels(registry: ChannelRegistry, app: AppContext):
         return { success: false, error: "pdf-failed", message: describePdfError(error) };
       } finally {
         exporting = false;
+        running = null;
       }
     },
     { describe: () => undefined },
   );
+
+  // Stops the printing of the export under way; the export then answers as cancelled and
+  // leaves the target as it was. Nothing running is not a failure: it may just have ended.
+  registry.action("cancel-pdf-export", () => {
+    const cancelling = running !== null && !running.signal.aborted;
+    running?.abort(new PrintCancelled());
+    return { success: true, cancelled: cancelling };
+  });
 
   registry.action(
     "preview-pdf",

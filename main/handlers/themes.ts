@@ -16,6 +16,7 @@ import {
 import type { AppContext } from "../context.js";
 import { reencodeImage } from "../images.js";
 import { hostMessage } from "../system-errors.js";
+import { renderThemePreview } from "../theme-preview.js";
 import {
   addDesignerThemes,
   deleteTheme,
@@ -179,6 +180,13 @@ export function registerThemeChannels(registry: ChannelRegistry, app: AppContext
       return { success: true };
     },
     idOf,
+  );
+
+  action(
+    "render-theme-preview",
+    "The preview could not be made: ",
+    async (data) => ({ success: true, ...(await renderThemePreview(app, recordOf(data))) }),
+    (data) => fieldOf(data, "gridType"),
   );
 
   // The run is one synchronous transaction: no request comes between its name check and its

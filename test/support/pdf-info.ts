@@ -42,3 +42,39 @@ export function pdfInfo(pdf: Uint8Array | string): PdfInfo {
 export function pdfText(pdf: Uint8Array | string): string {
   return withFile(pdf, (file) => execFileSync("pdftotext", [file, "-"], { encoding: "utf8" }));
 }
+
+/** The text of one page, counted from 1. */
+export function pdfPageText(pdf: string, page: number): string {
+  return execFileSync("pdftotext", ["-f", String(page), "-l", String(page), pdf, "-"], {
+    encoding: "utf8",
+  });
+}
+
+/** The document title poppler reads from the file's information dictionary. */
+export function pdfTitle(pdf: string): string {
+  const text = execFileSync("pdfinfo", [pdf], { encoding: "utf8" });
+  return /^Title:\s*(.*)$/m.exec(text)?.[1]?.trim() ?? "";
+}
+
+export interface PdfFont {
+  name: string;
+  embedded: boolean;
+  subset: boolean;
+  toUnicode: boolean;
+}
+
+/** Every font the file uses, as poppler's pdffonts lists them. */
+export function pdfFonts(pdf: string): PdfFont[] {
+  const lines = execFileSync("pdffonts", [pdf], { encoding: "utf8" }).trim().split("\n").slice(2);
+  return lines.map((line) => {
+    // The last six columns are fixed; the name is the first word and the type may hold spaces.
+    const cols = line.trim().split(/\s+/);
+    const [emb, sub, uni] = cols.slice(-5, -2);
+    return {
+      name: cols[0] ?? "",
+      embedded: emb === "yes",
+      subset: sub === "yes",
+      toUnicode: uni === "yes",
+    };
+  });
+}
