@@ -195,14 +195,15 @@ describe.skipIf(process.platform !== "linux")("a release bundle", () => {
     await fake.close();
   });
 
-  it("holds a release description, a desktop entry and the feed entry beside it", async () => {
-    const place = temp("look");
-    await unpackTarGz(path.join(dist, bundleName("0.1.0")), BUNDLE_FOLDER, place);
+  it("starts without Node.js on PATH, updates to 0.2.0 and keeps every playlist", async () => {
+    const first = await installedRelease();
+    stopping.push(() => first.child.kill());
+    // What the host unpacked: the launcher, a desktop entry, and the release description.
     const release = JSON.parse(
-      readFileSync(path.join(place, "versions", "0.1.0", "app", "release.json"), "utf8"),
+      readFileSync(path.join(first.place, "versions", "0.1.0", "app", "release.json"), "utf8"),
     );
     expect(release).toMatchObject({ version: "0.1.0", system: SYSTEM, keyId: /^[0-9a-f]{16}$/ });
-    expect(readdirSync(place).sort()).toEqual(
+    expect(readdirSync(first.place).sort()).toEqual(
       [
         "current",
         "versions",
@@ -215,11 +216,7 @@ describe.skipIf(process.platform !== "linux")("a release bundle", () => {
       readFileSync(path.join(dist, `${bundleName("0.1.0")}.feed.json`), "utf8"),
     );
     expect(feed.releases[SYSTEM]).toMatchObject({ version: "0.1.0", url: bundleName("0.1.0") });
-  });
 
-  it("starts without Node.js on PATH, updates to 0.2.0 and keeps every playlist", async () => {
-    const first = await installedRelease();
-    stopping.push(() => first.child.kill());
     const page = await connect(first.url);
     await expect(page.invoke("get-app-info")).resolves.toMatchObject({ version: "0.1.0" });
     const made = (await page.invoke("create-playlist", "Quiz Night")) as { id: string };
