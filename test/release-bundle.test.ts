@@ -183,11 +183,10 @@ describe.skipIf(process.platform !== "linux")("a release bundle", () => {
     fake = await startFeedFake();
     dist = temp("dist");
     nodelessPath = nodelessBin();
-    [, newer, broken] = await Promise.all([
-      packageVersion("0.1.0"),
-      packageVersion("0.2.0"),
-      Promise.resolve().then(() => brokenBundle("0.3.0")),
-    ]);
+    // One after the other: packaging is heavy, and the rest of the suite runs beside it.
+    await packageVersion("0.1.0");
+    newer = await packageVersion("0.2.0");
+    broken = await brokenBundle("0.3.0");
   }, 240_000);
 
   afterAll(async () => {
