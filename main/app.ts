@@ -6,6 +6,7 @@ import type { AppWindow, Logger, Platform } from "../platform/types.js";
 import { ChannelRegistry } from "./channels.js";
 import type { AppContext } from "./context.js";
 import { openDatabase, setUpSchema, type Db } from "./db.js";
+import { registerBackupChannels } from "./handlers/backup.js";
 import { registerCardChannels } from "./handlers/cards.js";
 import { registerCoreChannels } from "./handlers/core.js";
 import { registerExchangeChannels } from "./handlers/exchange.js";
@@ -15,6 +16,7 @@ import { registerPlaylistChannels } from "./handlers/playlists.js";
 import { registerSongFileChannels } from "./handlers/song-files.js";
 import { registerSpotifyChannels } from "./handlers/spotify.js";
 import { registerThemeChannels } from "./handlers/themes.js";
+import { registerYouTubeChannels } from "./handlers/youtube.js";
 import { registerUpdateChannels } from "./handlers/updates.js";
 import { applyStagedRestore, DB_FILE } from "./restore.js";
 import { createAppServices, type AppServices } from "./services.js";
@@ -43,6 +45,8 @@ const CHANNEL_GROUPS = [
   registerFontChannels,
   registerPdfChannels,
   registerSpotifyChannels,
+  registerYouTubeChannels,
+  registerBackupChannels,
   registerUpdateChannels,
 ];
 

@@ -93,6 +93,7 @@ export async function printCards(options: PrintCardsOptions): Promise<PrintedCar
     options.assets.images,
     async (images, lastTry) => {
       const joiner = createPdfJoiner();
+      options.onProgress?.(0, totalSheets);
       let chars: Set<string> | undefined = new Set<string>();
       const report = await printSlices(paper, {
         count,

@@ -11,13 +11,9 @@ const NOT_YET_IN_MAIN: Channel[] = [
   "spotify-find-playlist",
   "spotify-create-playlist",
   "export-spotify-uris",
-  "import-youtube-playlist",
   "themes-library-list",
   "themes-library-install",
   "themes-library-finish",
-  "backup-database",
-  "restore-database",
-  "restart-app",
 ];
 
 describe("the channel table both ends read", () => {

@@ -288,7 +288,7 @@ describe("Create PDF, with themes of the host's own", () => {
       const shown: string[] = [];
       (window as unknown as { shownStages: string[] }).shownStages = shown;
       new MutationObserver(() => {
-        const text = document.querySelector(".pdf-progress")?.textContent ?? "";
+        const text = document.querySelector(".pdf-progress-body span")?.textContent ?? "";
         if (text && shown.at(-1) !== text) shown.push(text);
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
@@ -309,11 +309,41 @@ describe("Create PDF, with themes of the host's own", () => {
     expect(shown[0]).toBe("Creating PDF…");
     // Between the two, null returns the box to its general text, unless the next stage
     // arrives before the page draws again.
-    expect(shown.filter((text) => text !== "Creating PDF…")).toEqual([
-      "Checking fonts…",
-      "Printing cards…",
-    ]);
+    const [fonts, ...printing] = shown.filter((text) => text !== "Creating PDF…");
+    expect(fonts).toBe("Checking fonts…");
+    // Printing counts the sheets as they are printed, when the page draws in time to show them.
+    expect(printing.length).toBeGreaterThan(0);
+    for (const text of printing) expect(text).toMatch(/^Printing cards…( [0-2] of 2 sheets)?$/);
     expect(await progressBox().count()).toBe(0);
+  });
+
+  it("counts the sheets on a bar while the cards print, and Cancel stops the export, leaving the old file", async () => {
+    // Three hundred cards are three slices of fifty sheets: long enough to see and to stop.
+    app.app.context.settings.setSettingsFields({ number_of_cards: 300 });
+    try {
+      await seedPlaylist(app, "Big Hall", ["4x4"]);
+    } finally {
+      app.app.context.settings.setSettingsFields({ number_of_cards: 4 });
+    }
+    page = await openAppPage(browser, app);
+    const target = path.join(freshFolder(), "hall.pdf");
+    writeFileSync(target, "previous");
+    app.host.script.saveFile.push(target);
+    await openCreatePdf("Big Hall");
+    await pdfDialog().getByRole("button", { name: "Confirm" }).click();
+
+    const bar = progressBox().getByRole("progressbar", { name: "Sheets printed" });
+    await bar.waitFor();
+    expect(await bar.getAttribute("max")).toBe("150");
+    expect(await progressBox().locator(".pdf-progress-body span").innerText()).toMatch(
+      /^Printing cards… (0|50|100) of 150 sheets$/,
+    );
+    await progressBox().getByRole("button", { name: "Cancel" }).click();
+    await progressBox().waitFor({ state: "detached" });
+    // A cancel is the host's own choice: nothing to tell.
+    expect(await noticeOf(page).count()).toBe(0);
+    expect(readFileSync(target, "utf8")).toBe("previous");
+    expect(readdirSync(path.dirname(target))).toEqual(["hall.pdf"]);
   });
 
   const settings = () => app.app.context.settings;

@@ -4,13 +4,13 @@ import path from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import yazl from "yazl";
-import type { AnswerOf } from "../lib/contract/index.js";
 import { appRoot } from "../platform/app-root.js";
 import type { MessageBoxOptions } from "../platform/types.js";
 import type { Updater } from "../main/services.js";
 import { MISSING_MESSAGE } from "../main/system-errors.js";
 import { startTestApp, type TestApp } from "./support/app.js";
 import { launchTestBrowser } from "./support/browser.js";
+import { startYouTubeFake } from "./support/youtube-fake.js";
 import {
   assertWindowBuilt,
   expectNotice as expectNoticeOn,
@@ -549,49 +549,46 @@ describe("the Playlists screen and the playlist editor", () => {
     expect(await editor().getByRole("button", { name: "Export for Spotify" }).count()).toBe(0);
     await page.close();
 
-    // The YouTube channel comes with a later part of the application: on an application of its
-    // own, a stand-in answers as it does.
-    const own = await startTestApp({ quiet: true });
+    const youtube = await startYouTubeFake();
+    youtube.playlists.push({
+      id: "PL1",
+      title: "Vlog Songs",
+      channelTitle: "Vlogger",
+      videos: [{ title: "Clip One" }, { title: "Band - Clip Two (Official Video)" }],
+    });
+    youtube.playlists.push({
+      id: "PL2",
+      title: "Hidden",
+      channelTitle: "V",
+      isPrivate: true,
+      videos: [],
+    });
+    process.env.ZARVEL_YOUTUBE_API_URL = youtube.origin;
     try {
-      const answers: unknown[] = [
-        "throw",
-        { success: false, message: "This playlist is private." },
-        { success: true, songs: [{ title: "Clip One", artist: "Vlogger" }, { title: "Clip Two" }] },
-      ];
-      const asked: unknown[] = [];
-      own.app.registry.handle("import-youtube-playlist", (data) => {
-        asked.push(data);
-        const answer = answers.shift();
-        if (answer === "throw") throw new Error("The service could not be reached.");
-        // Some answers lack fields on purpose: the window must cope with them as well.
-        return answer as AnswerOf<"import-youtube-playlist">;
-      });
-      await own.invoke("update-settings", { youtube_api_key: "a-key" });
-      await openWindow("", own);
+      await app.invoke("update-settings", { youtube_api_key: youtube.key });
+      await openWindow();
       await page.getByRole("button", { name: "Add Playlist" }).click();
       await editor().getByRole("button", { name: "Import from YouTube" }).click();
       const field = editor().getByPlaceholder("YouTube Playlist URL");
       const importButton = editor().getByRole("button", { name: "Import", exact: true });
       expect(await importButton.isDisabled()).toBe(true);
-      await field.fill("  https://www.youtube.com/playlist?list=PL1  ");
 
+      await field.fill("https://www.youtube.com/playlist?list=PL2");
       await importButton.click();
-      await expectNotice("Failed to import from YouTube.");
-      await importButton.click();
-      await expectNotice("Error: This playlist is private.");
+      await expectNotice("Error: Playlist not found or private.");
       expect(await editorRows()).toEqual([]);
+
+      await field.fill("  https://www.youtube.com/watch?v=x&list=PL1  ");
       await field.press("Enter");
       await expectNotice("Imported 2 songs from YouTube");
       expect(await editorRows()).toEqual([
         ["Clip One", "Vlogger", "0:00"],
-        ["Clip Two", "", "0:00"],
+        ["Clip Two", "Band", "0:00"],
       ]);
-      expect(asked).toEqual(
-        Array(3).fill({ playlistUrl: "https://www.youtube.com/playlist?list=PL1" }),
-      );
     } finally {
-      await page.close();
-      await own.stop();
+      delete process.env.ZARVEL_YOUTUBE_API_URL;
+      await app.invoke("update-settings", { youtube_api_key: "" });
+      await youtube.close();
     }
   });
 

@@ -3,6 +3,7 @@ import type {
   Channel,
   DataArgs,
   NewPlaylist,
+  PdfProgress,
   PdfStage,
   ResultRecord,
   SettingsChange,
@@ -114,9 +115,11 @@ export function createApi(b: UiBridge) {
     downloadUpdate: () => call("download-update"),
     quitAndInstall: () => call("quit-and-install"),
     getAppInfo: () => call("get-app-info"),
+    cancelPdfExport: () => call("cancel-pdf-export"),
 
     openExternal: (url: string) => b.openExternal(url),
     onPdfStage: (listener: (stage: PdfStage) => void) => b.onPdfStage(listener),
+    onPdfProgress: (listener: (progress: PdfProgress) => void) => b.onPdfProgress(listener),
     onUpdateEvent: (listener: (payload: UpdateEvent) => void) => b.onUpdateEvent(listener),
   };
 }

@@ -6,6 +6,7 @@ import type {
   EventChannel,
   Events,
   MessageBoxOptions,
+  PdfProgress,
   PdfStage,
   UpdateEvent,
 } from "../lib/contract/index.js";
@@ -24,6 +25,7 @@ export interface UiBridge {
   openExternal(url: string): void;
   onUpdateEvent(listener: (payload: UpdateEvent) => void): () => void;
   onPdfStage(listener: (stage: PdfStage) => void): () => void;
+  onPdfProgress(listener: (progress: PdfProgress) => void): () => void;
 }
 
 const LOST = "The connection to the application was lost. Close this window and start it again.";
@@ -152,6 +154,10 @@ class BridgeClient implements UiBridge {
 
   onPdfStage(listener: (stage: PdfStage) => void): () => void {
     return this.subscribe("pdf-export-stage", listener);
+  }
+
+  onPdfProgress(listener: (progress: PdfProgress) => void): () => void {
+    return this.subscribe("pdf-export-progress", listener);
   }
 
   /** The frame draws message boxes; without a handler every box answers its cancel button. */

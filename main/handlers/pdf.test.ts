@@ -14,7 +14,7 @@ import { createPrintViewService, launchPrintBrowser } from "../../platform/print
 import { createHarness, invokeChannel, type Harness } from "../../test/support/handler-harness.js";
 import { pdfFonts, pdfInfo, pdfPageText, pdfText, pdfTitle } from "../../test/support/pdf-info.js";
 import { UNUSABLE_LOGOS } from "../../test/support/unusable-pictures.js";
-import type { ResultRecord } from "../../lib/contract/index.js";
+import type { PdfProgress, ResultRecord } from "../../lib/contract/index.js";
 import { dbAll, dbRun } from "../db.js";
 import type { SongInput } from "../playlist-store.js";
 import { insertTheme } from "../theme-store.js";
@@ -342,6 +342,7 @@ describe("an export printed in slices", () => {
 
       expect(stages).toEqual(PLAIN_STAGES);
       expect(progress).toEqual([
+        { printed: 0, total: 5 },
         { printed: 2, total: 5 },
         { printed: 4, total: 5 },
         { printed: 5, total: 5 },
@@ -365,7 +366,11 @@ describe("an export printed in slices", () => {
     let cancelled: Promise<ResultRecord> | undefined;
     const cancelling = {
       send: (channel: string, payload: unknown) => {
-        if (channel === "pdf-export-progress" && !cancelled) {
+        if (
+          channel === "pdf-export-progress" &&
+          (payload as PdfProgress).printed > 0 &&
+          !cancelled
+        ) {
           progress.push(payload);
           cancelled = invokeChannel(h.registry, "cancel-pdf-export", undefined, sender).then(
             (r) => r as ResultRecord,

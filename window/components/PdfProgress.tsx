@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState, type ReactNode } from "react";
-import type { PdfStage } from "../../lib/contract/index.js";
+import type { PdfProgress, PdfStage } from "../../lib/contract/index.js";
 import { api } from "../api.js";
 import { serviceContext } from "./service-context.js";
 
@@ -16,6 +16,14 @@ function stageFrom(value: unknown): ShownStage {
   return value === "fonts" || value === "printing" ? value : "working";
 }
 
+function sheetsFrom(value: unknown): PdfProgress | null {
+  const { printed, total } = (value ?? {}) as { printed?: unknown; total?: unknown };
+  if (typeof printed !== "number" || typeof total !== "number" || !(total > 0)) return null;
+  return { printed: Math.min(Math.max(0, printed), total), total };
+}
+
+const count = (n: number) => n.toLocaleString("en-US");
+
 /** Runs an export's request with the progress box shown for as long as it runs. */
 export type TrackPdfExport = <T>(work: () => Promise<T>) => Promise<T>;
 
@@ -27,11 +35,14 @@ export { usePdfExport };
 
 /**
  * The status of a running PDF export, kept above the screens so that it stays while the host
- * looks at another one. While a request runs it listens to "pdf-export-stage", and it takes the
- * box away however the request ends.
+ * looks at another one. While a request runs it listens to "pdf-export-stage" and to the
+ * sheets printed, offers Cancel while the cards print, and takes the box away however the
+ * request ends.
  */
 export function PdfExportProvider({ children }: { children: ReactNode }) {
   const [stage, setStage] = useState<ShownStage | null>(null);
+  const [sheets, setSheets] = useState<PdfProgress | null>(null);
+  const [cancelling, setCancelling] = useState(false);
   const running = useRef(false);
   const track = useCallback<TrackPdfExport>(async (work) => {
     // The main process refuses a second export at once; that one must not take the progress
@@ -40,28 +51,67 @@ export function PdfExportProvider({ children }: { children: ReactNode }) {
     running.current = true;
     setStage("working");
     const unsubscribe = api.onPdfStage((value) => setStage(stageFrom(value)));
+    const unsubscribeSheets = api.onPdfProgress((value) => setSheets(sheetsFrom(value)));
     try {
       return await work();
     } finally {
       running.current = false;
       unsubscribe();
+      unsubscribeSheets();
       setStage(null);
+      setSheets(null);
+      setCancelling(false);
     }
   }, []);
   return (
     <PdfExportContext.Provider value={track}>
       {children}
-      <PdfProgress stage={stage} />
+      <PdfProgressBox
+        stage={stage}
+        sheets={sheets}
+        cancelling={cancelling}
+        onCancel={() => {
+          setCancelling(true);
+          // The export answers as cancelled, which takes the box away.
+          void api.cancelPdfExport().catch(() => setCancelling(false));
+        }}
+      />
     </PdfExportContext.Provider>
   );
 }
 
-function PdfProgress({ stage }: { stage: ShownStage | null }) {
+function PdfProgressBox(props: {
+  stage: ShownStage | null;
+  sheets: PdfProgress | null;
+  cancelling: boolean;
+  onCancel: () => void;
+}) {
+  const { stage, sheets, cancelling, onCancel } = props;
   if (!stage) return null;
+  const printing = stage === "printing";
+  const counted = printing ? sheets : null;
   return (
     <div className="pdf-progress" role="status" aria-live="polite">
       <span className="spinner" aria-hidden="true" />
-      {STAGE_TEXT[stage]}
+      <div className="pdf-progress-body">
+        <span>
+          {STAGE_TEXT[stage]}
+          {counted ? ` ${count(counted.printed)} of ${count(counted.total)} sheets` : ""}
+        </span>
+        {counted && (
+          <progress
+            className="pdf-progress-bar"
+            max={counted.total}
+            value={counted.printed}
+            aria-label="Sheets printed"
+          />
+        )}
+      </div>
+      {printing && (
+        <button type="button" className="button" onClick={onCancel} disabled={cancelling}>
+          {cancelling ? "Cancelling…" : "Cancel"}
+        </button>
+      )}
     </div>
   );
 }

@@ -1,0 +1,272 @@
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Updater } from "../main/services.js";
+import { appRoot } from "../platform/app-root.js";
+import { GUIDE_TEXT } from "../window/guide/guide-text.js";
+import { parseGuide, type GuideSection } from "../window/guide/markdown.js";
+import { startTestApp, type TestApp } from "./support/app.js";
+import { launchTestBrowser } from "./support/browser.js";
+import {
+  assertWindowBuilt,
+  expectNotice,
+  noticeOf,
+  openAppPage,
+  playlistRowOf,
+  seedPlaylist,
+  sentRequests,
+} from "./support/window-page.js";
+
+// The real page over the real main process in headless Chromium; the test host answers the
+// file dialogs from its script and counts the relaunch instead of starting a second run.
+
+let browser: Browser;
+let page: Page | null = null;
+let files: string;
+const apps: TestApp[] = [];
+
+beforeAll(async () => {
+  assertWindowBuilt();
+  files = mkdtempSync(path.join(os.tmpdir(), "zarvel-window-backup-"));
+  browser = await launchTestBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await page?.close();
+  page = null;
+  for (const app of apps.splice(0)) await app.stop();
+});
+
+async function startApp(userData?: string, updater: Updater | null = null): Promise<TestApp> {
+  const app = await startTestApp({ quiet: true, userData, services: { updater } });
+  apps.push(app);
+  return app;
+}
+
+async function open(app: TestApp, screen?: string, before?: (page: Page) => void): Promise<Page> {
+  page = await openAppPage(browser, app, before);
+  if (screen) await sidebarEntry(page, screen).click();
+  return page;
+}
+
+function sidebarEntry(p: Page, name: string) {
+  return p
+    .getByRole("complementary", { name: "Sidebar" })
+    .getByRole("button", { name, exact: true });
+}
+
+function readPackageVersion(): string {
+  return (
+    JSON.parse(readFileSync(path.join(appRoot(), "package.json"), "utf8")) as { version: string }
+  ).version;
+}
+
+describe("the Backup & Restore screen", () => {
+  it("backs up, restores and restarts, and the next run shows the backup's playlists", async () => {
+    const app = await startApp();
+    await seedPlaylist(app, "Kept In Backup", ["5x5"]);
+    let restoreRequests: unknown[] = [];
+    const p = await open(app, "Backup & Restore", (opened) => {
+      restoreRequests = sentRequests(opened, "restore-database");
+    });
+    const backupButton = p.getByRole("button", { name: "Create Backup…" });
+    const restoreButton = p.getByRole("button", { name: "Restore Backup…" });
+
+    // A cancelled save dialog shows nothing and gives both buttons back.
+    await backupButton.click();
+    await expect.poll(() => app.host.dialogCalls.length).toBe(1);
+    expect(await backupButton.isEnabled()).toBe(true);
+    expect(await restoreButton.isEnabled()).toBe(true);
+    expect(await noticeOf(p).count()).toBe(0);
+
+    const backup = path.join(files, "night.db");
+    app.host.script.saveFile.push(backup);
+    await backupButton.click();
+    await expectNotice(p, `Backup saved to:\n${backup}`);
+
+    // The library changes after the backup: the restore must bring back the earlier state.
+    await seedPlaylist(app, "Made After Backup");
+    const question = p.getByRole("alertdialog", { name: "Confirm" });
+    await restoreButton.click();
+    expect(await question.locator(".dialog-message").innerText()).toBe(
+      "Restoring will replace ALL current playlists, songs, cards and settings with the backup, then restart the app. This cannot be undone. Continue?",
+    );
+    await question.getByRole("button", { name: "No" }).click();
+    await question.waitFor({ state: "detached" });
+    expect(restoreRequests).toEqual([]);
+
+    const notBackup = path.join(files, "songs.db");
+    writeFileSync(notBackup, "Dancing Queen - ABBA\n");
+    app.host.script.openFile.push(notBackup);
+    await restoreButton.click();
+    await question.getByRole("button", { name: "Yes" }).click();
+    await expectNotice(p, "Restore failed: That file is not a valid Zarvel backup (.db) file.");
+    expect(app.host.calls.relaunch).toBe(0);
+
+    app.host.script.openFile.push(backup);
+    await restoreButton.click();
+    await question.getByRole("button", { name: "Yes" }).click();
+    await expectNotice(p, "Backup loaded. The app will now restart to apply it.");
+    await expect.poll(() => app.host.calls.exit).toEqual([0]);
+    expect(app.host.calls.relaunch).toBe(1);
+
+    // The next run, as the relaunch starts it, over the same folder.
+    await page?.close();
+    page = null;
+    await app.stop();
+    apps.splice(apps.indexOf(app), 1);
+    const next = await startApp(app.userData);
+    const after = await open(next);
+    expect(await playlistRowOf(after, "Kept In Backup").count()).toBe(1);
+    expect(await playlistRowOf(after, "Made After Backup").count()).toBe(0);
+    const kept = path.join(app.userData, "zarvel.db.pre-restore");
+    expect(existsSync(kept)).toBe(true);
+    const previous = new Database(kept, { readonly: true });
+    try {
+      expect(previous.prepare("SELECT name FROM playlists ORDER BY name").all()).toEqual([
+        { name: "Kept In Backup" },
+        { name: "Made After Backup" },
+      ]);
+    } finally {
+      previous.close();
+    }
+  });
+});
+
+describe("the About screen", () => {
+  /** A release feed with 9.1.0 on it, whose download waits for the test to let it finish. */
+  function newerRelease() {
+    let finish = () => undefined as void;
+    const updater: Updater = {
+      check: async () => ({ version: "9.1.0" }),
+      download: (onProgress) =>
+        new Promise((resolve) => {
+          onProgress(42.4);
+          finish = () => resolve({ version: "9.1.0" });
+        }),
+      install: async () => undefined,
+    };
+    return { updater, finish: () => finish() };
+  }
+
+  it("shows the version, the package's facts, and an update the start found, through its download", async () => {
+    const release = newerRelease();
+    const app = await startApp(undefined, release.updater);
+    const p = await open(app, "About");
+    await p.getByText(`Version ${readPackageVersion()}`).waitFor();
+    const rows = await p
+      .locator(".info-row")
+      .evaluateAll((rows) =>
+        rows.map((row) => [
+          row.querySelector("dt")!.textContent,
+          row.querySelector("dd")!.textContent,
+        ]),
+      );
+    expect(rows.map(([label]) => label)).toEqual([
+      "Copyright",
+      "Release date",
+      "Author",
+      "Contact",
+    ]);
+    expect(rows.every(([, value]) => value !== "")).toBe(true);
+
+    await p.getByText("Update available — v9.1.0").waitFor();
+    expect(await p.getByRole("button", { name: "Check for Updates" }).count()).toBe(0);
+    await p.getByRole("button", { name: "Download" }).click();
+    await p.getByText("Downloading v9.1.0…").waitFor();
+    expect(await p.locator(".about-percent").innerText()).toBe("42%");
+    // The sidebar's button shows the same whole number.
+    await p.getByRole("complementary", { name: "Sidebar" }).getByText("42%").waitFor();
+    release.finish();
+    await p.getByText("Update ready to install — v9.1.0").waitFor();
+    expect(await p.getByRole("button", { name: "Restart", exact: true }).count()).toBe(1);
+  });
+
+  it("says so when the host asks and there is no newer release", async () => {
+    const app = await startApp(undefined, {
+      check: async () => null,
+      download: () => Promise.reject(new Error("nothing to download")),
+      install: async () => undefined,
+    });
+    const p = await open(app, "About");
+    const check = p.getByRole("button", { name: "Check for Updates" });
+    await check.click();
+    await p.getByText("You're on the latest version.").waitFor();
+    expect(await check.isEnabled()).toBe(true);
+  });
+});
+
+/** Every screen the guide sends the host to: "the **Name** page", or the same in plain words. */
+function screensNamed(sections: readonly GuideSection[]): string[] {
+  const named = new Set<string>();
+  for (const block of sections.flatMap((section) => section.blocks)) {
+    const runs =
+      block.kind === "list" ? block.items : block.kind === "heading" ? [] : [block.pieces];
+    for (const pieces of runs) {
+      pieces.forEach((piece, i) => {
+        if (piece.kind === "strong" && /^ (page|screen)\b/.test(pieces[i + 1]?.value ?? "")) {
+          named.add(piece.value);
+        }
+      });
+      const text = pieces.map((piece) => piece.value).join("");
+      for (const match of text.matchAll(
+        /\bthe ([A-Z][\w&]*(?: [A-Z&][\w&]*)*) (?:page|screen)\b/g,
+      )) {
+        named.add(match[1]);
+      }
+    }
+  }
+  return [...named];
+}
+
+describe("the User Guide", () => {
+  it("names only screens the window's sidebar has", async () => {
+    const app = await startApp();
+    const p = await open(app);
+    const entries = await p
+      .getByRole("complementary", { name: "Sidebar" })
+      .locator("nav button")
+      .evaluateAll((buttons) =>
+        buttons.map((b) => b.getAttribute("aria-label") ?? b.textContent?.trim() ?? ""),
+      );
+    const named = screensNamed(parseGuide(GUIDE_TEXT));
+    expect(named.length).toBeGreaterThanOrEqual(5);
+    expect(named.filter((name) => !entries.includes(name))).toEqual([]);
+  });
+
+  it("moves through its sections by the contents and the footer, back at the top each time", async () => {
+    const app = await startApp();
+    const p = await open(app, "User Guide");
+    const contents = p.getByRole("navigation", { name: "User guide contents" });
+    const sections = parseGuide(GUIDE_TEXT);
+    expect(await contents.getByRole("button").allInnerTexts()).toEqual(
+      sections.map((s) => s.title),
+    );
+    const heading = p.locator(".guide-page h1");
+    const footer = p.locator(".guide-footer");
+
+    expect(await heading.innerText()).toBe("Getting started");
+    expect(await footer.getByRole("button").allInnerTexts()).toEqual(["Creating a playlist →"]);
+    expect(await contents.locator('[aria-current="page"]').innerText()).toBe("Getting started");
+
+    const scroller = p.locator(".app-content");
+    await scroller.evaluate((el) => el.scrollTo({ top: 2000 }));
+    await footer.getByRole("button", { name: "Creating a playlist →" }).click();
+    expect(await heading.innerText()).toBe("Creating a playlist");
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(0);
+    expect(await footer.getByRole("button").allInnerTexts()).toEqual([
+      "← Getting started",
+      "Importing from Spotify →",
+    ]);
+    expect(await p.locator(".guide-page code").first().innerText()).toBe("Dancing Queen - ABBA");
+
+    await contents.getByRole("button", { name: "Troubleshooting" }).click();
+    expect(await footer.getByRole("button").allInnerTexts()).toEqual(["← Updates"]);
+    expect(await contents.locator('[aria-current="page"]').innerText()).toBe("Troubleshooting");
+  });
+});
