@@ -192,6 +192,26 @@ async function main(): Promise<void> {
     await page.getByText(/Spotify account connected/).waitFor();
     await settle(page);
     await page.screenshot({ path: path.join(outDir, "settings-spotify.png") });
+
+    const sidebar = page.getByRole("complementary", { name: "Sidebar" });
+    await sidebar.getByRole("button", { name: "Backup & Restore", exact: true }).click();
+    await page.getByRole("button", { name: "Create Backup…" }).waitFor();
+    await settle(page);
+    await page.screenshot({ path: path.join(outDir, "backup-restore.png") });
+
+    await sidebar.getByRole("button", { name: "About", exact: true }).click();
+    await page.getByText(/^Version /).waitFor();
+    await settle(page);
+    await page.screenshot({ path: path.join(outDir, "about.png") });
+
+    await sidebar.getByRole("button", { name: "User Guide", exact: true }).click();
+    const contents = page.getByRole("navigation", { name: "User guide contents" });
+    await contents.waitFor();
+    await settle(page);
+    await page.screenshot({ path: path.join(outDir, "guide-getting-started.png") });
+    await contents.getByRole("button", { name: "Backup and sharing" }).click();
+    await settle(page);
+    await page.screenshot({ path: path.join(outDir, "guide-backup-and-sharing.png") });
   } finally {
     await browser.close();
     await testApp.stop();

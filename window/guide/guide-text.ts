@@ -236,5 +236,5 @@ The file is open in another program, such as a PDF viewer. Close it there, or ch
 
 ### I still need help
 
-**Tutorials** in the sidebar opens video walkthroughs. For anything else, write to \`support@zarvel.example\`.
+**Tutorials** in the sidebar opens video walkthroughs. For anything else, write to \`support@zarvel.app\`.
 `;
