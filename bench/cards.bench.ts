@@ -31,6 +31,7 @@ export default async function cardsBench(): Promise<void> {
       settings: {
         getSettingsRow: () => ({ number_of_cards: cardCount }),
         setSettingsFields: () => undefined,
+        unreadableSecrets: () => new Set(),
       },
       services: createAppServices(),
       mainWindow: () => null,

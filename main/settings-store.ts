@@ -3,4 +3,6 @@ export interface SettingsStore {
   getSettingsRow(): Record<string, unknown>;
   /** Sets columns named by the main process's own code, protecting the secret ones. */
   setSettingsFields(fields: Record<string, unknown>): void;
+  /** The secret columns holding a sealed value that cannot be read now (a locked keychain). */
+  unreadableSecrets(): Set<string>;
 }

@@ -1,6 +1,9 @@
 import Database from "better-sqlite3";
+import { mkdtempSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createCredentialProtection } from "../platform/credentials.js";
 import { startTestApp, type TestApp } from "../test/support/app.js";
 
 let t: TestApp;
@@ -21,6 +24,23 @@ function rawRow(): Record<string, unknown> {
 }
 
 describe("settings", () => {
+  it("keeps a stored secret that cannot be read when the form saves it back blank", async () => {
+    // Sealed under a key this run cannot use, as under a keychain that is locked.
+    const elsewhere = createCredentialProtection({
+      keyFile: path.join(mkdtempSync(path.join(os.tmpdir(), "zarvel-key-")), "secret-key"),
+      keyring: null,
+    });
+    const sealed = elsewhere.protect("AIza-kept");
+    t.app.db.prepare("UPDATE settings SET youtube_api_key = ? WHERE id = 1").run(sealed);
+    expect(await t.invoke("get-settings")).toMatchObject({ youtube_api_key: "" });
+
+    await t.invoke("update-settings", { youtube_api_key: "", header_text: "Quiz" });
+    expect(rawRow()).toMatchObject({ youtube_api_key: sealed, header_text: "Quiz" });
+    // A new value is the host's own choice, and replaces it.
+    await t.invoke("update-settings", { youtube_api_key: "AIza-new" });
+    expect(await t.invoke("get-settings")).toMatchObject({ youtube_api_key: "AIza-new" });
+  });
+
   it("changes only the nine window fields, null clearing a column", async () => {
     await t.invoke("update-settings", { header_text: "Friday quiz", number_of_cards: 40 });
     expect(

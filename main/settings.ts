@@ -27,6 +27,8 @@ const WINDOW_FIELDS = [
 
 const CARD_COUNT_MESSAGE = `The number of cards must be a whole number from ${CARD_COUNT_LIMITS.min} to ${CARD_COUNT_LIMITS.max.toLocaleString("en-US")}.`;
 
+const KEYRING_WAIT_MS = 1_000;
+
 const NEVER_TO_WINDOW = ["spotify_access_token", "spotify_refresh_token"];
 
 // Column names are interpolated into SQL, so only plain identifiers from our own code pass.
@@ -52,6 +54,20 @@ export function createSettingsStore(db: Db, credentials: CredentialProtection): 
       return row;
     },
 
+    unreadableSecrets() {
+      const row = dbGet(db, "SELECT * FROM settings WHERE id = 1") ?? {};
+      return new Set(
+        [...SECRET_COLUMNS].filter((column) => {
+          const value = row[column];
+          return (
+            typeof value === "string" &&
+            credentials.isProtected(value) &&
+            credentials.unprotect(value) === ""
+          );
+        }),
+      );
+    },
+
     setSettingsFields(fields) {
       const columns = Object.keys(fields);
       if (columns.length === 0) return;
@@ -75,7 +91,13 @@ const IMAGE_FILTERS = {
 export function registerSettingsChannels(registry: ChannelRegistry, app: AppContext): void {
   registry.reading(
     "get-settings",
-    () => {
+    async () => {
+      // A keychain unlocked since its last refusal reads now; one showing its prompt does
+      // not hold the form up for long, and its secrets read blank (and are kept) meanwhile.
+      await Promise.race([
+        app.host.credentials.ready(),
+        new Promise((resolve) => setTimeout(resolve, KEYRING_WAIT_MS).unref()),
+      ]);
       const row = app.settings.getSettingsRow();
       for (const column of NEVER_TO_WINDOW) delete row[column];
       return row;
@@ -93,6 +115,11 @@ export function registerSettingsChannels(registry: ChannelRegistry, app: AppCont
       }
       if ("number_of_cards" in fields && cardCountProblem(fields.number_of_cards) !== null) {
         return { success: false, message: CARD_COUNT_MESSAGE };
+      }
+      // The window showed such a secret blank because it could not be read; saving the form
+      // must not put that blank in place of the secret.
+      for (const column of app.settings.unreadableSecrets()) {
+        if (fields[column] === "" || fields[column] === null) delete fields[column];
       }
       app.settings.setSettingsFields(fields);
       return { success: true };

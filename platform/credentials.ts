@@ -13,10 +13,14 @@ import { errorMessage } from "../lib/contract/index.js";
 const FORMS = { keyring: "enc:v1:keyring:", keyfile: "enc:v1:keyfile:" } as const;
 type Form = keyof typeof FORMS;
 
+/**
+ * The OS credential store. Its calls are asynchronous: macOS may hold one until the host
+ * answers "node wants to use your keychain", and the main process must go on serving meanwhile.
+ */
 export interface KeyStore {
-  /** The stored key text, or null when none is stored yet; throws when there is no store. */
-  get(): string | null;
-  set(value: string): void;
+  /** The stored key text, or null when none is stored yet; rejects when there is no store. */
+  get(): Promise<string | null>;
+  set(value: string): Promise<void>;
 }
 
 export interface CredentialOptions {
@@ -24,7 +28,12 @@ export interface CredentialOptions {
   /** The OS credential store, or null where the host offers none. */
   keyring: KeyStore | null;
   logger?: Pick<Logger, "error">;
+  /** How long after a failed store call the store is not asked again. */
+  retryAfterMs?: number;
 }
+
+export const KEYRING_PENDING =
+  "The system's credential store has not answered yet. Answer its prompt, then try again.";
 
 function newKeyText(): string {
   return randomBytes(32).toString("base64");
@@ -37,11 +46,13 @@ function decodeKey(text: string | null): Buffer | null {
 }
 
 export function createCredentialProtection(options: CredentialOptions): CredentialProtection {
-  const keys = new Map<Form, Buffer | null>();
+  let fileKeyCache: Buffer | null = null;
+  const retryAfterMs = options.retryAfterMs ?? 10_000;
 
   function fileKey(create: boolean): Buffer | null {
+    if (fileKeyCache) return fileKeyCache;
     try {
-      return decodeKey(readFileSync(options.keyFile, "utf8"));
+      return (fileKeyCache = decodeKey(readFileSync(options.keyFile, "utf8")));
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== "ENOENT" || !create) return null;
     }
@@ -52,37 +63,64 @@ export function createCredentialProtection(options: CredentialOptions): Credenti
       // Another run may have made it a moment ago; its key is the one to use.
       if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
     }
-    return decodeKey(readFileSync(options.keyFile, "utf8"));
+    return (fileKeyCache = decodeKey(readFileSync(options.keyFile, "utf8")));
   }
 
-  function keyringKey(create: boolean): Buffer | null {
-    if (!options.keyring) return null;
-    try {
-      const stored = decodeKey(options.keyring.get());
-      if (stored || !create) return stored;
-      options.keyring.set(newKeyText());
-      return decodeKey(options.keyring.get());
-    } catch (err) {
-      options.logger?.error(
-        "The credential store is not available; using the key file:",
-        errorMessage(err),
-      );
-      return null;
+  // The store's key, asked for once at the start and again after a failure (never cached as
+  // missing for the run: a keychain that was locked may be unlocked a minute later).
+  const ring = {
+    key: null as Buffer | null,
+    asking: null as Promise<void> | null,
+    failedAt: null as number | null,
+  };
+
+  function askKeyring(): Promise<void> {
+    const store = options.keyring;
+    if (!store) return Promise.resolve();
+    if (ring.asking) return ring.asking;
+    if (ring.key) return Promise.resolve();
+    if (ring.failedAt !== null && Date.now() - ring.failedAt < retryAfterMs) {
+      return Promise.resolve();
     }
+    ring.asking = (async () => {
+      try {
+        let key = decodeKey(await store.get());
+        if (!key) {
+          await store.set(newKeyText());
+          key = decodeKey(await store.get());
+        }
+        if (!key) throw new Error("the stored key cannot be read back");
+        ring.key = key;
+        ring.failedAt = null;
+      } catch (err) {
+        if (ring.failedAt === null) {
+          options.logger?.error(
+            "The credential store is not available; using the key file:",
+            errorMessage(err),
+          );
+        }
+        ring.failedAt = Date.now();
+      } finally {
+        ring.asking = null;
+      }
+    })();
+    return ring.asking;
   }
+  void askKeyring();
 
   function key(form: Form, create: boolean): Buffer | null {
-    // A store that failed once is not asked again this run (nor its failure logged again).
-    if (keys.has(form)) return keys.get(form) ?? null;
-    const found = form === "keyring" ? keyringKey(create) : fileKey(create);
-    if (found || create) keys.set(form, found);
-    return found;
+    if (form === "keyfile") return fileKey(create);
+    if (!ring.key) void askKeyring();
+    return ring.key;
   }
 
   function sealingKey(): { form: Form; key: Buffer } {
-    const fromStore = options.keyring ? key("keyring", true) : null;
-    if (fromStore) return { form: "keyring", key: fromStore };
-    const fromFile = key("keyfile", true);
+    if (ring.key) return { form: "keyring", key: ring.key };
+    // Sealing under the file while the store is only slow to answer would move the secret
+    // out of the store for good.
+    if (options.keyring && ring.failedAt === null) throw new Error(KEYRING_PENDING);
+    void askKeyring();
+    const fromFile = fileKey(true);
     if (!fromFile) throw new Error("No key is available to protect the secret.");
     return { form: "keyfile", key: fromFile };
   }
@@ -95,6 +133,12 @@ export function createCredentialProtection(options: CredentialOptions): Credenti
   }
 
   return {
+    async ready() {
+      // An ask already under way may have started before the host unlocked the store.
+      await ring.asking;
+      await askKeyring();
+    },
+
     isProtected: (stored) => formOf(stored) !== null,
 
     protect(plain) {

@@ -99,6 +99,11 @@ export interface CredentialProtection {
   /** The plain value; a value in the clear is returned as it is; undecryptable reads as "". */
   unprotect(stored: string): string;
   isProtected(stored: string): boolean;
+  /**
+   * Settles once the OS credential store has answered, asking it again if its last answer
+   * was a failure; never rejects. Until then sealed values of the store read as "".
+   */
+  ready(): Promise<void>;
 }
 
 export interface Platform {

@@ -5,7 +5,7 @@ import { rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { Entry } from "@napi-rs/keyring";
+import { AsyncEntry } from "@napi-rs/keyring";
 import open from "open";
 import { APP_NAME, appVersion, PACKAGE_NAME, windowDir } from "../app-root.js";
 import { BridgeServer } from "../bridge-server.js";
@@ -91,8 +91,8 @@ export function browserProfileDir(
  * one the binding would fall back to the kernel keyring, which forgets the key at every reboot
  * and with it every stored secret; the key file is the lasting fallback there.
  */
-function keyringEntry(): Entry {
-  return new Entry(PACKAGE_NAME, "secret-key", { linux: { store: "secret-service" } });
+function keyringEntry(): AsyncEntry {
+  return new AsyncEntry(PACKAGE_NAME, "secret-key", { linux: { store: "secret-service" } });
 }
 
 export interface BrowserAppOptions {
@@ -213,8 +213,8 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
     credentials: createCredentialProtection({
       keyFile: path.join(userData, "secret-key"),
       keyring: {
-        get: () => keyringEntry().getPassword(),
-        set: (value) => keyringEntry().setPassword(value),
+        get: async () => (await keyringEntry().getPassword()) ?? null,
+        set: async (value) => keyringEntry().setPassword(value),
       },
       logger,
     }),
