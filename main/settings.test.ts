@@ -24,6 +24,17 @@ function rawRow(): Record<string, unknown> {
 }
 
 describe("settings", () => {
+  it("tells the host when the file dialog could not be shown, where a Cancel says nothing", async () => {
+    const failure =
+      "The file dialog could not be shown: zenity ended with code 1 (cannot open display).";
+    t.host.script.openFile.push(new Error(failure), null);
+    expect(await t.invoke("select-logo-file")).toBeNull();
+    expect(await t.invoke("select-logo-file")).toBeNull();
+    expect(t.host.dialogCalls.filter((c) => c.kind === "messageBox")).toEqual([
+      { kind: "messageBox", options: expect.objectContaining({ type: "error", message: failure }) },
+    ]);
+  });
+
   it("keeps a stored secret that cannot be read when the form saves it back blank", async () => {
     // Sealed under a key this run cannot use, as under a keychain that is locked.
     const elsewhere = createCredentialProtection({

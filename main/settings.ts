@@ -4,6 +4,7 @@ import type { AppContext } from "./context.js";
 import { dbGet, dbRun, type Db, type SqlValue } from "./db.js";
 import type { CredentialProtection } from "../platform/types.js";
 import type { SettingsStore } from "./settings-store.js";
+import { pickFile } from "./pick-file.js";
 
 export const SECRET_COLUMNS: ReadonlySet<string> = new Set([
   "spotify_client_secret",
@@ -136,12 +137,12 @@ export function registerSettingsChannels(registry: ChannelRegistry, app: AppCont
 
   registry.reading(
     "select-logo-file",
-    () => app.host.dialogs.openFile({ filters: IMAGE_FILTERS.logo }),
+    (_data, ctx) => pickFile(app, ctx.sender, { filters: IMAGE_FILTERS.logo }),
     () => null,
   );
   registry.reading(
     "select-free-space-image",
-    () => app.host.dialogs.openFile({ filters: IMAGE_FILTERS.freeSpace }),
+    (_data, ctx) => pickFile(app, ctx.sender, { filters: IMAGE_FILTERS.freeSpace }),
     () => null,
   );
 }

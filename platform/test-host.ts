@@ -24,7 +24,8 @@ export type DialogCall =
 export interface TestHost extends Platform {
   /** Answers for the next dialogs, taken in order; an empty queue answers cancel. */
   readonly script: {
-    openFile: Array<string | null>;
+    /** An Error is thrown, as by a dialog tool that could not be started. */
+    openFile: Array<string | null | Error>;
     saveFile: Array<string | null>;
     /** A button index, or "page" to let the connected page draw and answer the box. */
     messageBox: Array<number | "page">;
@@ -82,7 +83,9 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     dialogs: {
       async openFile(dialog) {
         dialogCalls.push({ kind: "openFile", options: dialog });
-        return script.openFile.shift() ?? null;
+        const answer = script.openFile.shift() ?? null;
+        if (answer instanceof Error) throw answer;
+        return answer;
       },
       async saveFile(dialog) {
         dialogCalls.push({ kind: "saveFile", options: dialog });

@@ -11,6 +11,7 @@ import {
   writeExchangeZip,
 } from "../exchange-file.js";
 import { createPlaylistWithSongs, exchangePlaylist, exchangeSongs } from "../playlist-store.js";
+import { pickFile } from "../pick-file.js";
 
 const ZIP_FILTER = [{ name: "Zip Files", extensions: ["zip"] }];
 
@@ -42,7 +43,7 @@ export function registerExchangeChannels(registry: ChannelRegistry, app: AppCont
 
   registry.reading(
     "select-import-zip",
-    () => app.host.dialogs.openFile({ filters: ZIP_FILTER }),
+    (_data, ctx) => pickFile(app, ctx.sender, { filters: ZIP_FILTER }),
     () => null,
   );
 

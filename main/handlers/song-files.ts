@@ -10,6 +10,7 @@ import {
   SongListFileError,
 } from "../song-list.js";
 import { IS_FOLDER_MESSAGE } from "../system-errors.js";
+import { pickFile } from "../pick-file.js";
 
 /** The file's bytes, its size checked before anything is read into memory. */
 async function readSongListFile(filePath: string): Promise<Buffer> {
@@ -32,7 +33,8 @@ async function readSongListFile(filePath: string): Promise<Buffer> {
 export function registerSongFileChannels(registry: ChannelRegistry, app: AppContext): void {
   registry.reading(
     "select-import-file",
-    () => app.host.dialogs.openFile({ filters: [{ name: "Text Files", extensions: ["txt"] }] }),
+    (_data, ctx) =>
+      pickFile(app, ctx.sender, { filters: [{ name: "Text Files", extensions: ["txt"] }] }),
     () => null,
   );
 
