@@ -131,6 +131,18 @@ describe("the window's API object", () => {
     expect(sent).toEqual([]);
   });
 
+  // The type check fails when an @ts-expect-error line below compiles: the channel table no
+  // longer checks what the window sends or what it reads back.
+  it("takes what it sends and reads from the channel table", async () => {
+    const { sent, bridge } = recordingBridge();
+    const api = createApi(bridge);
+    // @ts-expect-error: not a grid type
+    await api.generateCards("p1", "6x6");
+    // @ts-expect-error: "get-playlists" answers playlist records, not names
+    const names: string[] = await api.getPlaylists();
+    expect([sent.length, names]).toEqual([2, { answered: "get-playlists" }]);
+  });
+
   it("opens addresses through the bridge's own operation", () => {
     const { sent, bridge } = recordingBridge();
     createApi(bridge).openExternal("https://example.com");
