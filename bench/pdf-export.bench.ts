@@ -83,10 +83,15 @@ async function cardSetOf(harness: Harness, cards: number): Promise<string> {
 async function exportOnce(harness: Harness, playlistId: string): Promise<number> {
   const target = path.join(harness.dir, "cards.pdf");
   harness.host.script.saveFile.push(target);
+  // The sample songs hold scripts the card font lacks and titles too long for a square, as
+  // a host's do: each warning is answered Save Anyway, as a host printing anyway would.
+  harness.host.script.messageBox.push(0, 0, 0, 0);
   const started = performance.now();
   const result = await harness.action("create-pdf", { playlistId, gridType: GRID });
+  const elapsed = performance.now() - started;
+  harness.host.script.messageBox.length = 0;
   if (!result.success) throw new Error(`create-pdf failed: ${JSON.stringify(result)}`);
-  return performance.now() - started;
+  return elapsed;
 }
 
 /**
@@ -191,6 +196,10 @@ export default async function pdfExportBench(): Promise<void> {
     const finished = await finishedPage(harness, playlistId);
     // The first export starts the print browser; neither side pays for a start.
     await exportOnce(harness, playlistId);
+    const asked = harness.host.dialogCalls.flatMap((c) =>
+      c.kind === "messageBox" ? [c.options.message] : [],
+    );
+    console.log(`warnings answered Save Anyway: ${[...new Set(asked)].join("; ") || "none"}`);
     const exports: number[] = [];
     const plains: number[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -216,8 +225,10 @@ export default async function pdfExportBench(): Promise<void> {
     });
   }
 
+  // One run, the browser's start included: under a second of a minute, where a second run
+  // would double the longest part of the benchmark.
+  // A failure is a figure too: the table of the sizes that did print still follows.
   await withSet(10_000, async (harness, playlistId) => {
-    await exportOnce(harness, playlistId);
     const measured = await peakMemory(() => exportOnce(harness, playlistId));
     perSheet.push([10_000, measured.value / 5000]);
     console.log(
@@ -228,7 +239,7 @@ export default async function pdfExportBench(): Promise<void> {
       `peak memory: main process ${mb(measured.main)}, largest browser process ` +
         `${mb(measured.child)} (goal: each under 400 MB)`,
     );
-  });
+  }).catch((error: unknown) => console.log(`10,000 cards: ${String(error)}`));
 
   perSheet.sort((a, b) => a[0] - b[0]);
   const base = perSheet[0]![1];

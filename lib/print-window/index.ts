@@ -101,14 +101,18 @@ function deadlineError(deadlineMs: number): PrintError {
   );
 }
 
-/** Ends what the signal stops, with the reason it was stopped for. */
-function stopped(signal: AbortSignal): Promise<never> {
-  return new Promise<never>((_, reject) => {
-    const fire = () =>
-      reject(signal.reason instanceof Error ? signal.reason : new PrintCancelled());
-    if (signal.aborted) fire();
-    else signal.addEventListener("abort", fire, { once: true });
+/**
+ * Rejects when the signal stops, with the reason it was stopped for. `release` takes the
+ * listener off again: the slices of one export share a signal, and each adds one.
+ */
+function stopped(signal: AbortSignal): { halted: Promise<never>; release: () => void } {
+  let fire = () => undefined as void;
+  const halted = new Promise<never>((_, reject) => {
+    fire = () => reject(signal.reason instanceof Error ? signal.reason : new PrintCancelled());
   });
+  if (signal.aborted) fire();
+  else signal.addEventListener("abort", fire, { once: true });
+  return { halted, release: () => signal.removeEventListener("abort", fire) };
 }
 
 /**
@@ -151,7 +155,7 @@ async function printInView(
   const watched = new Promise<never>((_, reject) => {
     stopWatching = reject;
   });
-  const halted = stopped(signal);
+  const { halted, release } = stopped(signal);
   const writing = writeFile(file, html, "utf8");
 
   const work = (async (): Promise<PrintResult> => {
@@ -183,6 +187,7 @@ async function printInView(
     return await Promise.race([work, watched, halted]);
   } finally {
     over = true;
+    release();
     for (const branch of [work, watched, halted]) branch.catch(() => undefined);
     // A view still being made when the print was stopped is waited for, so that the answer
     // comes only once no view of this print is left.

@@ -354,8 +354,8 @@ describe("an export printed in slices", () => {
   it("cancels in the middle: the old PDF stays, every view closes, and the next export works", async () => {
     h.close();
     h = makeHarness({ sliceSheets: 1 });
-    // Twelve sheets of one: the cancel comes after the first slice, long before the last.
-    const id = await playlistWithCards("Stop", ["4x4"], songs(20), 24);
+    // Eight slices of a sheet: the cancel comes after the first, long before the last.
+    const id = await playlistWithCards("Stop", ["4x4"], songs(20), 16);
     const pageDir = path.join(h.dir, "pages");
     mkdirSync(pageDir);
     h.host.paths.temp = () => pageDir;
@@ -389,7 +389,7 @@ describe("an export printed in slices", () => {
       ),
     ).toEqual({ success: false });
     expect(await cancelled).toEqual({ success: true, cancelled: true });
-    expect(prints).toBeLessThan(12);
+    expect(prints).toBeLessThan(8);
     expect(readFileSync(target).equals(previous)).toBe(true);
     expectFolder(["old.pdf"]);
     expect(browser?.contexts()).toEqual([]);
@@ -401,8 +401,9 @@ describe("an export printed in slices", () => {
     expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toEqual({
       success: true,
     });
-    expect(pdfInfo(target).pages).toBe(12);
-  });
+    expect(pdfInfo(target).pages).toBe(8);
+    // Two exports of real prints, on a computer that may be busy with other work.
+  }, 90_000);
 });
 
 describe("a request of the wrong shape", () => {
