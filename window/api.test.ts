@@ -25,6 +25,7 @@ function recordingBridge() {
     openExternal: (url) => void sent.push(["openExternal", url]),
     onUpdateEvent: () => () => undefined,
     onPdfStage: () => () => undefined,
+    onSpotifySearchProgress: () => () => undefined,
     onPdfProgress: () => () => undefined,
   };
   return { sent, bridge };

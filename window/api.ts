@@ -9,6 +9,7 @@ import type {
   SettingsChange,
   SongToFind,
   SpotifyNewPlaylist,
+  SpotifySearchProgress,
   UpdateEvent,
 } from "../lib/contract/index.js";
 import type { GridType } from "../lib/card-grid/index.js";
@@ -94,6 +95,7 @@ export function createApi(b: UiBridge) {
       }),
     exportSpotifyUris: (record: { name: string; uris: string[] }) =>
       call("export-spotify-uris", { name: record.name, uris: record.uris }),
+    cancelSpotifySearch: () => call("spotify-cancel-search"),
     importYouTubePlaylist: (playlistUrl: string) =>
       call("import-youtube-playlist", { playlistUrl }),
 
@@ -119,6 +121,8 @@ export function createApi(b: UiBridge) {
 
     openExternal: (url: string) => b.openExternal(url),
     onPdfStage: (listener: (stage: PdfStage) => void) => b.onPdfStage(listener),
+    onSpotifySearchProgress: (listener: (progress: SpotifySearchProgress) => void) =>
+      b.onSpotifySearchProgress(listener),
     onPdfProgress: (listener: (progress: PdfProgress) => void) => b.onPdfProgress(listener),
     onUpdateEvent: (listener: (payload: UpdateEvent) => void) => b.onUpdateEvent(listener),
   };

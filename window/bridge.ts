@@ -8,6 +8,7 @@ import type {
   MessageBoxOptions,
   PdfProgress,
   PdfStage,
+  SpotifySearchProgress,
   UpdateEvent,
 } from "../lib/contract/index.js";
 
@@ -25,6 +26,7 @@ export interface UiBridge {
   openExternal(url: string): void;
   onUpdateEvent(listener: (payload: UpdateEvent) => void): () => void;
   onPdfStage(listener: (stage: PdfStage) => void): () => void;
+  onSpotifySearchProgress(listener: (progress: SpotifySearchProgress) => void): () => void;
   onPdfProgress(listener: (progress: PdfProgress) => void): () => void;
 }
 
@@ -154,6 +156,10 @@ class BridgeClient implements UiBridge {
 
   onPdfStage(listener: (stage: PdfStage) => void): () => void {
     return this.subscribe("pdf-export-stage", listener);
+  }
+
+  onSpotifySearchProgress(listener: (progress: SpotifySearchProgress) => void): () => void {
+    return this.subscribe("spotify-search-progress", listener);
   }
 
   onPdfProgress(listener: (progress: PdfProgress) => void): () => void {

@@ -180,6 +180,9 @@ export interface SpotifyMatch {
   onlyExplicit: boolean;
 }
 
+/** A Spotify track URI as a URI file may hold it: nothing else is ever written or pasted. */
+export const SPOTIFY_TRACK_URI_RE = /^spotify:track:[A-Za-z0-9]{22}$/;
+
 export interface SpotifyNewPlaylist {
   name: string;
   description?: string;
@@ -354,6 +357,8 @@ export interface Channels {
     answer: Result<{ playlistId: string; url: string | null; snapshotId: string | null }>;
   };
   "export-spotify-uris": { data: { name: string; uris: string[] }; answer: Result };
+  /** Stops the searches running now after the song in hand; their answers are dropped. */
+  "spotify-cancel-search": { data: undefined; answer: Result };
   "import-youtube-playlist": {
     data: { playlistUrl: string };
     answer: Result<{ name: string; songs: SongInput[] }>;
@@ -439,6 +444,7 @@ export const CHANNEL_KINDS = {
   "spotify-find-playlist": "action",
   "spotify-create-playlist": "action",
   "export-spotify-uris": "action",
+  "spotify-cancel-search": "action",
   "import-youtube-playlist": "action",
   "themes-library-list": "action",
   "themes-library-install": "action",
@@ -477,10 +483,17 @@ export type UpdateEvent =
   | { type: "downloaded"; version: string }
   | { type: "error"; message: string };
 
+export interface SpotifySearchProgress {
+  done: number;
+  total: number;
+}
+
 export interface Events {
   "update-event": UpdateEvent;
   "pdf-export-stage": PdfStage;
   "pdf-export-progress": PdfProgress;
+  /** A running track search: how many of its songs have been searched so far. */
+  "spotify-search-progress": SpotifySearchProgress;
   /** The application is quitting: the page closes its window, so the browser ends by itself. */
   "window-close": null;
 }

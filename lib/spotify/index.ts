@@ -29,3 +29,16 @@ export {
   type PkcePair,
 } from "./pkce.js";
 export { rateLimitWait, SPOTIFY_RETRIES, spotifyWithRetry, type RetryOptions } from "./retry.js";
+export {
+  DEFAULT_URI_FILE_NAME,
+  evaluateSpotifyMatch,
+  EXPORT_URI_MAX,
+  failedMatch,
+  normalizeTrackText,
+  scoreSpotifyCandidate,
+  songToFind,
+  toSpotifyCandidate,
+  trackTextMatches,
+  uriFileName,
+  type TrackScore,
+} from "./matching.js";

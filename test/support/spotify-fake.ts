@@ -4,8 +4,11 @@ import type { AddressInfo } from "node:net";
 
 /**
  * A loopback stand-in for Spotify's accounts service and Web API, as Spotify documents them:
- * the authorization-code flow with PKCE (`/authorize`, `/api/token`) and the playlist paths of
- * the Web API with their paging objects. One server plays both services; point
+ * the authorization-code flow with PKCE (`/authorize`, `/api/token`), the playlist paths of
+ * the Web API with their paging objects, the current user's profile, track search over a
+ * small catalogue (loosely, by words, as Spotify's own search is: near-misses and the same
+ * title by other artists come back too), a rolling rate limit answered with 429 and
+ * `Retry-After`, and creating and filling playlists. One server plays both services; point
  * ZARVEL_SPOTIFY_ACCOUNTS_URL and ZARVEL_SPOTIFY_API_URL at `origin`.
  */
 
@@ -35,6 +38,15 @@ export interface FakeRequest {
   query: URLSearchParams;
   authorization: string | null;
   form: URLSearchParams | null;
+  /** The body as it came, for the JSON of a POST to the Web API. */
+  body: string;
+}
+
+/** A rolling window: more than `requests` searches within `windowMs` draw a 429. */
+export interface FakeRateLimit {
+  requests: number;
+  windowMs: number;
+  retryAfter: string;
 }
 
 export interface SpotifyFake {
@@ -42,6 +54,14 @@ export interface SpotifyFake {
   clientId: string;
   playlists: FakePlaylist[];
   requests: FakeRequest[];
+  /** Track objects the search finds, as the Web API sends them (see `catalogueTrack`). */
+  catalogue: Record<string, unknown>[];
+  /** The account as `/v1/me` answers it. */
+  profile: { id: string; display_name: string; country?: string };
+  /** Search's rate limit; null (the default) lets every search through. */
+  rateLimit: FakeRateLimit | null;
+  /** False answers playlist changes 403, as for a connection without the modify scopes. */
+  canModifyPlaylists: boolean;
   /** How the consent page answers: approve, or the host declines. */
   consent: "approve" | "deny";
   /** Seconds an access token lives, as `expires_in` says. */
@@ -121,6 +141,74 @@ export function fakeTrack(
   return { added_at: "2024-01-01T00:00:00Z", is_local: track.is_local, item: track, track };
 }
 
+let catalogueCounter = 0;
+
+/**
+ * A track object of the catalogue: a 22-character id, popularity 50 and clean unless the
+ * overrides say otherwise (`available_markets` limits where search shows it).
+ */
+export function catalogueTrack(
+  name: string,
+  artists: string | string[],
+  overrides: Record<string, unknown> = {},
+): Record<string, unknown> {
+  const id = `cat${String(++catalogueCounter).padStart(19, "0")}`;
+  return {
+    type: "track",
+    id,
+    uri: `spotify:track:${id}`,
+    name,
+    artists: (Array.isArray(artists) ? artists : [artists]).map((artist) => ({
+      name: artist,
+      type: "artist",
+    })),
+    album: {
+      name: `${name} (Album)`,
+      images: [640, 300, 64].map((size) => ({
+        url: `https://i.scdn.co/image/${id}-${size}`,
+        width: size,
+        height: size,
+      })),
+    },
+    explicit: false,
+    popularity: 50,
+    duration_ms: 200_000,
+    preview_url: `https://p.scdn.co/mp3-preview/${id}`,
+    is_local: false,
+    ...overrides,
+  };
+}
+
+/** Words as search compares them: case and accents folded, punctuation gone. */
+function searchWords(text: string): string[] {
+  return text
+    .normalize("NFD")
+    .replace(/\p{M}/gu, "")
+    .toLowerCase()
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter(Boolean);
+}
+
+/** `track:` and `artist:` filters of a query, each running to the next filter or the end. */
+function queryFilters(q: string): { track: string[]; artist: string[]; free: string[] } {
+  const filters = { track: [] as string[], artist: [] as string[], free: [] as string[] };
+  const rest = q.replace(
+    /(track|artist):(.*?)(?=\s+(?:track|artist):|$)/gsu,
+    (_, field: "track" | "artist", value: string) => {
+      filters[field].push(...searchWords(value));
+      return " ";
+    },
+  );
+  filters.free = searchWords(rest);
+  return filters;
+}
+
+function share(wanted: string[], have: string[]): number {
+  if (wanted.length === 0) return 0;
+  const set = new Set(have);
+  return wanted.filter((word) => set.has(word)).length / wanted.length;
+}
+
 export function fakeTracks(count: number, from = 1): FakeItem[] {
   return Array.from({ length: count }, (_, i) => fakeTrack(from + i));
 }
@@ -135,6 +223,7 @@ export async function startSpotifyFake(
   const refresh = new Map<string, { revoked: boolean }>();
   const failures = new Map<string, FakeFailure[]>();
   const holds = new Map<string, Promise<void>>();
+  const recentSearches: number[] = [];
 
   function issueTokens(withRefresh: boolean): Record<string, unknown> {
     const accessToken = token("access");
@@ -257,11 +346,133 @@ export async function startSpotifyFake(
     };
   }
 
-  function webApi(req: IncomingMessage, url: URL, res: ServerResponse): void {
+  function search(url: URL, res: ServerResponse): void {
+    const now = Date.now();
+    const limit = fake.rateLimit;
+    if (limit) {
+      while (recentSearches.length > 0 && recentSearches[0] <= now - limit.windowMs) {
+        recentSearches.shift();
+      }
+      if (recentSearches.length >= limit.requests) {
+        res.writeHead(429, { "Content-Type": "application/json", "Retry-After": limit.retryAfter });
+        res.end(JSON.stringify({ error: { status: 429, message: "API rate limit exceeded" } }));
+        return;
+      }
+      recentSearches.push(now);
+    }
+    const q = url.searchParams.get("q") ?? "";
+    if (q.trim() === "") return apiError(res, 400, "No search query");
+    if (url.searchParams.get("type") !== "track") return apiError(res, 400, "Bad search type");
+    const count = Number(url.searchParams.get("limit") ?? "20");
+    if (!Number.isInteger(count) || count < 0 || count > PAGE_LIMIT_MAX) {
+      return apiError(res, 400, "Invalid limit");
+    }
+    const market = url.searchParams.get("market");
+    const filters = queryFilters(q);
+    const ranked = fake.catalogue
+      .filter((track) => {
+        const markets = track.available_markets;
+        return !market || !Array.isArray(markets) || markets.includes(market);
+      })
+      .map((track, order) => {
+        const title = searchWords(String(track.name));
+        const artists = searchWords(
+          (track.artists as Array<{ name: string }>).map((a) => a.name).join(" "),
+        );
+        const titleShare = share([...filters.track, ...filters.free], title);
+        const artistShare = share(filters.artist, artists);
+        return { track, order, relevance: titleShare * 2 + artistShare, titleShare };
+      })
+      .filter((entry) => entry.titleShare > 0)
+      .sort(
+        (a, b) =>
+          b.relevance - a.relevance ||
+          Number(b.track.popularity ?? 0) - Number(a.track.popularity ?? 0) ||
+          a.order - b.order,
+      );
+    const offset = Number(url.searchParams.get("offset") ?? "0");
+    sendJson(res, 200, {
+      tracks: {
+        href: url.toString(),
+        items: ranked.slice(offset, offset + count).map((entry) => entry.track),
+        limit: count,
+        offset,
+        total: ranked.length,
+        next: null,
+        previous: null,
+      },
+    });
+  }
+
+  function modifyPlaylists(
+    req: IncomingMessage,
+    url: URL,
+    body: string,
+    res: ServerResponse,
+  ): void {
+    if (!fake.canModifyPlaylists) return apiError(res, 403, "Insufficient client scope");
+    let sent: Record<string, unknown>;
+    try {
+      sent = JSON.parse(body) as Record<string, unknown>;
+    } catch {
+      return apiError(res, 400, "Error parsing JSON.");
+    }
+    if (!(req.headers["content-type"] ?? "").startsWith("application/json")) {
+      return apiError(res, 400, "Content-Type must be application/json");
+    }
+    const user = /^\/v1\/users\/([^/]+)\/playlists$/.exec(url.pathname);
+    if (user) {
+      if (decodeURIComponent(user[1]) !== fake.profile.id) {
+        return apiError(res, 403, "You cannot create a playlist for another user");
+      }
+      if (typeof sent.name !== "string" || sent.name === "") {
+        return apiError(res, 400, "Missing required field: name");
+      }
+      const id = base64Url(randomBytes(16))
+        .replace(/[^A-Za-z0-9]/g, "a")
+        .slice(0, 22);
+      const playlist: FakePlaylist = {
+        id,
+        name: sent.name,
+        owner: fake.profile.display_name,
+        items: [],
+      };
+      fake.playlists.push(playlist);
+      return sendJson(res, 201, {
+        ...summary(playlist),
+        description: sent.description ?? "",
+        public: sent.public === true,
+        external_urls: { spotify: `https://open.spotify.com/playlist/${id}` },
+      });
+    }
+    const tracks = /^\/v1\/playlists\/([^/]+)\/tracks$/.exec(url.pathname);
+    const playlist = tracks && fake.playlists.find((p) => p.id === tracks[1]);
+    if (!tracks || !playlist) return apiError(res, 404, "Resource not found");
+    const uris = sent.uris;
+    if (!Array.isArray(uris) || uris.length === 0 || uris.length > 100) {
+      return apiError(res, 400, "You can add a maximum of 100 tracks per request.");
+    }
+    for (const uri of uris) {
+      const track = fake.catalogue.find((t) => t.uri === uri);
+      playlist.items.push({
+        added_at: "2024-01-01T00:00:00Z",
+        is_local: false,
+        item: track ?? null,
+        track: track ?? null,
+      });
+    }
+    playlist.snapshotId = `snap-${playlist.id}-${playlist.items.length}`;
+    sendJson(res, 201, { snapshot_id: playlist.snapshotId });
+  }
+
+  function webApi(req: IncomingMessage, url: URL, body: string, res: ServerResponse): void {
     const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? "")?.[1];
     const known = bearer ? access.get(bearer) : undefined;
     if (!known) return apiError(res, 401, "Invalid access token");
     if (known.expired) return apiError(res, 401, "The access token expired");
+    if (req.method === "POST") return modifyPlaylists(req, url, body, res);
+    if (url.pathname === "/v1/me") return sendJson(res, 200, { ...fake.profile, type: "user" });
+    if (url.pathname === "/v1/search") return search(url, res);
     if (url.pathname === "/v1/me/playlists") return page(url, fake.playlists.map(summary), res);
     const match = /^\/v1\/playlists\/([^/]+)(\/items)?$/.exec(url.pathname);
     const playlist = match && fake.playlists.find((p) => p.id === match[1]);
@@ -291,6 +502,7 @@ export async function startSpotifyFake(
         query: url.searchParams,
         authorization: req.headers.authorization ?? null,
         form,
+        body: raw,
       });
       for (const [prefix, held] of holds) {
         if ((url.pathname + url.search).startsWith(prefix)) await held;
@@ -315,7 +527,9 @@ export async function startSpotifyFake(
         }
         return tokenEndpoint(form as URLSearchParams, res);
       }
-      if (req.method === "GET" && url.pathname.startsWith("/v1/")) return webApi(req, url, res);
+      if ((req.method === "GET" || req.method === "POST") && url.pathname.startsWith("/v1/")) {
+        return webApi(req, url, raw, res);
+      }
       apiError(res, 404, "Service not found");
     })().catch((err: unknown) => {
       res.writeHead(500);
@@ -329,6 +543,10 @@ export async function startSpotifyFake(
     clientId,
     playlists: options.playlists ?? [],
     requests: [],
+    catalogue: [],
+    profile: { id: "host.user", display_name: "Host", country: "DE" },
+    rateLimit: null,
+    canModifyPlaylists: true,
     consent: "approve",
     tokenLifetime: 3600,
     rotateRefreshTokens: false,

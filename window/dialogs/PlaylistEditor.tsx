@@ -23,7 +23,7 @@ export interface PlaylistEditorProps {
   spotifyCredentials: boolean;
   onSaved: () => void;
   onClose: () => void;
-  /** Opens the Spotify export with the rows; absent until that dialog exists. */
+  /** Opens the Spotify export with the rows and the name to propose for the list. */
   onExportForSpotify?: (rows: readonly SongRow[], suggestedName: string) => void;
 }
 

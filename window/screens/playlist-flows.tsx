@@ -9,6 +9,7 @@ import { PlaylistEditor } from "../dialogs/PlaylistEditor.js";
 import { PreviewDialog } from "../dialogs/PreviewDialog.js";
 import { SelectGridTypeDialog } from "../dialogs/SelectGridTypeDialog.js";
 import { SpotifyPlaylistsDialog } from "../dialogs/SpotifyPlaylistsDialog.js";
+import { SpotifyExportDialog } from "../dialogs/SpotifyExportDialog.js";
 import { createPdfOutcome, previewOutcome } from "../pdf-outcome.js";
 import { isGridType, type GridType } from "../../lib/card-grid/index.js";
 import type { PlaylistRecord } from "../../lib/contract/index.js";
@@ -87,6 +88,15 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
         spotifyCredentials={status.spotify.hasCredentials}
         onSaved={() => close(true)}
         onClose={() => close()}
+        onExportForSpotify={(rows, suggestedName) => {
+          dialogs.open((closeExport) => (
+            <SpotifyExportDialog
+              songs={rows}
+              defaultName={suggestedName}
+              close={() => closeExport()}
+            />
+          ));
+        }}
       />
     )).answer;
     if (saved) await reloadPlaylists();
