@@ -15,7 +15,7 @@ export class ArchiveError extends Error {}
  */
 export async function packTarGz(dir: string, top: string, target: string): Promise<void> {
   const pack = tar.pack();
-  const written = pipeline(pack, createGzip({ level: 9 }), createWriteStream(target));
+  const written = pipeline(pack, createGzip(), createWriteStream(target));
   const walk = async (from: string, name: string): Promise<void> => {
     for (const item of readdirSync(from, { withFileTypes: true }).sort((a, b) =>
       a.name < b.name ? -1 : 1,

@@ -78,3 +78,15 @@ export function launcherName(platform: NodeJS.Platform = process.platform): stri
 
 /** Where a switched-to version's output goes, so a start that failed can be looked into. */
 export const RESTART_LOG = "update-restart.log";
+
+/** "25 December 2026": how a release date is written in the feed and the About screen. */
+export function dayText(iso: string | Date): string {
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return "";
+  return date.toLocaleDateString("en-GB", {
+    day: "numeric",
+    month: "long",
+    year: "numeric",
+    timeZone: "UTC",
+  });
+}

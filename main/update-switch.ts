@@ -4,7 +4,7 @@
  * back to the previous version when the new one does not answer in time.
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import { closeSync, openSync, readFileSync, writeFileSync } from "node:fs";
+import { appendFileSync, closeSync, openSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { INSTANCE_FILE, isAlive } from "../platform/browser-app/single-instance.js";
 import { launcherName, RESTART_LOG, ROLLBACK_NOTE, switchCurrent } from "./release.js";
@@ -12,6 +12,11 @@ import type { SwitchPlan } from "./updater.js";
 
 const POLL_MS = 200;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The switcher's own lines, among those of the runs it started. */
+function note(plan: SwitchPlan, text: string): void {
+  appendFileSync(path.join(plan.userData, RESTART_LOG), `Update switch: ${text}\n`);
+}
 
 function start(plan: SwitchPlan): ChildProcess {
   const log = openSync(path.join(plan.userData, RESTART_LOG), "a");
@@ -51,10 +56,18 @@ async function run(plan: SwitchPlan): Promise<void> {
   child.on("exit", () => (exited = true));
   const deadline = Date.now() + plan.startLimitMs;
   while (Date.now() < deadline && !exited) {
-    if (child.pid !== undefined && (await answers(plan, child.pid))) return;
+    if (child.pid !== undefined && (await answers(plan, child.pid))) {
+      note(plan, `version ${plan.to} started and answers.`);
+      return;
+    }
     await pause(POLL_MS);
   }
   if (!exited) child.kill("SIGKILL");
+  note(
+    plan,
+    `version ${plan.to} ${exited ? "ended" : "did not answer"} within ${plan.startLimitMs} ms; ` +
+      `going back to ${plan.from}.`,
+  );
   switchCurrent(plan.root, plan.from);
   writeFileSync(
     path.join(plan.root, ROLLBACK_NOTE),

@@ -4,7 +4,7 @@ import { errorMessage, type AppInfo, type UpdateEvent } from "../../lib/contract
 import { appRoot } from "../../platform/app-root.js";
 import type { ChannelRegistry } from "../channels.js";
 import type { AppContext } from "../context.js";
-import { readRelease, type ReleaseInfo } from "../release.js";
+import { dayText, readRelease, type ReleaseInfo } from "../release.js";
 
 interface PackageDescription {
   version?: unknown;
@@ -23,18 +23,6 @@ function authorOf(value: unknown): AppInfo["author"] {
   }
   const match = /^([^<(]*)(?:<([^>]*)>)?/.exec(text(value));
   return { name: (match?.[1] ?? "").trim(), email: (match?.[2] ?? "").trim() };
-}
-
-/** "25 December 2026" for the build date of a release, which knows no other release date. */
-function dayText(iso: string): string {
-  const date = new Date(iso);
-  if (Number.isNaN(date.getTime())) return "";
-  return date.toLocaleDateString("en-GB", {
-    day: "numeric",
-    month: "long",
-    year: "numeric",
-    timeZone: "UTC",
-  });
 }
 
 export function appInfoFrom(pkg: PackageDescription, release: ReleaseInfo | null): AppInfo {

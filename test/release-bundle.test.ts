@@ -1,0 +1,279 @@
+import { execFile, spawn } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { promisify } from "node:util";
+import WebSocket from "ws";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { UpdateEvent } from "../lib/contract/index.js";
+import { BUNDLE_FOLDER, packTarGz, unpackTarGz } from "../main/bundle-archive.js";
+import { launcherName, readCurrent, RESTART_LOG } from "../main/release.js";
+import { systemName } from "../main/update-feed.js";
+import { appRoot } from "../platform/app-root.js";
+import { INSTANCE_FILE } from "../platform/browser-app/single-instance.js";
+import {
+  feedText,
+  makeTestKeys,
+  releaseEntry,
+  startFeedFake,
+  type FeedFake,
+} from "./support/update-feed-fake.js";
+
+const run = promisify(execFile);
+const SYSTEM = systemName();
+const keys = makeTestKeys();
+const temp = (name: string) => mkdtempSync(path.join(os.tmpdir(), `zarvel-${name}-`));
+const bundleName = (version: string) => `${BUNDLE_FOLDER}-${version}-${SYSTEM}.tar.gz`;
+
+let fake: FeedFake;
+let dist: string;
+/** A PATH of the system's own programs with every Node.js left out. */
+let nodelessPath: string;
+
+async function packageVersion(version: string): Promise<Buffer> {
+  await run(
+    process.execPath,
+    [path.join(appRoot(), "build", "scripts", "package.js"), "--version", version, "--out", dist],
+    { env: { ...process.env, ZARVEL_UPDATE_SIGNING_KEY: keys.privateKey } },
+  );
+  return readFileSync(path.join(dist, bundleName(version)));
+}
+
+/** A bundle that is signed and whole but whose runtime fails at once. */
+async function brokenBundle(version: string): Promise<Buffer> {
+  const dir = temp("broken");
+  const app = path.join(dir, "versions", version, "app", "build", "main");
+  mkdirSync(app, { recursive: true });
+  writeFileSync(path.join(app, "index.js"), "process.exit(3);\n");
+  writeFileSync(path.join(dir, "versions", version, "node"), "#!/bin/sh\nexit 3\n", {
+    mode: 0o755,
+  });
+  const file = path.join(dist, bundleName(version));
+  await packTarGz(dir, BUNDLE_FOLDER, file);
+  return readFileSync(file);
+}
+
+function nodelessBin(): string {
+  const bin = temp("bin");
+  const linked = new Set<string>();
+  for (const dir of ["/usr/bin", "/bin"]) {
+    for (const name of readdirSync(dir)) {
+      if (/^(node|nodejs|npm|npx|corepack)$/.test(name) || linked.has(name)) continue;
+      linked.add(name);
+      symlinkSync(path.join(dir, name), path.join(bin, name));
+    }
+  }
+  return bin;
+}
+
+function offer(version: string, bundle: Buffer) {
+  fake.bundles.set(bundleName(version), bundle);
+  fake.feed = feedText({
+    [SYSTEM]: releaseEntry(fake, bundleName(version), bundle, version, keys),
+  });
+}
+
+/** The 0.1.0 release as a host unpacks it, started as they would start it. */
+async function installedRelease() {
+  const place = temp("install");
+  await unpackTarGz(path.join(dist, bundleName("0.1.0")), BUNDLE_FOLDER, place);
+  const userData = temp("data");
+  const env = {
+    PATH: nodelessPath,
+    HOME: userData,
+    ZARVEL_NO_WINDOW: "1",
+    ZARVEL_USER_DATA: userData,
+    ZARVEL_UPDATE_FEED_URL: fake.feedUrl,
+    ZARVEL_UPDATE_START_LIMIT_MS: "20000",
+  };
+  const child = spawn(path.join(place, launcherName()), [], {
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stderr = "";
+  child.stderr.on("data", (c) => (stderr += c));
+  const exited = new Promise((resolve) => child.on("exit", resolve));
+  const url = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout }).once("line", (line) => resolve(line));
+    child.on("exit", () => reject(new Error(`The release did not start: ${stderr}`)));
+  });
+  return { place, userData, child, exited, url: url.replace(/^Window: /, "") };
+}
+
+/** A signed-in page of the window, as the bridge serves it: requests and the events sent. */
+async function connect(url: string) {
+  const page = new URL(url);
+  const socket = new WebSocket(`ws://${page.host}/bridge`, { headers: { origin: page.origin } });
+  const events: UpdateEvent[] = [];
+  const waiting = new Map<number, (message: { type: string; value?: unknown }) => void>();
+  let next = 0;
+  await new Promise<void>((resolve, reject) => {
+    socket.on("open", () =>
+      socket.send(JSON.stringify({ type: "hello", token: page.hash.slice("#t=".length) })),
+    );
+    socket.on("message", (raw) => {
+      const message = JSON.parse(raw.toString());
+      if (message.type === "ready") resolve();
+      else if (message.type === "event" && message.channel === "update-event") {
+        events.push(message.payload);
+      } else if (waiting.has(message.id)) waiting.get(message.id)!(message);
+    });
+    socket.on("error", reject);
+  });
+  return {
+    events,
+    invoke(channel: string, data?: unknown): Promise<unknown> {
+      const id = ++next;
+      socket.send(JSON.stringify({ type: "invoke", id, channel, data }));
+      return new Promise((resolve, reject) =>
+        waiting.set(id, (m) =>
+          m.type === "result" ? resolve(m.value) : reject(new Error(JSON.stringify(m))),
+        ),
+      );
+    },
+    close: () => socket.close(),
+  };
+}
+
+/**
+ * The address of the run the switcher settled on, from the output it keeps, once the switcher
+ * has said how the switch went (`line`) and so is done with it.
+ */
+async function settledUrl(userData: string, line: RegExp, startedAfter = false): Promise<string> {
+  const log = path.join(userData, RESTART_LOG);
+  for (let waited = 0; waited < 60_000; waited += 200) {
+    const lines = existsSync(log) ? readFileSync(log, "utf8").split("\n") : [];
+    const settled = lines.findIndex((l) => line.test(l));
+    const window = lines
+      .slice(startedAfter ? settled + 1 : 0)
+      .findLast((l) => l.startsWith("Window: "));
+    if (settled >= 0 && window) return window.replace(/^Window: /, "");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(
+    `No restarted run; its output: ${existsSync(log) ? readFileSync(log, "utf8") : ""}`,
+  );
+}
+
+/** Ends the run that holds `userData`: the switcher started it detached, out of the test's reach. */
+function stopRun(userData: string): void {
+  try {
+    const { pid } = JSON.parse(readFileSync(path.join(userData, INSTANCE_FILE), "utf8"));
+    process.kill(pid);
+  } catch {
+    // Already gone.
+  }
+}
+
+describe.skipIf(process.platform !== "linux")("a release bundle", () => {
+  let newer: Buffer;
+  let broken: Buffer;
+  const stopping: Array<() => void> = [];
+
+  beforeAll(async () => {
+    fake = await startFeedFake();
+    dist = temp("dist");
+    nodelessPath = nodelessBin();
+    // One after the other: packaging is heavy, and the rest of the suite runs beside it.
+    await packageVersion("0.1.0");
+    newer = await packageVersion("0.2.0");
+    broken = await brokenBundle("0.3.0");
+  }, 240_000);
+
+  afterAll(async () => {
+    for (const stop of stopping) stop();
+    await fake.close();
+  });
+
+  it("starts without Node.js on PATH, updates to 0.2.0 and keeps every playlist", async () => {
+    const first = await installedRelease();
+    stopping.push(() => first.child.kill());
+    // What the host unpacked: the launcher, a desktop entry, and the release description.
+    const release = JSON.parse(
+      readFileSync(path.join(first.place, "versions", "0.1.0", "app", "release.json"), "utf8"),
+    );
+    expect(release).toMatchObject({ version: "0.1.0", system: SYSTEM, keyId: /^[0-9a-f]{16}$/ });
+    expect(readdirSync(first.place).sort()).toEqual(
+      [
+        "current",
+        "versions",
+        launcherName(),
+        `${BUNDLE_FOLDER}.desktop`,
+        `${BUNDLE_FOLDER}.svg`,
+      ].sort(),
+    );
+    const feed = JSON.parse(
+      readFileSync(path.join(dist, `${bundleName("0.1.0")}.feed.json`), "utf8"),
+    );
+    expect(feed.releases[SYSTEM]).toMatchObject({ version: "0.1.0", url: bundleName("0.1.0") });
+
+    const page = await connect(first.url);
+    await expect(page.invoke("get-app-info")).resolves.toMatchObject({ version: "0.1.0" });
+    const made = (await page.invoke("create-playlist", "Quiz Night")) as { id: string };
+    await page.invoke("import-songs", {
+      playlistId: made.id,
+      songs: [
+        { title: "Song One", artist: "Band" },
+        { title: "Song Two", artist: "Band" },
+      ],
+    });
+
+    offer("0.2.0", newer);
+    await expect(page.invoke("check-for-updates")).resolves.toEqual({
+      available: true,
+      version: "0.2.0",
+    });
+    await expect(page.invoke("download-update")).resolves.toEqual({ success: true });
+    const progress = page.events.filter((e) => e.type === "download-progress");
+    expect(progress.length).toBeGreaterThan(2);
+    expect(page.events.at(-1)).toEqual({ type: "downloaded", version: "0.2.0" });
+
+    void page.invoke("quit-and-install").catch(() => undefined);
+    await first.exited;
+    const second = await connect(
+      await settledUrl(first.userData, /version 0\.2\.0 started and answers/),
+    );
+    try {
+      await expect(second.invoke("get-app-info")).resolves.toMatchObject({ version: "0.2.0" });
+      const lists = (await second.invoke("get-playlists")) as { id: string; name: string }[];
+      expect(lists.map((l) => l.name)).toEqual(["Quiz Night"]);
+      const songs = (await second.invoke("get-songs-for-playlist", made.id)) as { title: string }[];
+      expect(songs.map((s) => s.title).sort()).toEqual(["Song One", "Song Two"]);
+      expect(readCurrent(first.place)).toBe("0.2.0");
+    } finally {
+      second.close();
+      stopRun(first.userData);
+    }
+  }, 180_000);
+
+  it("goes back to the previous version when the new one does not start, and says so", async () => {
+    const first = await installedRelease();
+    stopping.push(() => first.child.kill());
+    const page = await connect(first.url);
+    offer("0.3.0", broken);
+    await expect(page.invoke("download-update")).resolves.toEqual({ success: true });
+    void page.invoke("quit-and-install").catch(() => undefined);
+    await first.exited;
+
+    const again = await connect(await settledUrl(first.userData, /going back to 0\.1\.0/, true));
+    try {
+      await expect(again.invoke("get-app-info")).resolves.toMatchObject({ version: "0.1.0" });
+      expect(readCurrent(first.place)).toBe("0.1.0");
+      expect(readFileSync(path.join(first.userData, RESTART_LOG), "utf8")).toMatch(
+        /The update to 0\.3\.0 did not start in time, so version 0\.1\.0 was started again\./,
+      );
+    } finally {
+      again.close();
+      stopRun(first.userData);
+    }
+  }, 180_000);
+});
