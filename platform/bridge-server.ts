@@ -5,8 +5,13 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { pipeline, type Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
-import { CARD_FRAME_HTML, CARD_FRAME_PATH, CARD_FRAME_POLICY } from "../lib/card-html/frame.js";
-import { errorMessage, type EventChannel, type Events } from "../lib/contract/index.js";
+import { CARD_FRAME_HTML, CARD_FRAME_POLICY } from "../lib/card-html/frame.js";
+import {
+  CARD_FRAME_PATH,
+  errorMessage,
+  type EventChannel,
+  type Events,
+} from "../lib/contract/index.js";
 import type {
   BridgeAnswer,
   BridgeRequest,

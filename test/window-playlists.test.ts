@@ -813,18 +813,17 @@ describe("the playlist editor with the keyboard only", () => {
 
 describe("the window frame", () => {
   it("asks before leaving unsaved theme changes, and stays on No", async () => {
-    await openWindow("&e2e=1");
+    await openWindow();
     const current = () => page.locator('.sidebar [aria-current="page"]').innerText();
     const heading = () => page.locator("main h1").innerText();
 
     await page.getByRole("button", { name: "Card Themes" }).click();
     expect(await heading()).toBe("Card Themes");
-    await page.evaluate(() => {
-      const frame = (
-        window as unknown as Record<string, { setThemeChangesUnsaved(v: boolean): void }>
-      ).__zarvelFrame;
-      frame.setThemeChangesUnsaved(true);
-    });
+    // A real unsaved edit: a new theme, renamed and not saved.
+    await page.getByRole("button", { name: "New", exact: true }).click();
+    const name = page.getByLabel("Theme name");
+    await expect.poll(() => name.inputValue()).toMatch(/^New theme/);
+    await name.fill("Unsaved name");
 
     // The entry of the current view does nothing, even with unsaved changes.
     await page.getByRole("button", { name: "Card Themes" }).click();

@@ -1,19 +1,5 @@
-/**
- * The address of the empty page the theme designer's preview frame loads before it is handed
- * a card page. A frame made from page text (srcdoc, blob or data) takes on the window's own
- * policy, which lets no inline script run, so the card page's script would never fit its
- * text; this page is served under a policy of its own instead.
- */
+import { CARD_FRAME_READY } from "../contract/index.js";
 import { scriptHelpers } from "./page.js";
-
-export const CARD_FRAME_PATH = "/card-frame";
-
-/** What the frame says once it can take a page, and what the window sends it. */
-export const CARD_FRAME_READY = "card-frame-ready";
-
-export interface CardFrameMessage {
-  cardPage: string;
-}
 
 /**
  * Runs in the frame: takes one card page from the window that holds it and writes it in

@@ -72,10 +72,4 @@ export {
 export type { FitReport, FitStats, CardPageWindow } from "./fit-script.js";
 export { defaultIsFreeCell } from "../card-grid/index.js";
 export { cssColor } from "../card-theme/index.js";
-export {
-  CARD_FRAME_HTML,
-  CARD_FRAME_PATH,
-  CARD_FRAME_POLICY,
-  CARD_FRAME_READY,
-  type CardFrameMessage,
-} from "./frame.js";
+export { CARD_FRAME_HTML, CARD_FRAME_POLICY } from "./frame.js";

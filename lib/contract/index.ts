@@ -514,3 +514,24 @@ export interface Events {
 }
 
 export type EventChannel = keyof Events;
+
+// ---------------------------------------------------------------------------------------
+// The theme designer's preview frame
+
+/**
+ * The address of the empty page the designer's preview frame loads before it is handed a
+ * card page. A frame made from page text (srcdoc, blob or data) takes on the window's own
+ * policy, which lets no inline script run, so the card page could never fit its text; this
+ * page is served under a policy of its own instead.
+ */
+export const CARD_FRAME_PATH = "/card-frame";
+
+/** What the frame posts once it can take a page; the window answers with a `CardFrameMessage`. */
+export const CARD_FRAME_READY = "card-frame-ready";
+
+export interface CardFrameMessage {
+  cardPage: string;
+}
+
+/** What the card page posts to the window that holds it, once its text is fitted. */
+export const CARD_PREVIEW_REPORT = "card-preview-report";

@@ -6,6 +6,7 @@ import {
   readFileSync,
   readdirSync,
   rmSync,
+  utimesSync,
   writeFileSync,
 } from "node:fs";
 import os from "node:os";
@@ -75,6 +76,8 @@ describe("the installed families and their cache", () => {
     // A font placed three levels down touches only its own folder.
     const deep = path.join(fonts, "a", "b", "c");
     mkdirSync(deep, { recursive: true });
+    // Back a minute, so the install below cannot fall in the same millisecond.
+    utimesSync(deep, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
     const before = await fontFoldersSignature([fonts]);
     copyFileSync(DEJAVU, path.join(deep, "Extra.ttf"));
     expect(await fontFoldersSignature([fonts])).not.toBe(before);

@@ -1,0 +1,356 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, FrameLocator, Locator, Page } from "playwright-core";
+import sharp from "sharp";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startTestApp, type TestApp } from "./support/app.js";
+import { launchTestBrowser } from "./support/browser.js";
+import { smoothJpeg, solidPng } from "./support/image-fixtures.js";
+import {
+  assertWindowBuilt,
+  expectNotice,
+  noticeOf,
+  openAppPage,
+  seedPlaylist,
+} from "./support/window-page.js";
+
+// The theme designer of the real page against the real main process: its preview is the
+// real card page in the page's sandboxed frame, and what it saves prints into a real PDF.
+
+let app: TestApp;
+let browser: Browser;
+let page: Page;
+let files: string;
+
+beforeAll(async () => {
+  assertWindowBuilt();
+  files = mkdtempSync(path.join(os.tmpdir(), "zarvel-window-themes-"));
+  app = await startTestApp({ quiet: true });
+  app.app.context.settings.setSettingsFields({ number_of_cards: 2 });
+  browser = await launchTestBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  app?.host.lifecycle.quit();
+  await app?.stop();
+  rmSync(files, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await page?.close();
+});
+
+const exactly = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`);
+
+function section(name: string): Locator {
+  return page.getByRole("region", { name });
+}
+
+function field(within: Locator, label: string): Locator {
+  return within.locator(".theme-field").filter({
+    has: page.locator(":scope > .field-label", { hasText: exactly(label) }),
+  });
+}
+
+function nameBox(): Locator {
+  return page.getByLabel("Theme name");
+}
+
+function preview(): FrameLocator {
+  return page.frameLocator('iframe[title="Card preview"]');
+}
+
+async function previewHtml(): Promise<string> {
+  return preview()
+    .locator("html")
+    .evaluate((html) => html.outerHTML)
+    .catch(() => "");
+}
+
+async function openThemes(): Promise<void> {
+  page = await openAppPage(browser, app);
+  await page.getByRole("button", { name: "Card Themes" }).click();
+  await page.locator(".theme-entry").first().waitFor();
+}
+
+async function newTheme(name: string): Promise<void> {
+  await page.getByRole("button", { name: "New", exact: true }).click();
+  await expect.poll(() => nameBox().inputValue()).toMatch(/^New theme/);
+  await nameBox().fill(name);
+  await page.getByRole("button", { name: "Save", exact: true }).click();
+  await expect
+    .poll(() => page.getByRole("button", { name: "Save", exact: true }).isDisabled())
+    .toBe(true);
+}
+
+function pictureFile(name: string, bytes: Buffer | string): string {
+  const file = path.join(files, name);
+  writeFileSync(file, bytes);
+  return file;
+}
+
+/** A PNG whose header declares the given size, with no pixels behind it. */
+function declaredPng(width: number, height: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const chunk = Buffer.concat([
+    Buffer.from([0, 0, 0, 13]),
+    Buffer.from("IHDR"),
+    header,
+    Buffer.alloc(4),
+  ]);
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk]);
+}
+
+interface Rgb {
+  r: number;
+  g: number;
+  b: number;
+}
+
+function near(pixel: Rgb, hex: string, tolerance = 24): boolean {
+  const want = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
+  return (
+    Math.abs(pixel.r - want[0]!) + Math.abs(pixel.g - want[1]!) + Math.abs(pixel.b - want[2]!) <=
+    tolerance
+  );
+}
+
+describe("the theme designer", () => {
+  it(
+    "makes a theme from scratch, previews every change, saves it and prints it",
+    { timeout: 120_000 },
+    async () => {
+      const playlistId = await seedPlaylist(app, "Designer Night", ["5x5-free"], 30);
+      await openThemes();
+      await page.getByRole("button", { name: "New", exact: true }).click();
+      await expect.poll(() => nameBox().inputValue()).toMatch(/^New theme/);
+      // The page's own script runs in the frame: it fits the text and reports back.
+      await expect
+        .poll(() => page.locator(".fit-report").innerText(), { timeout: 15_000 })
+        .not.toBe("Fitting text…");
+      await nameBox().fill("Sea Glass");
+
+      const squares = section("Squares & grid");
+      await field(squares, "Square colour").locator(".colour-text").fill("ffe45c");
+      await field(squares, "Square opacity — 0%")
+        .or(field(squares, "Square opacity — 100%"))
+        .locator("input")
+        .fill("100");
+      const background = section("Card background");
+      await field(background, "Background colour").locator(".colour-text").fill("#1E6FD9");
+      await background.locator('input[type="range"]').first().fill("100");
+      await expect.poll(previewHtml, { timeout: 10_000 }).toContain("#ffe45c");
+      expect(await previewHtml()).toContain("rgba(30, 111, 217, 1)");
+
+      // A font from the computer's own, found through the picker's search.
+      const titles = section("Song squares");
+      await field(titles, "Song title font").locator("button.font-button").click();
+      await titles.getByPlaceholder("Search fonts").fill("dejavu sans");
+      await titles
+        .getByRole("option")
+        .filter({ hasText: exactly("DejaVu Sans") })
+        .click();
+      expect(await field(titles, "Song title font").locator("button.font-button").innerText()).toBe(
+        "DejaVu Sans",
+      );
+      await expect.poll(previewHtml).toContain("DejaVu Sans");
+
+      // A picked picture shows in the preview before it is saved.
+      const free = section("Free space");
+      app.host.script.openFile.push(pictureFile("free.png", await solidPng(64, 64, "#e0218a")));
+      await free.getByRole("button", { name: "Add picture" }).click();
+      await free.getByRole("button", { name: "Change picture" }).waitFor();
+      await expect.poll(previewHtml).toContain("data:image/");
+      expect(await page.getByRole("button", { name: "Save", exact: true }).isEnabled()).toBe(true);
+      await page.getByRole("button", { name: "Save", exact: true }).click();
+      await expect
+        .poll(() => page.getByRole("button", { name: "Save", exact: true }).isDisabled())
+        .toBe(true);
+      expect(await page.locator('.theme-entry[aria-current="true"]').innerText()).toBe("Sea Glass");
+
+      const list = (await app.invoke("list-themes")) as { themes: { id: string; name: string }[] };
+      const themeId = list.themes.find((theme) => theme.name === "Sea Glass")!.id;
+      const target = path.join(files, "sea-glass.pdf");
+      app.host.script.saveFile.push(target);
+      expect(
+        await app.invoke("create-pdf", {
+          playlistId,
+          gridType: "5x5-free",
+          includeSongList: false,
+          themeId,
+        }),
+      ).toMatchObject({ success: true });
+
+      expect(execFileSync("pdffonts", [target], { encoding: "utf8" })).toContain("DejaVuSans");
+      const stem = path.join(files, "sea-glass");
+      execFileSync("pdftoppm", [
+        "-png",
+        "-r",
+        "40",
+        "-f",
+        "1",
+        "-l",
+        "1",
+        "-singlefile",
+        target,
+        stem,
+      ]);
+      const { data, info } = await sharp(`${stem}.png`)
+        .removeAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      const at = (x: number, y: number): Rgb => {
+        const i = (Math.round(y) * info.width + Math.round(x)) * 3;
+        return { r: data[i]!, g: data[i + 1]!, b: data[i + 2]! };
+      };
+      // The first card fills the top half: its free square is the picture, centred across the
+      // sheet; the squares and the card's own background are the theme's colours.
+      const pink: number[] = [];
+      let squareColour = 0;
+      let cardColour = 0;
+      for (let y = 0; y < info.height / 2; y += 1) {
+        for (let x = 0; x < info.width; x += 1) {
+          const pixel = at(x, y);
+          if (near(pixel, "#e0218a")) pink.push(x);
+          else if (near(pixel, "#ffe45c")) squareColour += 1;
+          else if (near(pixel, "#1e6fd9")) cardColour += 1;
+        }
+      }
+      const area = info.width * (info.height / 2);
+      expect(pink.length).toBeGreaterThan(area * 0.005);
+      const centre = pink.reduce((sum, x) => sum + x, 0) / pink.length;
+      expect(Math.abs(centre - info.width / 2)).toBeLessThan(info.width * 0.02);
+      expect(squareColour).toBeGreaterThan(area * 0.2);
+      expect(cardColour).toBeGreaterThan(area * 0.01);
+    },
+  );
+
+  const refusals: [string, string, (() => Promise<Buffer | string>) | null, string][] = [
+    [
+      "a text file renamed .png",
+      "notes.png",
+      async () => "just some words\n",
+      "That file could not be used. Choose a JPEG or PNG picture.",
+    ],
+    [
+      "a PNG declaring 100,000 × 100,000 pixels",
+      "vast.png",
+      async () => declaredPng(100_000, 100_000),
+      "That file could not be used. Choose a JPEG or PNG picture.",
+    ],
+    [
+      "a truncated JPEG",
+      "cut.jpg",
+      async () => (await smoothJpeg(400, 300)).subarray(0, 600),
+      "That file could not be used. Choose a JPEG or PNG picture.",
+    ],
+    ["a picture over 40 MB", "big.png", null, "That picture is too large. Choose one under 40 MB."],
+  ];
+  it.each(refusals)(
+    "shows the refusal of %s and keeps the draft clean",
+    async (_what, name, make, message) => {
+      await openThemes();
+      await newTheme(`Refusals ${name}`);
+      const file = path.join(files, name);
+      if (make) writeFileSync(file, await make());
+      else {
+        writeFileSync(file, await solidPng(8, 8));
+        truncateSync(file, 41 * 1024 * 1024);
+      }
+      app.host.script.openFile.push(file);
+      await section("Card background").getByRole("button", { name: "Add picture" }).click();
+      await expectNotice(page, message);
+      expect(await page.getByRole("button", { name: "Save", exact: true }).isDisabled()).toBe(true);
+      expect(
+        await section("Card background").getByRole("button", { name: "Change picture" }).count(),
+      ).toBe(0);
+    },
+  );
+
+  it("holds numbers and colours to what the store accepts", async () => {
+    await openThemes();
+    await newTheme("Bounds");
+    const size = field(section("Song squares"), "Size (pt)").first().locator("input");
+    const start = await size.inputValue();
+    for (const typed of ["40", "-3", "1e9", ""]) {
+      await size.fill(typed);
+      await size.blur();
+      expect(await size.inputValue()).toBe(start);
+    }
+    expect(await page.getByRole("button", { name: "Save", exact: true }).isDisabled()).toBe(true);
+    await size.fill("29");
+    await size.blur();
+    expect(await size.inputValue()).toBe("29");
+
+    const colour = field(section("Squares & grid"), "Grid line colour").locator(".colour-text");
+    const before = await colour.inputValue();
+    await colour.fill("ABC");
+    await colour.blur();
+    expect(await colour.inputValue()).toBe(before);
+
+    // A number kept by the draft is what the store keeps.
+    await page.getByRole("button", { name: "Save", exact: true }).click();
+    await expect
+      .poll(() => page.getByRole("button", { name: "Save", exact: true }).isDisabled())
+      .toBe(true);
+    const list = (await app.invoke("list-themes")) as { themes: { id: string; name: string }[] };
+    const id = list.themes.find((theme) => theme.name === "Bounds")!.id;
+    const saved = (await app.invoke("get-theme", { id })) as {
+      theme: { print: { artist: { sizePt: number } } };
+    };
+    expect(saved.theme.print.artist.sizePt).toBe(29);
+  });
+
+  // The store makes every name usable rather than refusing it; the list shows what it kept.
+  it.each([
+    ["blank", "   ", "Untitled theme"],
+    ["200 characters long", "x".repeat(200), "x".repeat(60)],
+    ["ending in an emoji at the limit", `${"a".repeat(58)}🎉`, `${"a".repeat(58)}🎉`],
+    ["with an emoji across the limit", `${"a".repeat(59)}🎉`, "a".repeat(59)],
+    ["another theme's in another case", "QUENRIT CLASSIC", "QUENRIT CLASSIC (2)"],
+  ])("saves a name %s as a usable one", async (_what, typed, stored) => {
+    await openThemes();
+    await newTheme(`Names ${_what}`);
+    await nameBox().fill(typed);
+    await page.getByRole("button", { name: "Save", exact: true }).click();
+    await expect
+      .poll(() => page.locator('.theme-entry[aria-current="true"]').innerText())
+      .toBe(stored);
+    expect(await nameBox().inputValue()).toBe(stored);
+    expect(await page.getByRole("button", { name: "Save", exact: true }).isDisabled()).toBe(true);
+  });
+
+  it("keeps a picked picture through a save and leaving, and Revert forgets one not saved", async () => {
+    await openThemes();
+    await newTheme("Pending");
+    app.host.script.openFile.push(pictureFile("logo.png", await solidPng(32, 32, "#00aa00")));
+    const header = section("Header");
+    await header.getByRole("button", { name: "Add logo" }).click();
+    await header.getByRole("button", { name: "Change logo" }).waitFor();
+    // Leaving while dirty asks first; No stays with the picture still pending.
+    await page.getByRole("button", { name: "Settings" }).click();
+    const confirm = page.getByRole("alertdialog", { name: "Confirm" });
+    await confirm.getByRole("button", { name: "No" }).click();
+    await page.getByRole("button", { name: "Save", exact: true }).click();
+    await expect
+      .poll(() => page.getByRole("button", { name: "Save", exact: true }).isDisabled())
+      .toBe(true);
+    await page.getByRole("button", { name: "Settings" }).click();
+    await expect.poll(() => page.locator("main h1").innerText()).toBe("Settings");
+    expect(await confirm.count()).toBe(0);
+
+    await page.getByRole("button", { name: "Card Themes" }).click();
+    await page.locator(".theme-entry", { hasText: exactly("Pending") }).click();
+    await header.getByRole("button", { name: "Change logo" }).waitFor();
+    await header.getByRole("button", { name: "Remove" }).click();
+    await page.getByRole("button", { name: "Revert" }).click();
+    await header.getByRole("button", { name: "Change logo" }).waitFor();
+    expect(await noticeOf(page).count()).toBe(0);
+  });
+});

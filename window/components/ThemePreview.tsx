@@ -1,0 +1,232 @@
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import type { GridType } from "../../lib/card-grid/index.js";
+import {
+  CARD_FRAME_PATH,
+  CARD_FRAME_READY,
+  CARD_PREVIEW_REPORT,
+  type PlaylistRecord,
+} from "../../lib/contract/index.js";
+import { api } from "../api.js";
+import { Choice } from "./ThemeControls.js";
+
+export type PreviewPaper = "A4" | "Letter";
+
+/** The paper in CSS pixels at 96 per inch. */
+const PAPER_PX: Record<PreviewPaper, { w: number; h: number }> = {
+  A4: { w: 793.7, h: 1122.5 },
+  Letter: { w: 816, h: 1056 },
+};
+
+const QUIET_MS = 200;
+const GRID_TYPES: readonly GridType[] = ["4x4", "5x5", "5x5-free"];
+const CARDS_COLUMN: Record<GridType, "num_4x4" | "num_5x5" | "num_5x5_free"> = {
+  "4x4": "num_4x4",
+  "5x5": "num_5x5",
+  "5x5-free": "num_5x5_free",
+};
+
+/** The counts of the page's fitting report the column shows. */
+type Report = { grown?: unknown; shrunk?: unknown; overflowing?: unknown };
+
+function count(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+function ReportText({ report }: { report: Report | null }) {
+  if (!report) return <span className="fit-report">Fitting text…</span>;
+  const parts: string[] = [];
+  if (count(report.grown) > 0) parts.push(`${count(report.grown)} enlarged`);
+  if (count(report.shrunk) > 0) parts.push(`${count(report.shrunk)} shrunk to fit`);
+  const overflowing = count(report.overflowing);
+  return (
+    <span className="fit-report" aria-live="polite">
+      {parts.length ? parts.join(" · ") : "All text fits at its set size"}
+      {overflowing > 0 && (
+        <span className="fit-overflow">{` · ${overflowing} too long even at the smallest size`}</span>
+      )}
+    </span>
+  );
+}
+
+export interface PreviewProps {
+  draft: unknown;
+  pickedSlots: readonly string[];
+  /** Raised after a picture is picked, when the draft itself may not change. */
+  refresh: number;
+  initialPaper: PreviewPaper;
+  playlists: readonly PlaylistRecord[];
+}
+
+/** The draft's real printed page, fitted to the column, redrawn a moment after each change. */
+export function ThemePreview({
+  draft,
+  pickedSlots,
+  refresh,
+  initialPaper,
+  playlists,
+}: PreviewProps) {
+  const [gridType, setGridType] = useState<GridType>("5x5-free");
+  const [paper, setPaper] = useState<PreviewPaper>(initialPaper);
+  const [playlistId, setPlaylistId] = useState<string | null>(null);
+  const [page, setPage] = useState<{ html: string; serial: number } | null>(null);
+  const [warnings, setWarnings] = useState<string[]>([]);
+  const [error, setError] = useState<string | null>(null);
+  const [ownCards, setOwnCards] = useState(false);
+  const [report, setReport] = useState<Report | null>(null);
+  const [scale, setScale] = useState(0.5);
+  const area = useRef<HTMLDivElement>(null);
+  const frame = useRef<HTMLIFrameElement>(null);
+  const latest = useRef(0);
+  const pageText = useRef("");
+
+  useEffect(() => setPaper(initialPaper), [initialPaper]);
+
+  const choosable = playlists.filter((row) => count(row[CARDS_COLUMN[gridType]]) > 0);
+  const stillChoosable = playlistId === null || choosable.some((row) => row.id === playlistId);
+  useEffect(() => {
+    if (!stillChoosable) setPlaylistId(null);
+  }, [stillChoosable]);
+
+  useEffect(() => {
+    if (draft === null || draft === undefined) return;
+    const serial = ++latest.current;
+    const timer = setTimeout(() => {
+      void (async () => {
+        let answer: Awaited<ReturnType<typeof api.renderThemePreview>> | null = null;
+        try {
+          answer = await api.renderThemePreview(
+            draft,
+            gridType,
+            paper,
+            [...pickedSlots],
+            playlistId,
+          );
+        } catch (err) {
+          console.error("render-theme-preview:", err);
+        }
+        // A change made while this one was drawn has its own request on the way.
+        if (serial !== latest.current) return;
+        const said = answer as { warnings?: unknown; message?: unknown } | null;
+        setWarnings(
+          Array.isArray(said?.warnings) ? said.warnings.filter((w) => typeof w === "string") : [],
+        );
+        if (answer?.success && typeof answer.html === "string") {
+          setError(null);
+          setOwnCards(answer.ownCards === true);
+          pageText.current = answer.html;
+          setPage({ html: answer.html, serial });
+        } else {
+          setError(
+            typeof said?.message === "string" && said.message
+              ? said.message
+              : "The preview could not be made.",
+          );
+          setOwnCards(false);
+          setPage(null);
+        }
+      })();
+    }, QUIET_MS);
+    return () => clearTimeout(timer);
+  }, [draft, gridType, paper, pickedSlots, playlistId, refresh]);
+
+  useEffect(() => {
+    const take = (event: MessageEvent) => {
+      const own = frame.current?.contentWindow;
+      if (!own || event.source !== own) return;
+      const data = event.data as { type?: unknown; report?: unknown } | null;
+      if (data?.type === CARD_FRAME_READY) {
+        own.postMessage({ cardPage: pageText.current }, "*");
+      } else if (
+        data?.type === CARD_PREVIEW_REPORT &&
+        data.report &&
+        typeof data.report === "object"
+      ) {
+        setReport(data.report as Report);
+      }
+    };
+    window.addEventListener("message", take);
+    return () => window.removeEventListener("message", take);
+  }, []);
+
+  const size = PAPER_PX[paper];
+  useLayoutEffect(() => {
+    const box = area.current;
+    if (!box) return;
+    const measure = () => {
+      const fit = Math.min((box.clientWidth - 24) / size.w, (box.clientHeight - 24) / size.h);
+      setScale(Math.max(0.1, fit));
+    };
+    measure();
+    const watcher = new ResizeObserver(measure);
+    watcher.observe(box);
+    return () => watcher.disconnect();
+  }, [size.w, size.h]);
+
+  return (
+    <div className="theme-preview">
+      <div className="preview-choices">
+        <Choice<GridType>
+          label="Preview grid type"
+          value={gridType}
+          options={GRID_TYPES.map((type) => [type, type] as const)}
+          onChange={setGridType}
+        />
+        <Choice<PreviewPaper>
+          label="Preview paper size"
+          value={paper}
+          options={[
+            ["A4", "A4"],
+            ["Letter", "Letter"],
+          ]}
+          onChange={setPaper}
+        />
+        <Choice
+          label="Cards to preview"
+          value={playlistId ?? ""}
+          options={[["", "Sample cards"], ...choosable.map((row) => [row.id, row.name] as const)]}
+          onChange={(id) => setPlaylistId(id === "" ? null : id)}
+        />
+        <ReportText report={report} />
+      </div>
+      {warnings.length > 0 && (
+        <div className="preview-warnings" role="status">
+          {warnings.map((warning) => (
+            <p key={warning}>{warning}</p>
+          ))}
+        </div>
+      )}
+      <div className="preview-area" ref={area}>
+        {page ? (
+          <div
+            className="preview-sheet"
+            style={{ width: Math.floor(size.w * scale), height: Math.floor(size.h * scale) }}
+          >
+            <iframe
+              key={page.serial}
+              ref={frame}
+              title="Card preview"
+              // Scripts only: no same origin (so no window, storage or bridge), no forms,
+              // no pop-ups, no navigation of the window.
+              sandbox="allow-scripts"
+              src={CARD_FRAME_PATH}
+              style={{
+                width: size.w,
+                height: size.h,
+                transform: `scale(${scale})`,
+                transformOrigin: "0 0",
+              }}
+            />
+          </div>
+        ) : (
+          <p className="preview-message">{error ?? "Preparing preview…"}</p>
+        )}
+      </div>
+      <p className="preview-caption">
+        {ownCards
+          ? "The first two cards generated for this playlist, as they would print. Choose Sample cards to see how the theme copes with very long titles, other languages and emoji."
+          : "Sample cards: an everyday one on top, and one with very long titles, long single words, other languages and emoji below."}
+        {" Your header text and display option come from Settings."}
+      </p>
+    </div>
+  );
+}
