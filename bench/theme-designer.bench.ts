@@ -71,12 +71,10 @@ export default async function themeDesignerBench(): Promise<void> {
     }
     const update = median(updates);
 
-    // A drag: 30 changes 10 ms apart make one request, and the window keeps its frames.
-    const sent: unknown[] = [];
-    page.on("websocket", (socket) =>
-      socket.on("framesent", ({ payload }) => {
-        if (typeof payload === "string" && payload.includes('"render-theme-preview"')) sent.push(1);
-      }),
+    // A drag: 30 changes 10 ms apart make one page, and the window keeps its frames. Each
+    // page drawn reports its fitting once, so the reports count the renders the drag caused.
+    const reportsBefore = await page.evaluate(
+      () => (window as unknown as DesignerWindow).__reports.length,
     );
     const frameGaps = await page.evaluate(async () => {
       const gaps: number[] = [];
@@ -102,6 +100,12 @@ export default async function themeDesignerBench(): Promise<void> {
       running = false;
       return gaps;
     });
+    // A slow page may report after the drag's wait; one report is due, and any second after it.
+    await nextReport(page, reportsBefore);
+    await page.waitForTimeout(500);
+    const rendered =
+      (await page.evaluate(() => (window as unknown as DesignerWindow).__reports.length)) -
+      reportsBefore;
 
     console.log(
       `Control change to preview repainted and fitted, 2 sample cards (median of ${CHANGES}): ` +
@@ -109,7 +113,7 @@ export default async function themeDesignerBench(): Promise<void> {
         `the work after it ${(update - QUIET_MS).toFixed(0)} ms = ${((update - QUIET_MS) / 150).toFixed(2)} × the 150 ms goal`,
     );
     console.log(
-      `A 30-step colour drag sent ${sent.length} preview request(s); longest gap between ` +
+      `A 30-step colour drag drew ${rendered} preview page(s); longest gap between ` +
         `window frames meanwhile ${Math.max(...frameGaps).toFixed(0)} ms (median ${median(frameGaps).toFixed(1)} ms)`,
     );
   } finally {

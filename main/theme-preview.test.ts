@@ -17,7 +17,7 @@ afterEach(() => h.close());
 interface Preview {
   success: boolean;
   html?: string;
-  warnings?: string[];
+  warnings?: { about: string; text: string }[];
   ownCards?: boolean;
   message?: string;
 }
@@ -82,8 +82,8 @@ describe("render-theme-preview", () => {
     writeFileSync(file, await solidPng(8, 8, "#ff0000"));
     h.app.settings.setSettingsFields({ free_space_image_file: file });
     const after = (await preview({ theme: draft })).warnings!;
-    expect(before.some((w) => /free/i.test(w))).toBe(true);
-    expect(after.some((w) => /free/i.test(w))).toBe(false);
+    expect(before.some((w) => w.about === "free")).toBe(true);
+    expect(after.some((w) => w.about === "free")).toBe(false);
   });
 
   it("answers a failure in its own sentence and logs it", async () => {

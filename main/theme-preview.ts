@@ -4,7 +4,8 @@ import {
   normaliseTheme,
   pickedSlots,
   previewCards,
-  printContrastWarnings,
+  readabilityWarnings,
+  type ReadabilityWarning,
 } from "../lib/card-theme/index.js";
 import { cardAssets } from "./card-assets.js";
 import { cardSet } from "./card-store.js";
@@ -26,7 +27,7 @@ export interface PreviewRequest {
 
 export interface ThemePreview {
   html: string;
-  warnings: string[];
+  warnings: ReadabilityWarning[];
   ownCards: boolean;
 }
 
@@ -73,7 +74,7 @@ export async function renderThemePreview(
     nonce: randomBytes(16).toString("base64"),
     preview: true,
   });
-  const warnings = printContrastWarnings(theme, {
+  const warnings = readabilityWarnings(theme, {
     displayOption: content.displayOption,
     hasHeaderText: content.headerText !== "",
     hasFreeSquare: hasFree && !gathered.assets.images.freeSpace,

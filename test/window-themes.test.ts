@@ -326,6 +326,35 @@ describe("the theme designer", () => {
     expect(await page.getByRole("button", { name: "Save", exact: true }).isDisabled()).toBe(true);
   });
 
+  it("shows each readability warning under the controls it is about, and only while it holds", async () => {
+    await openThemes();
+    await newTheme("Pale");
+    const cases: [string, string, number, string, string][] = [
+      [
+        "Song squares",
+        "Colour",
+        1,
+        "#fafafa",
+        "The song title is hard to read against its square.",
+      ],
+      ["Squares & grid", "Grid line colour", 0, "#fefefe", "The grid lines are hard to see."],
+    ];
+    for (const [where, label, nth, pale, sentence] of cases) {
+      const colour = field(section(where), label).nth(nth).locator(".colour-text");
+      const before = await colour.inputValue();
+      await colour.fill(pale);
+      await colour.blur();
+      await expect
+        .poll(() => section(where).locator(".readability-warning").allInnerTexts())
+        .toEqual([sentence]);
+      // Not repeated elsewhere: one place for each warning.
+      expect(await page.getByText(sentence, { exact: true }).count()).toBe(1);
+      await colour.fill(before);
+      await colour.blur();
+      await expect.poll(() => page.locator(".readability-warning").count()).toBe(0);
+    }
+  });
+
   it("keeps a picked picture through a save and leaving, and Revert forgets one not saved", async () => {
     await openThemes();
     await newTheme("Pending");

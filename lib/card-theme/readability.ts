@@ -81,15 +81,40 @@ export function printSurfaces(theme: PrintedTheme): PrintSurfaces {
 const PICTURE_WARNING =
   "This theme has a background picture, so check the preview to make sure the text is easy to read over it.";
 
+/** The part of the print look a warning is about, so the designer can show it there. */
+export type ReadabilityTopic =
+  | "title"
+  | "artist"
+  | "header"
+  | "sub"
+  | "number"
+  | "ring"
+  | "grid"
+  | "free"
+  | "picture";
+
+export interface ReadabilityWarning {
+  about: ReadabilityTopic;
+  text: string;
+}
+
 /** The sentences for text or lines that would be hard to make out on the printed card. */
 export function printContrastWarnings(
   theme: PrintedTheme,
   content: ReadabilityContent = {},
 ): string[] {
+  return readabilityWarnings(theme, content).map((warning) => warning.text);
+}
+
+/** The same warnings, each with what it is about. */
+export function readabilityWarnings(
+  theme: PrintedTheme,
+  content: ReadabilityContent = {},
+): ReadabilityWarning[] {
   const p = theme.print;
   // A card colour at full opacity hides the picture, and then the colours alone decide.
   if (p.card.image !== null && p.card.imageOpacity > 0 && p.card.bgOpacity < 1) {
-    return [PICTURE_WARNING];
+    return [{ about: "picture", text: PICTURE_WARNING }];
   }
   // Only an absent option means the default: any other text, the empty one included, prints
   // the title alone, and the warnings must judge what the squares print.
@@ -106,43 +131,51 @@ export function printContrastWarnings(
   const hardToSee = (color: string, ...beside: string[]) =>
     beside.every((surface) => contrastRatio(color, surface) < MIN_LINE_CONTRAST);
 
-  const checks: [boolean, string][] = [
+  const checks: [boolean, ReadabilityTopic, string][] = [
     [
       showsTitle && hardToRead(p.title.color, surfaces.cell),
+      "title",
       "The song title is hard to read against its square.",
     ],
     [
       showsArtist && hardToRead(p.artist.color, surfaces.cell),
+      "artist",
       "The artist is hard to read against its square.",
     ],
     [
       hardToRead(p.header.color, surfaces.card),
+      "header",
       "The playlist name is hard to read against the card background.",
     ],
     [
       hasHeaderText && hardToRead(p.sub.color, surfaces.card),
+      "sub",
       "The header text is hard to read against the card background.",
     ],
     [
       hardToRead(p.number.color, surfaces.card),
+      "number",
       "The card number is hard to read against the card background.",
     ],
     [
       hardToSee(p.number.ring, surfaces.card),
+      "ring",
       "The ring round the card number is hard to see against the card background.",
     ],
     [
       p.grid.widthPt > 0 && hardToSee(p.grid.color, surfaces.card, surfaces.cell),
+      "grid",
       "The grid lines are hard to see.",
     ],
     [
       freePrints && hardToRead(p.free.color, surfaces.free),
+      "free",
       p.free.fallback === "star"
         ? "The free-space star is hard to see against its square."
         : "The free-space text is hard to see against its square.",
     ],
   ];
-  return checks.filter(([holds]) => holds).map(([, sentence]) => sentence);
+  return checks.filter(([holds]) => holds).map(([, about, text]) => ({ about, text }));
 }
 
 /** The swatch shown beside a theme's name; a theme without grid lines shows none. */

@@ -5,7 +5,12 @@
  * too, so it holds nothing a browser lacks: types, the table of channel kinds and one helper.
  */
 import type { GridType } from "../card-grid/index.js";
-import type { PrintImageSlot, Theme, ThemeSwatch } from "../card-theme/index.js";
+import type {
+  PrintImageSlot,
+  ReadabilityWarning,
+  Theme,
+  ThemeSwatch,
+} from "../card-theme/index.js";
 
 // ---------------------------------------------------------------------------------------
 // Answers shared by many channels
@@ -330,7 +335,7 @@ export interface Channels {
       pendingImages: string[];
       playlistId: string | null;
     };
-    answer: Result<{ html: string; warnings: string[]; ownCards: boolean }>;
+    answer: Result<{ html: string; warnings: ReadabilityWarning[]; ownCards: boolean }>;
   };
 
   "authorize-spotify": { data: undefined; answer: Result };

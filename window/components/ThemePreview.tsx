@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { GridType } from "../../lib/card-grid/index.js";
+import type { ReadabilityWarning } from "../../lib/card-theme/index.js";
 import {
   CARD_FRAME_PATH,
   CARD_FRAME_READY,
@@ -55,6 +56,19 @@ export interface PreviewProps {
   refresh: number;
   initialPaper: PreviewPaper;
   playlists: readonly PlaylistRecord[];
+  /** The readability warnings of the page last drawn, shown by the screen beside their controls. */
+  onWarnings(warnings: ReadabilityWarning[]): void;
+}
+
+function warningsOf(value: unknown): ReadabilityWarning[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (w): w is ReadabilityWarning =>
+      typeof w === "object" &&
+      w !== null &&
+      typeof w.about === "string" &&
+      typeof w.text === "string",
+  );
 }
 
 /** The draft's real printed page, fitted to the column, redrawn a moment after each change. */
@@ -64,12 +78,12 @@ export function ThemePreview({
   refresh,
   initialPaper,
   playlists,
+  onWarnings,
 }: PreviewProps) {
   const [gridType, setGridType] = useState<GridType>("5x5-free");
   const [paper, setPaper] = useState<PreviewPaper>(initialPaper);
   const [playlistId, setPlaylistId] = useState<string | null>(null);
   const [page, setPage] = useState<{ html: string; serial: number } | null>(null);
-  const [warnings, setWarnings] = useState<string[]>([]);
   const [error, setError] = useState<string | null>(null);
   const [ownCards, setOwnCards] = useState(false);
   const [report, setReport] = useState<Report | null>(null);
@@ -107,9 +121,7 @@ export function ThemePreview({
         // A change made while this one was drawn has its own request on the way.
         if (serial !== latest.current) return;
         const said = answer as { warnings?: unknown; message?: unknown } | null;
-        setWarnings(
-          Array.isArray(said?.warnings) ? said.warnings.filter((w) => typeof w === "string") : [],
-        );
+        onWarnings(warningsOf(said?.warnings));
         if (answer?.success && typeof answer.html === "string") {
           setError(null);
           setOwnCards(answer.ownCards === true);
@@ -127,7 +139,7 @@ export function ThemePreview({
       })();
     }, QUIET_MS);
     return () => clearTimeout(timer);
-  }, [draft, gridType, paper, pickedSlots, playlistId, refresh]);
+  }, [draft, gridType, paper, pickedSlots, playlistId, refresh, onWarnings]);
 
   useEffect(() => {
     const take = (event: MessageEvent) => {
@@ -188,13 +200,6 @@ export function ThemePreview({
         />
         <ReportText report={report} />
       </div>
-      {warnings.length > 0 && (
-        <div className="preview-warnings" role="status">
-          {warnings.map((warning) => (
-            <p key={warning}>{warning}</p>
-          ))}
-        </div>
-      )}
       <div className="preview-area" ref={area}>
         {page ? (
           <div

@@ -1,4 +1,5 @@
-import { MAX_NAME } from "../../lib/card-theme/index.js";
+import { useState } from "react";
+import { MAX_NAME, type ReadabilityWarning } from "../../lib/card-theme/index.js";
 import { ScreenFrame } from "../components/ScreenFrame.js";
 import { IconGlyph, type IconName } from "../components/icons.js";
 import { ThemePreview } from "../components/ThemePreview.js";
@@ -36,6 +37,7 @@ export function CardThemesScreen() {
   useLeaveGuard(dirty ? LEAVE_THEMES_QUESTION : null);
   const isDefault = list?.defaultThemeId === designer.openId;
   const offered = list?.designerThemeNames ?? [];
+  const [warnings, setWarnings] = useState<ReadabilityWarning[]>([]);
 
   return (
     <ScreenFrame title="Card Themes">
@@ -184,7 +186,7 @@ export function CardThemesScreen() {
                 </p>
               )}
               <div className="theme-form-scroll">
-                <ThemeForm designer={designer} />
+                <ThemeForm designer={designer} warnings={warnings} />
               </div>
             </>
           )}
@@ -197,6 +199,7 @@ export function CardThemesScreen() {
             refresh={designer.refresh}
             initialPaper={designer.paper}
             playlists={designer.playlists}
+            onWarnings={setWarnings}
           />
         </div>
       </div>

@@ -1,5 +1,9 @@
 import type { ReactNode } from "react";
-import type { PrintImageSlot } from "../../lib/card-theme/index.js";
+import type {
+  PrintImageSlot,
+  ReadabilityTopic,
+  ReadabilityWarning,
+} from "../../lib/card-theme/index.js";
 import {
   Checkbox,
   Choice,
@@ -29,9 +33,24 @@ function Row({ children }: { children: ReactNode }) {
 }
 
 /** Every control of the print look, each bound to one field of the draft. */
-export function ThemeForm({ designer }: { designer: Designer }) {
+export function ThemeForm({
+  designer,
+  warnings,
+}: {
+  designer: Designer;
+  warnings: readonly ReadabilityWarning[];
+}) {
   const { draft, fonts, busy, builtIn } = designer;
   if (!draft) return null;
+  /** The readability warnings about these parts, placed under the controls that change them. */
+  const warn = (...topics: ReadabilityTopic[]) =>
+    warnings
+      .filter((warning) => topics.includes(warning.about))
+      .map((warning) => (
+        <p key={warning.text} className="field-warning readability-warning" role="status">
+          {warning.text}
+        </p>
+      ));
   const p = draft.print;
   const off = builtIn;
   const set = designer.setField;
@@ -104,6 +123,7 @@ export function ThemeForm({ designer }: { designer: Designer }) {
           />
         )}
       </Row>
+      {warn(face)}
     </>
   );
 
@@ -184,6 +204,7 @@ export function ThemeForm({ designer }: { designer: Designer }) {
             onChange={(v) => set("number", "sizePt", v)}
           />
         </Row>
+        {warn("number", "ring")}
       </Section>
 
       <Section title="Squares & grid">
@@ -214,6 +235,7 @@ export function ThemeForm({ designer }: { designer: Designer }) {
             onChange={(v) => set("grid", "widthPt", v)}
           />
         </Row>
+        {warn("grid")}
       </Section>
 
       <Section
@@ -253,6 +275,7 @@ export function ThemeForm({ designer }: { designer: Designer }) {
             />
           </Row>
         )}
+        {warn("picture")}
       </Section>
 
       <Section
@@ -304,6 +327,7 @@ export function ThemeForm({ designer }: { designer: Designer }) {
             onChange={(v) => set("free", "fillOpacity", v)}
           />
         </Row>
+        {warn("free")}
       </Section>
     </fieldset>
   );
