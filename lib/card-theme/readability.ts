@@ -83,15 +83,7 @@ const PICTURE_WARNING =
 
 /** The part of the print look a warning is about, so the designer can show it there. */
 export type ReadabilityTopic =
-  | "title"
-  | "artist"
-  | "header"
-  | "sub"
-  | "number"
-  | "ring"
-  | "grid"
-  | "free"
-  | "picture";
+  "title" | "artist" | "header" | "sub" | "number" | "ring" | "grid" | "free" | "picture";
 
 export interface ReadabilityWarning {
   about: ReadabilityTopic;
