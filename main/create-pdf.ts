@@ -169,6 +169,7 @@ export async function createPdf(
   request: PdfRequest,
   ctx: RequestContext,
   signal?: AbortSignal,
+  onSaved?: (file: string) => void,
 ): Promise<AnswerOf<"create-pdf">> {
   const { db, logger } = app;
   const { playlistId, gridType, includeSongList } = request;
@@ -274,9 +275,11 @@ export async function createPdf(
   });
   if (outcome === "cancelled") return { success: false };
   logger.log("PDF created successfully at:", target);
+  onSaved?.(target);
 
+  const fileName = path.basename(target);
   const warnings = [...page.warnings, ...printWarnings];
-  if (warnings.length === 0) return { success: true };
+  if (warnings.length === 0) return { success: true, fileName };
   logger.log("PDF created with unusable support files:", warnings);
-  return { success: true, warning: skippedAssetMessage(warnings) };
+  return { success: true, fileName, warning: skippedAssetMessage(warnings) };
 }

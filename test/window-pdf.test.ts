@@ -146,7 +146,20 @@ describe("Create PDF, with themes of the host's own", () => {
     await progressBox().waitFor();
 
     // A designer theme may name families this computer lacks; the success then says so.
-    await expectNotice(page, successOrFontWarning("PDF created for 5x5-free"));
+    const notice = noticeOf(page);
+    await notice.waitFor();
+    expect(await notice.locator(".dialog-message").innerText()).toMatch(
+      successOrFontWarning("PDF saved: quiz.pdf"),
+    );
+    expect(await notice.locator(".dialog-footer button").allInnerTexts()).toEqual([
+      "Open",
+      "Show in Folder",
+      "OK",
+    ]);
+    app.host.opened.length = 0;
+    await notice.getByRole("button", { name: "Open" }).click();
+    await notice.waitFor({ state: "detached" });
+    await expect.poll(() => app.host.opened).toEqual([{ kind: "path", target }]);
     expect(await progressBox().count()).toBe(0);
     expect(sent).toEqual([
       { playlistId, gridType: "5x5-free", includeSongList: true, themeId: chosen.id },
@@ -290,8 +303,20 @@ describe("Create PDF, with themes of the host's own", () => {
       await page.reload();
       await progressBox().waitFor();
       expect(await progressBox().innerText()).toBe("Creating PDF…");
-      answer(path.join(freshFolder(), "reloaded.pdf"));
-      await expectNotice(page, successOrFontWarning("PDF created for 4x4"));
+      const target = path.join(freshFolder(), "reloaded.pdf");
+      answer(target);
+      // The reloaded page offers the saved file as its own page would have.
+      const notice = noticeOf(page);
+      await notice.waitFor();
+      expect(await notice.locator(".dialog-message").innerText()).toMatch(
+        successOrFontWarning("PDF saved: reloaded.pdf"),
+      );
+      app.host.opened.length = 0;
+      await notice.getByRole("button", { name: "Show in Folder" }).click();
+      await notice.waitFor({ state: "detached" });
+      await expect
+        .poll(() => app.host.opened)
+        .toEqual([{ kind: "path", target: path.dirname(target) }]);
       expect(await progressBox().count()).toBe(0);
     } finally {
       app.host.dialogs.saveFile = save;
@@ -321,7 +346,7 @@ describe("Create PDF, with themes of the host's own", () => {
     try {
       await openCreatePdf("Stage Night");
       await pdfDialog().getByRole("button", { name: "Confirm" }).click();
-      await expectNotice(page, "PDF created for 4x4");
+      await expectNotice(page, "PDF saved: stages.pdf");
     } finally {
       app.host.script.messageBox.length = 0;
     }
@@ -386,7 +411,7 @@ describe("Create PDF, with themes of the host's own", () => {
         return path.join(freshFolder(), "star.pdf");
       },
       notice: () =>
-        "PDF created for 5x5-free.\n\nThe PDF was created, but check it before printing:\n\n" +
+        "PDF saved: star.pdf.\n\nThe PDF was created, but check it before printing:\n\n" +
         "  • Free space image (could not be read)",
     },
     {

@@ -56,6 +56,7 @@ export function createApi(b: UiBridge) {
     ) => call("create-pdf", { playlistId, gridType, includeSongList, themeId }),
     getPdfExport: () => call("get-pdf-export"),
     awaitPdfExport: () => call("await-pdf-export"),
+    openSavedPdf: (show: "file" | "folder") => call("open-saved-pdf", { show }),
     previewPdf: (playlistId: string, themeId: string | null = null) =>
       call("preview-pdf", { playlistId, themeId }),
     listFonts: () => call("list-fonts"),

@@ -8,6 +8,7 @@ describe("the notice after an export or a preview", () => {
   it.each([
     [{ success: true }, "PDF created for 5x5"],
     [{ success: true, warning: "" }, "PDF created for 5x5"],
+    [{ success: true, fileName: "Rock Night 5x5.pdf" }, "PDF saved: Rock Night 5x5.pdf"],
     [{ success: false, error: "pdf-failed" }, "The PDF could not be created."],
     [{ success: false, error: "missing-file", message: "" }, "The PDF could not be created."],
     [{ success: false, error: "other", message: "Disk full." }, "Error creating PDF: Disk full."],

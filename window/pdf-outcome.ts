@@ -20,8 +20,11 @@ function successText(done: string, warning: string): string {
 export function createPdfOutcome(gridType: string, answer: unknown): string | null {
   const result = record(answer);
   const message = text(result.message);
-  if (result.success === true)
-    return successText(`PDF created for ${gridType}`, text(result.warning));
+  if (result.success === true) {
+    const fileName = text(result.fileName);
+    const done = fileName ? `PDF saved: ${fileName}` : `PDF created for ${gridType}`;
+    return successText(done, text(result.warning));
+  }
   // These two messages are written for the host already: they stand alone.
   if (result.error === "missing-file" || result.error === "pdf-failed") {
     return message || "The PDF could not be created.";
@@ -34,4 +37,17 @@ export function previewOutcome(answer: unknown): string {
   const result = record(answer);
   if (result.success === true) return successText("Preview opened", text(result.warning));
   return text(result.message) || "Error previewing: Unknown error";
+}
+
+/** The buttons beside OK: a saved file is offered to open, or to show in its folder. */
+export function savedPdfActions(
+  answer: unknown,
+  open: (show: "file" | "folder") => void,
+): { label: string; run(): void }[] {
+  const result = record(answer);
+  if (result.success !== true || text(result.fileName) === "") return [];
+  return [
+    { label: "Open", run: () => open("file") },
+    { label: "Show in Folder", run: () => open("folder") },
+  ];
 }

@@ -301,6 +301,8 @@ export interface Channels {
   "await-pdf-export": { data: undefined; answer: CreatePdfAnswer | null };
   /** Stops the printing of the export under way; `cancelled` false when none was printing. */
   "cancel-pdf-export": { data: undefined; answer: Result<{ cancelled: boolean }> };
+  /** Opens the PDF the last export saved, or the folder holding it; nothing when none was saved. */
+  "open-saved-pdf": { data: { show: "file" | "folder" }; answer: void };
   "preview-pdf": {
     data: { playlistId: string; themeId: string | null };
     answer: Result<{ warning?: string }>;
@@ -468,6 +470,7 @@ export const CHANNEL_KINDS = {
   "quit-and-install": "handle",
   "get-app-info": "handle",
   "open-external": "handle",
+  "open-saved-pdf": "handle",
 } as const satisfies { [C in Channel]: ChannelKind };
 
 export const CHANNELS = Object.keys(CHANNEL_KINDS) as Channel[];
@@ -482,7 +485,11 @@ export type ChannelOfKind<K extends ChannelKind> = {
 /** What a running export is doing; null is back to the general stage. */
 export type PdfStage = "fonts" | "printing" | null;
 
-export type CreatePdfAnswer = Result<{ warning?: string }, { error?: PdfErrorCode }>;
+/** A success names the file saved, without its folder. */
+export type CreatePdfAnswer = Result<
+  { fileName?: string; warning?: string },
+  { error?: PdfErrorCode }
+>;
 
 export interface PdfExportStatus {
   running: boolean;

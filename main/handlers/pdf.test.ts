@@ -156,7 +156,8 @@ describe("create-pdf end to end", () => {
 
       const result = await call("create-pdf", { playlistId: id, gridType: "5x5-free", themeId });
       // A designer theme may name faces this computer lacks; the PDF is made all the same.
-      if (designer === null) expect(result).toEqual({ success: true });
+      if (designer === null)
+        expect(result).toEqual({ success: true, fileName: expect.any(String) });
       else expect(result).toMatchObject({ success: true });
       expect(pdfInfo(target)).toEqual({ pages: 3, boxes: [box, box, box] });
       expectReadBackCoversPoppler(target);
@@ -189,7 +190,7 @@ describe("create-pdf end to end", () => {
     h.host.script.saveFile.push(target);
     expect(
       await call("create-pdf", { playlistId: id, gridType: "4x4", includeSongList: true }),
-    ).toEqual({ success: true });
+    ).toEqual({ success: true, fileName: expect.any(String) });
 
     const info = pdfInfo(target);
     expect(info.pages).toBeGreaterThan(2); // one card sheet, then the list over several pages
@@ -244,6 +245,7 @@ describe("create-pdf end to end", () => {
 
       expect(await call("create-pdf", { playlistId: id, gridType: "5x5-free", themeId })).toEqual({
         success: true,
+        fileName: expect.any(String),
         warning:
           "The PDF was created, but check it before printing:\n\n" +
           `  • Free space image: ${star}\n` +
@@ -337,7 +339,7 @@ describe("an export printed in slices", () => {
       h.host.script.saveFile.push(target);
       expect(
         await call("create-pdf", { playlistId: id, gridType: "4x4", includeSongList }),
-      ).toEqual({ success: true });
+      ).toEqual({ success: true, fileName: expect.any(String) });
 
       const info = pdfInfo(target);
       if (includeSongList) expect(info.pages).toBeGreaterThan(5);
@@ -419,6 +421,7 @@ describe("an export printed in slices", () => {
     h.host.script.saveFile.push(target);
     expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toEqual({
       success: true,
+      fileName: expect.any(String),
     });
     expect(pdfInfo(target).pages).toBe(8);
     // Two exports of real prints, on a computer that may be busy with other work.
@@ -495,9 +498,10 @@ describe("pictures that cannot be used", () => {
         warned
           ? {
               success: true,
+              fileName: expect.any(String),
               warning: `The PDF was created, but check it before printing:\n\n  • Free space image: ${star}`,
             }
-          : { success: true },
+          : { success: true, fileName: expect.any(String) },
       );
       expectFolder(["star.pdf"]);
     },
@@ -512,6 +516,7 @@ describe("pictures that cannot be used", () => {
     h.host.script.saveFile.push(target);
     expect(await call("create-pdf", { playlistId: id, gridType: "5x5-free" })).toEqual({
       success: true,
+      fileName: expect.any(String),
       warning:
         "The PDF was created, but check it before printing:\n\n  • Free space image (could not be read)",
     });
@@ -592,7 +597,7 @@ describe("the out-of-date warning", () => {
 
     expect(
       await call("create-pdf", { playlistId: id, gridType: "4x4", includeSongList: true }),
-    ).toEqual({ success: true });
+    ).toEqual({ success: true, fileName: expect.any(String) });
     expect(boxes().map((b) => b.detail)).toEqual([
       "The playlist has changed since these cards were generated. Songs have been added to the playlist that are on none of these cards, but the song list will include them.\n\nTo bring them up to date, cancel and generate the cards again.",
     ]);
@@ -653,6 +658,7 @@ describe("characters the fonts cannot draw", () => {
 
     expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toEqual({
       success: true,
+      fileName: expect.any(String),
     });
     const [warning, ...more] = boxes();
     expect(more).toEqual([]);
@@ -778,6 +784,7 @@ describe("a font check that fails", () => {
       h.host.script.messageBox.push(0);
       expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toEqual({
         success: true,
+        fileName: expect.any(String),
       });
       expect(h.logger.errors).toContain(logged);
       expect(boxes().map((b) => b.message)).toEqual([warned]);
@@ -846,6 +853,7 @@ describe("the host's way out, and failures while saving", () => {
     h.host.script.saveFile.push(path.join(outDir(), "next.pdf"));
     expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toEqual({
       success: true,
+      fileName: expect.any(String),
     });
   });
 });
@@ -880,8 +888,8 @@ describe("an export outliving the page that asked", () => {
     const waited = call("await-pdf-export", undefined);
     const target = path.join(outDir(), "reloaded.pdf");
     answer(target);
-    expect(await waited).toEqual({ success: true });
-    expect(await first).toEqual({ success: true });
+    expect(await waited).toEqual({ success: true, fileName: expect.any(String) });
+    expect(await first).toEqual({ success: true, fileName: expect.any(String) });
     expect(existsSync(target)).toBe(true);
     // The stages went nowhere once the asking page was gone.
     expect(stages).toEqual([]);

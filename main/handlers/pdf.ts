@@ -1,3 +1,4 @@
+import path from "node:path";
 import { rmSync } from "node:fs";
 import { MissingAssetError, PrintCancelled } from "../../lib/print-window/index.js";
 import { errorMessage, type CreatePdfAnswer, type PdfStage } from "../../lib/contract/index.js";
@@ -32,6 +33,8 @@ function optionalFlag(value: unknown, what: string): boolean {
 export function registerPdfChannels(registry: ChannelRegistry, app: AppContext): void {
   const { logger } = app;
   const previewFiles = new Set<string>();
+  // Kept in main so that the window can only ask to open what an export wrote, never a path.
+  let lastSaved: string | null = null;
   /** The export running now, kept for a page that loads while it runs (a reload, say). */
   let running: {
     gridType: string | null;
@@ -126,7 +129,7 @@ export function registerPdfChannels(registry: ChannelRegistry, app: AppContext):
         "song list:",
         request.includeSongList,
       );
-      return await createPdf(app, request, ctx, signal);
+      return await createPdf(app, request, ctx, signal, (file) => (lastSaved = file));
     } catch (error) {
       if (error instanceof PrintCancelled) {
         logger.log("PDF export cancelled");
@@ -150,6 +153,17 @@ export function registerPdfChannels(registry: ChannelRegistry, app: AppContext):
     const cancelling = controller !== undefined && !controller.signal.aborted;
     controller?.abort(new PrintCancelled());
     return { success: true, cancelled: cancelling };
+  });
+
+  registry.handle("open-saved-pdf", async (data) => {
+    const show = fieldOf(data, "show");
+    if (!lastSaved || (show !== "file" && show !== "folder")) return undefined;
+    try {
+      await app.host.shell.openPath(show === "file" ? lastSaved : path.dirname(lastSaved));
+    } catch (err) {
+      logger.error("Error in open-saved-pdf:", errorMessage(err));
+    }
+    return undefined;
   });
 
   registry.action(

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import type { PdfProgress, PdfStage } from "../../lib/contract/index.js";
 import { api } from "../api.js";
-import { createPdfOutcome } from "../pdf-outcome.js";
+import { createPdfOutcome, savedPdfActions } from "../pdf-outcome.js";
 import { useNotice } from "./notice.js";
 import { serviceContext } from "./service-context.js";
 
@@ -25,6 +25,11 @@ function sheetsFrom(value: unknown): PdfProgress | null {
 }
 
 const count = (n: number) => n.toLocaleString("en-US");
+
+/** Opens what the last export saved; a failure to open leaves nothing more to tell. */
+export function openSavedPdf(show: "file" | "folder"): void {
+  api.openSavedPdf(show).catch((err) => console.error("open-saved-pdf:", err));
+}
 
 /** Runs an export's request with the progress box shown for as long as it runs. */
 export type TrackPdfExport = <T>(work: () => Promise<T>) => Promise<T>;
@@ -78,7 +83,8 @@ export function PdfExportProvider({ children }: { children: ReactNode }) {
         const answer = await waiting;
         // Null: it ended between the two questions, and its own page was told.
         const outcome = answer === null ? null : createPdfOutcome(status.gridType ?? "", answer);
-        if (live && outcome !== null) void notice.alert(outcome);
+        if (live && outcome !== null)
+          void notice.alert(outcome, savedPdfActions(answer, openSavedPdf));
       } catch (err) {
         // A main process without the channel has nothing to show again.
         console.error("get-pdf-export:", err);

@@ -3,9 +3,15 @@ import type { ReactNode } from "react";
 import { Dialog } from "./Dialog.js";
 import { serviceContext } from "./service-context.js";
 
+/** A button of a notice beside its OK: it closes the notice and does its work. */
+export interface NoticeAction {
+  label: string;
+  run(): void;
+}
+
 export interface NoticeService {
   /** Shows a notice; completes when it is closed (or replaced by another). */
-  alert(message: string): Promise<void>;
+  alert(message: string, actions?: NoticeAction[]): Promise<void>;
   /** Asks a question; true for Yes, false for No or any other way of closing it. */
   confirm(message: string): Promise<boolean>;
 }
@@ -13,6 +19,7 @@ export interface NoticeService {
 interface Showing {
   kind: "alert" | "confirm";
   message: string;
+  actions: NoticeAction[];
   /** Changes with every request, so a replacement draws a fresh dialog with fresh focus. */
   serial: number;
 }
@@ -33,22 +40,22 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
     resolve?.(answer);
   }, []);
 
-  const show = useCallback((kind: Showing["kind"], message: string) => {
+  const show = useCallback((kind: Showing["kind"], message: string, actions: NoticeAction[]) => {
     return new Promise<boolean>((resolve) => {
       // The dialog being replaced counts as closed: a question answers No.
       const replaced = settle.current;
       settle.current = resolve;
-      setShowing({ kind, message, serial: ++serial.current });
+      setShowing({ kind, message, actions, serial: ++serial.current });
       replaced?.(false);
     });
   }, []);
 
   const service = useMemo<NoticeService>(
     () => ({
-      alert: async (message) => {
-        await show("alert", message);
+      alert: async (message, actions = []) => {
+        await show("alert", message, actions);
       },
-      confirm: (message) => show("confirm", message),
+      confirm: (message) => show("confirm", message, []),
     }),
     [show],
   );
@@ -97,14 +104,29 @@ function NoticeDialog({
             </button>
           </>
         ) : (
-          <button
-            ref={primary}
-            type="button"
-            className="button button-primary"
-            onClick={() => onAnswer(true)}
-          >
-            OK
-          </button>
+          <>
+            {showing.actions.map((action) => (
+              <button
+                key={action.label}
+                type="button"
+                className="button"
+                onClick={() => {
+                  onAnswer(true);
+                  action.run();
+                }}
+              >
+                {action.label}
+              </button>
+            ))}
+            <button
+              ref={primary}
+              type="button"
+              className="button button-primary"
+              onClick={() => onAnswer(true)}
+            >
+              OK
+            </button>
+          </>
         )
       }
     >

@@ -3,14 +3,14 @@ import { api } from "../api.js";
 import { useAppStatus } from "../app-status.js";
 import { useDialogs } from "../components/dialog-host.js";
 import { useNotice } from "../components/notice.js";
-import { usePdfExport } from "../components/PdfProgress.js";
+import { openSavedPdf, usePdfExport } from "../components/PdfProgress.js";
 import { CreatePdfDialog, type CreatePdfChoice } from "../dialogs/CreatePdfDialog.js";
 import { PlaylistEditor } from "../dialogs/PlaylistEditor.js";
 import { PreviewDialog } from "../dialogs/PreviewDialog.js";
 import { gridTypeLabel, SelectGridTypeDialog } from "../dialogs/SelectGridTypeDialog.js";
 import { SpotifyPlaylistsDialog } from "../dialogs/SpotifyPlaylistsDialog.js";
 import { SpotifyExportDialog } from "../dialogs/SpotifyExportDialog.js";
-import { createPdfOutcome, previewOutcome } from "../pdf-outcome.js";
+import { createPdfOutcome, previewOutcome, savedPdfActions } from "../pdf-outcome.js";
 import { isGridType, type GridType } from "../../lib/card-grid/index.js";
 import type { PlaylistRecord } from "../../lib/contract/index.js";
 import { sortByText } from "../answers.js";
@@ -196,7 +196,7 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
         api.createPdf(playlist.id, choice.gridType, choice.includeSongList, choice.themeId),
       );
       const outcome = createPdfOutcome(choice.gridType, answer);
-      if (outcome !== null) void notice.alert(outcome);
+      if (outcome !== null) void notice.alert(outcome, savedPdfActions(answer, openSavedPdf));
     });
   }
 
