@@ -8,7 +8,9 @@ import {
 import { findUnprintableText, printedCardText, type PrintedItem } from "../lib/card-text/index.js";
 import { tempPdfPath, writeCheckedPdf } from "../lib/pdf-export/index.js";
 import { cardFontFace, findUncoveredCharsOffMain } from "../lib/system-fonts/index.js";
+import { printFamilies, type Theme } from "../lib/card-theme/index.js";
 import { cardSet, type StoredCard } from "./card-store.js";
+import { installedFontFamilies } from "./installed-fonts.js";
 import {
   errorMessage,
   type AnswerOf,
@@ -25,7 +27,8 @@ import {
   missingAssetMessage,
   missingFolderMessage,
   missingFromPdfWarning,
-  noFontWarning,
+  fontWarning,
+  missingFontLine,
   outOfDateWarning,
   overflowWarning,
   skippedAssetMessage,
@@ -129,6 +132,22 @@ function parsedGrids(cards: readonly StoredCard[]): unknown[] {
   );
 }
 
+/**
+ * The families the theme names that no installed font has. The page carries Arimo itself,
+ * and the print tells again whatever this list missed.
+ */
+async function absentFamilies(app: AppContext, theme: Theme): Promise<string[]> {
+  const wanted = printFamilies(theme).filter((family) => family.toLowerCase() !== "arimo");
+  if (wanted.length === 0) return [];
+  try {
+    const installed = new Set((await installedFontFamilies(app)).map((f) => f.toLowerCase()));
+    return wanted.filter((family) => !installed.has(family.toLowerCase()));
+  } catch (error) {
+    app.logger.error("create-pdf: could not list the installed fonts:", errorMessage(error));
+    return [];
+  }
+}
+
 /** The characters the card font lacks that no installed font has either, by label. */
 async function uncoveredText(
   app: AppContext,
@@ -215,14 +234,17 @@ export async function createPdf(
     logger.error("create-pdf: could not check card text against the font:", errorMessage(error));
     problems = [];
   }
-  if (problems.length > 0) {
-    const uncovered = await uncoveredText(app, ctx, problems);
-    if (uncovered.length > 0) {
-      for (const problem of uncovered) for (const ch of problem.chars) accepted.add(ch);
-      if (!(await confirmPdfWarning(app, noFontWarning(uncovered), ctx.sender)))
-        return { success: false };
-    }
+  const uncovered = problems.length > 0 ? await uncoveredText(app, ctx, problems) : [];
+  for (const problem of uncovered) for (const ch of problem.chars) accepted.add(ch);
+  const absent = await absentFamilies(app, page.theme);
+  if (
+    (uncovered.length > 0 || absent.length > 0) &&
+    !(await confirmPdfWarning(app, fontWarning(absent, uncovered), ctx.sender))
+  ) {
+    return { success: false };
   }
+  // What the host accepted before saving is not told again after it.
+  const toldBefore = new Set(absent.map(missingFontLine));
 
   // Asked after the warnings that need no print, so that a Cancel in them costs no dialog.
   // The caller's one-export lock stays held while it is open: a second export is refused.
@@ -253,7 +275,7 @@ export async function createPdf(
           onProgress: (printed, total) =>
             sendToPage(ctx, "pdf-export-progress", { printed, total } satisfies PdfProgress),
         });
-        printWarnings = printed.warnings;
+        printWarnings = printed.warnings.filter((warning) => !toldBefore.has(warning));
         return { bytes: printed.bytes, overflow: printed.overflowed, chars: printed.chars };
       } finally {
         sendPdfStage(ctx, null);

@@ -132,6 +132,30 @@ function adviceLines(problems: readonly TextProblem[]): string {
     .join("\n");
 }
 
+/** A family the theme names that the print found missing, told after the PDF is written. */
+export function missingFontLine(family: string): string {
+  return `Font "${family}" is not installed on this computer, so the default card font was used instead`;
+}
+
+/**
+ * Families the theme names that this computer lacks and characters no installed font has,
+ * asked together before saving so that the host decides once.
+ */
+export function fontWarning(absent: readonly string[], uncovered: readonly TextProblem[]): Warning {
+  if (absent.length === 0) return noFontWarning(uncovered);
+  const families =
+    (absent.length === 1 ? "This font of the theme is" : "These fonts of the theme are") +
+    " not installed on this computer, so the default card font will be used instead:\n\n" +
+    entries(absent.map((family) => `"${family}"`));
+  if (uncovered.length === 0) {
+    return { message: "Some fonts of this theme are not installed", detail: families };
+  }
+  return {
+    message: "This computer lacks some fonts for the cards",
+    detail: `${families}\n\n${noFontWarning(uncovered).detail}`,
+  };
+}
+
 /** Characters no installed font has, found before saving. */
 export function noFontWarning(problems: readonly TextProblem[]): Warning {
   return {

@@ -18,6 +18,7 @@ import {
   type GatheredAssets,
 } from "./card-assets.js";
 import type { AppContext } from "./context.js";
+import { missingFontLine } from "./pdf-messages.js";
 import { playlistName } from "./playlist-store.js";
 import { resolveTheme, themeImages } from "./theme-store.js";
 
@@ -135,9 +136,7 @@ export async function printCards(options: PrintCardsOptions): Promise<PrintedCar
   const { report } = printed;
   const warnings = [...printed.warnings];
   for (const family of Array.isArray(report.missingFonts) ? report.missingFonts : []) {
-    warnings.push(
-      `Font "${family}" is not installed on this computer, so the default card font was used instead`,
-    );
+    warnings.push(missingFontLine(family));
   }
   if (report.headerOverflow === true) {
     warnings.push(

@@ -141,11 +141,12 @@ describe("Create PDF, with themes of the host's own", () => {
 
     const target = path.join(freshFolder(), "quiz.pdf");
     app.host.script.saveFile.push(target);
+    // Save Anyway if the theme names faces this computer lacks; that is asked before saving.
+    app.host.script.messageBox.push(0);
     await pdfDialog().getByRole("button", { name: "Confirm" }).click();
     await pdfDialog().waitFor({ state: "detached" });
     await progressBox().waitFor();
 
-    // A designer theme may name families this computer lacks; the success then says so.
     const notice = noticeOf(page);
     await notice.waitFor();
     expect(await notice.locator(".dialog-message").innerText()).toMatch(
@@ -160,6 +161,7 @@ describe("Create PDF, with themes of the host's own", () => {
     await notice.getByRole("button", { name: "Open" }).click();
     await notice.waitFor({ state: "detached" });
     await expect.poll(() => app.host.opened).toEqual([{ kind: "path", target }]);
+    app.host.script.messageBox.length = 0;
     expect(await progressBox().count()).toBe(0);
     expect(sent).toEqual([
       { playlistId, gridType: "5x5-free", includeSongList: true, themeId: chosen.id },

@@ -153,9 +153,10 @@ describe("create-pdf end to end", () => {
       const themeId = designer === null ? null : insertTheme(h.db, designerThemes()[designer]!).id;
       const target = path.join(outDir(), "cards.pdf");
       h.host.script.saveFile.push(target);
+      // A designer theme may name faces this computer lacks: Save Anyway at that warning.
+      if (designer !== null) h.host.script.messageBox.push(0);
 
       const result = await call("create-pdf", { playlistId: id, gridType: "5x5-free", themeId });
-      // A designer theme may name faces this computer lacks; the PDF is made all the same.
       if (designer === null)
         expect(result).toEqual({ success: true, fileName: expect.any(String) });
       else expect(result).toMatchObject({ success: true });
@@ -163,7 +164,10 @@ describe("create-pdf end to end", () => {
       expectReadBackCoversPoppler(target);
       expect(stages).toEqual(PLAIN_STAGES);
       expectFolder(["cards.pdf"]);
-      expect(h.host.dialogCalls).toEqual([
+      // Whatever was asked, was asked before the save dialog.
+      expect(h.host.dialogCalls.at(-1)?.kind).toBe("saveFile");
+      if (designer === null) expect(boxes()).toEqual([]);
+      expect(h.host.dialogCalls.filter((c) => c.kind === "saveFile")).toEqual([
         {
           kind: "saveFile",
           options: {
@@ -242,6 +246,7 @@ describe("create-pdf end to end", () => {
         free_space_image_file: star,
       });
       h.host.script.saveFile.push(path.join(outDir(), "busy.pdf"));
+      h.host.script.messageBox.push(0);
 
       expect(await call("create-pdf", { playlistId: id, gridType: "5x5-free", themeId })).toEqual({
         success: true,
@@ -249,7 +254,6 @@ describe("create-pdf end to end", () => {
         warning:
           "The PDF was created, but check it before printing:\n\n" +
           `  • Free space image: ${star}\n` +
-          '  • Font "Zarvel Missing Face" is not installed on this computer, so the default card font was used instead\n' +
           "  • The playlist name and header text are too long for the header at this theme's sizes, so part of them is cut off. Use smaller header sizes in the theme, or shorter text\n" +
           "  • The free-space text is too long for its square. Shorten it in the theme",
       });
@@ -257,6 +261,12 @@ describe("create-pdf end to end", () => {
         h.logger.lines.some((l) => l.startsWith("PDF created with unusable support files:")),
       ).toBe(true);
       expectFolder(["busy.pdf"]);
+      // The absent face was asked about before the save dialog, and not told again after.
+      expect(h.host.dialogCalls.map((c) => c.kind)).toEqual(["messageBox", "saveFile"]);
+      expect(boxes()[0]).toMatchObject({
+        message: "Some fonts of this theme are not installed",
+        detail: expect.stringContaining('"Zarvel Missing Face"'),
+      });
     },
   );
 
