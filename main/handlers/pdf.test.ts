@@ -1042,6 +1042,9 @@ describe("preview-pdf", () => {
     const file = opened!.target;
     expect(path.basename(file)).toMatch(/^zarvel-preview-[0-9a-f]{12}\.pdf$/);
     expect(pdfInfo(file)).toEqual({ pages: 1, boxes: ["595 × 842"] });
+    // Both cards are card 1; each says which set it is from, top to bottom.
+    const labels = pdfPageText(file, 1).match(/^\s*(4x4|5x5 with Free|5x5)\s*$/gm);
+    expect(labels?.map((line) => line.trim())).toEqual(["4x4", "5x5 with Free"]);
     expect(stages).toEqual([]);
     h.host.lifecycle.quit();
     expect(existsSync(file)).toBe(false);
