@@ -9,7 +9,6 @@ import { startTestApp, type TestApp } from "./support/app.js";
 const NOT_YET_IN_MAIN: Channel[] = [
   "export-theme",
   "import-theme",
-  "themes-library-list",
   "themes-library-install",
   "themes-library-finish",
 ];
