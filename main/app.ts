@@ -17,6 +17,7 @@ import { registerSongFileChannels } from "./handlers/song-files.js";
 import { registerSpotifyChannels } from "./handlers/spotify.js";
 import { registerThemeChannels } from "./handlers/themes.js";
 import { registerYouTubeChannels } from "./handlers/youtube.js";
+import { registerThemeLibraryChannels } from "./handlers/theme-library.js";
 import { registerUpdateChannels } from "./handlers/updates.js";
 import { applyStagedRestore, DB_FILE } from "./restore.js";
 import { createAppServices, type AppServices } from "./services.js";
@@ -46,6 +47,7 @@ const CHANNEL_GROUPS = [
   registerPdfChannels,
   registerSpotifyChannels,
   registerYouTubeChannels,
+  registerThemeLibraryChannels,
   registerBackupChannels,
   registerUpdateChannels,
 ];

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, FrameLocator, Locator, Page } from "playwright-core";
@@ -273,6 +273,44 @@ describe("the theme designer", () => {
     },
   );
 
+  it.each([
+    [1280, 800],
+    [1024, 700],
+    [800, 600],
+  ])("keeps the list, the editor and the preview in view at %i × %i", async (width, height) => {
+    await openThemes();
+    await page.setViewportSize({ width, height });
+    await page.locator(".preview-area").waitFor();
+    const content = page.locator(".app-content");
+    const room = (await content.boundingBox())!;
+    const columns = await Promise.all(
+      [".themes-list-column", ".themes-editor-column", ".themes-preview-column"].map(
+        async (column) => (await page.locator(column).boundingBox())!,
+      ),
+    );
+    for (const box of columns) {
+      expect(box.x).toBeGreaterThanOrEqual(room.x);
+      expect(box.x + box.width).toBeLessThanOrEqual(room.x + room.width);
+    }
+    // Nothing in a column reaches out of it, the designer themes' offer among it.
+    const spills = await page.locator(".themes-layout > div *").evaluateAll((inside) =>
+      inside.flatMap((element) => {
+        const column = element.closest(".themes-layout > div")!.getBoundingClientRect();
+        const box = element.getBoundingClientRect();
+        return box.width > 0 && (box.left < column.left - 1 || box.right > column.right + 1)
+          ? [element.className || element.tagName]
+          : [];
+      }),
+    );
+    expect(spills).toEqual([]);
+    // The editor and the preview side by side, neither drawn over the other.
+    const [, editor, cards] = columns;
+    expect(cards.x).toBeGreaterThanOrEqual(editor.x + editor.width);
+    expect(editor.width).toBeGreaterThanOrEqual(240);
+    expect((await page.locator(".preview-area").boundingBox())!.width).toBeGreaterThanOrEqual(200);
+    expect(await content.evaluate((box) => box.scrollWidth <= box.clientWidth)).toBe(true);
+  });
+
   it("holds numbers and colours to what the store accepts", async () => {
     await openThemes();
     await newTheme("Bounds");
@@ -381,5 +419,46 @@ describe("the theme designer", () => {
     await page.getByRole("button", { name: "Revert" }).click();
     await header.getByRole("button", { name: "Change logo" }).waitFor();
     expect(await noticeOf(page).count()).toBe(0);
+  });
+
+  it("imports a theme file, opens it, then lists what it could not use; refuses a zip with its reason", async () => {
+    await openThemes();
+    app.host.script.openFile.push(
+      pictureFile(
+        "imported.quenrittheme",
+        JSON.stringify({
+          format: "quenrit-card-theme",
+          version: 1,
+          name: "Imported Party",
+          print: { header: { color: "tomato" }, logo: { image: "logo" } },
+          images: {},
+        }),
+      ),
+    );
+    await page.getByRole("button", { name: "Import", exact: true }).click();
+    await expectNotice(
+      page,
+      'Theme imported as "Imported Party". Some of its settings could not be used and were set to the default:\n\n• header colour\n• logo',
+    );
+    expect(await nameBox().inputValue()).toBe("Imported Party");
+    expect(await page.locator('.theme-entry[aria-current="true"]').innerText()).toBe(
+      "Imported Party",
+    );
+
+    const exported = path.join(files, "exported.quenrittheme");
+    app.host.script.saveFile.push(exported);
+    await page.getByRole("button", { name: "Export theme file" }).click();
+    await expectNotice(page, "Theme exported.");
+    expect(JSON.parse(readFileSync(exported, "utf8")).name).toBe("Imported Party");
+
+    const entries = await page.locator(".theme-entry").count();
+    const zip = pictureFile(
+      "renamed.quenrittheme",
+      Buffer.from("PK\x03\x04\x14\x00\x00\x00\x08\x00"),
+    );
+    app.host.script.openFile.push(zip);
+    await page.getByRole("button", { name: "Import", exact: true }).click();
+    await expectNotice(page, "This file is not a card theme.");
+    expect(await page.locator(".theme-entry").count()).toBe(entries);
   });
 });

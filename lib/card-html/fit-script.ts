@@ -21,8 +21,6 @@ export interface FitReport {
 /** The constants the page writes ahead of the script. */
 export interface FitConfig {
   IMAGES: Record<string, string>;
-  /** The card font's faces, each its weight and its TrueType file in base64. */
-  FONTS: Array<{ family: string; weight: number; data: string }>;
   FIT: { mode: string; minPt: number; maxPt: number; lineHeight: number; pad: number };
   FAMILIES: string[];
   PREVIEW: boolean;
@@ -46,7 +44,7 @@ export interface CardPageWindow {
  * With `fitText` false only the text sizing is left out (the benchmark's baseline).
  */
 export function cardPageScript(config: FitConfig, fitText: boolean): void {
-  const { IMAGES, FONTS, FIT, FAMILIES, PREVIEW } = config;
+  const { IMAGES, FIT, FAMILIES, PREVIEW } = config;
   const EPS = 0.5;
   const WORD_SAFE_MIN = 0.65;
   const PX_PER_PT = 96 / 72;
@@ -110,22 +108,6 @@ export function cardPageScript(config: FitConfig, fitText: boolean): void {
     );
     for (const key of ["logo", "freeSpace", "cardBg"]) if (failed.has(key)) failedImages.push(key);
     for (const key of failed) if (!failedImages.includes(key)) failedImages.push(key);
-  }
-
-  // The faces are made from their bytes, not declared with data URLs in the style sheet:
-  // the print engine reports every data URL it loads to whoever drives it, so a face of a
-  // megabyte would cross to the application again for every page it prints.
-  function addFonts(): void {
-    for (const font of FONTS) {
-      const raw = atob(font.data);
-      const bytes = new Uint8Array(raw.length);
-      for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-      // A file that does not parse fails its own load, which the wait below lets pass:
-      // the text then prints in the fallback, as a broken face in the style sheet would.
-      document.fonts.add(
-        new FontFace(font.family, bytes, { weight: String(font.weight), style: "normal" }),
-      );
-    }
   }
 
   async function loadFonts(): Promise<void> {
@@ -379,11 +361,6 @@ export function cardPageScript(config: FitConfig, fitText: boolean): void {
     };
   }
 
-  try {
-    addFonts();
-  } catch (error) {
-    console.error("The card page could not add its fonts:", error);
-  }
   run().then(
     (report) => {
       if (PREVIEW) {

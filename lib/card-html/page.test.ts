@@ -131,16 +131,16 @@ describe("nonce and security policy", () => {
 });
 
 describe("fonts", () => {
-  it("carries the card font faces only from TrueType data URLs", () => {
-    const faces = (html: string) => /const FONTS = (.*);\n/.exec(html)?.[1];
+  it("declares the card font faces only from TrueType data URLs", () => {
     const html = page({
       assets: { fonts: { regular: FONT, bold: "data:font/woff2;base64,d09GMgABAAAAA==" } },
     });
-    expect(JSON.parse(faces(html) ?? "null")).toEqual([
-      { family: "QuenritCardArimo", weight: 400, data: FONT.slice(FONT.indexOf(",") + 1) },
-    ]);
+    expect(html).toContain(
+      `@font-face{font-family:'QuenritCardArimo';src:url("${FONT}") format("truetype");font-weight:400;font-style:normal}`,
+    );
+    expect(html).not.toContain("font-weight:700;font-style:normal}");
     for (const bad of [`${FONT}") ; x{`, "data:font/ttf;base64,", "https://example.com/a.ttf"]) {
-      expect(faces(page({ assets: { fonts: { regular: bad } } }))).toBe("[]");
+      expect(page({ assets: { fonts: { regular: bad } } })).not.toContain("@font-face");
     }
   });
 

@@ -68,18 +68,20 @@ export function scriptJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, "\\u003c");
 }
 
-/** The card font's faces the page adds from its script, from TrueType data URLs only. */
-function fontFaces(fonts: CardAssets["fonts"]): FitConfig["FONTS"] {
-  const faces: FitConfig["FONTS"] = [];
+function fontFaces(fonts: CardAssets["fonts"]): string {
+  const faces: string[] = [];
   for (const [url, weight] of [
     [fonts?.regular, 400],
     [fonts?.bold, 700],
   ] as const) {
     if (typeof url === "string" && TTF_DATA_URL.test(url)) {
-      faces.push({ family: CARD_FAMILY, weight, data: url.slice(url.indexOf(",") + 1) });
+      faces.push(
+        `@font-face{font-family:'${CARD_FAMILY}';src:url("${url}") format("truetype");` +
+          `font-weight:${weight};font-style:normal}`,
+      );
     }
   }
-  return faces;
+  return faces.join("\n");
 }
 
 // Which elements each of the theme's faces sets the family of.
@@ -135,12 +137,13 @@ function styleSheet(print: ReadonlyPrintSection, paper: PaperEntry, preview: boo
     `.fills,.lines{position:absolute;left:0;top:0;width:${w};height:${h};pointer-events:none}`,
     ".fills{stroke:none}",
     `.lines{z-index:1;fill:none;stroke:#000;stroke-width:${DEFAULT_STROKE_WIDTH}}`,
-    ".bgimg,.bgcol,.pic,.free,.num,.head,.cell,.freetxt{position:absolute}",
+    ".bgimg,.bgcol,.pic,.free,.num,.kind,.head,.cell,.freetxt{position:absolute}",
     ".bgimg{display:block}",
     ".pic{display:block;height:auto}",
     ".free{display:block;object-fit:contain}",
     `.num{text-align:center;white-space:nowrap;color:${p.number.color};` +
       `font-weight:${weight(p.header.bold)}}`,
+    `.kind{text-align:center;white-space:nowrap;overflow:hidden;color:${p.number.color}}`,
     ".head{text-align:right;overflow:hidden;overflow-wrap:anywhere}",
     `.name{color:${p.header.color};font-weight:${weight(p.header.bold)}}`,
     `.sub{margin-top:${TEXT_MARGIN}pt;color:${p.sub.color};font-weight:${weight(p.sub.bold)}}`,
@@ -270,7 +273,6 @@ export function cardPageParts(options: RenderCardsOptions, fitText: boolean): Ca
 
   const config: FitConfig = {
     IMAGES: imageUrls,
-    FONTS: fontFaces(options.assets?.fonts),
     FIT: {
       mode: print.fit.mode,
       minPt: print.fit.minPt,
@@ -281,14 +283,16 @@ export function cardPageParts(options: RenderCardsOptions, fitText: boolean): Ca
     FAMILIES: printFamilies(theme),
     PREVIEW: preview,
   };
+  // One block: the designer's frame runs each new page's script in the window of the last,
+  // where a second top-level constant of the same name would be refused.
   const script =
+    "{\n" +
     scriptHelpers(cardPageScript.toString()) +
     `const IMAGES = ${scriptJson(config.IMAGES)};\n` +
-    `const FONTS = ${scriptJson(config.FONTS)};\n` +
     `const FIT = ${scriptJson(config.FIT)};\n` +
     `const FAMILIES = ${scriptJson(config.FAMILIES)};\n` +
     `const PREVIEW = ${scriptJson(config.PREVIEW)};\n` +
-    `(${cardPageScript.toString()})({ IMAGES, FONTS, FIT, FAMILIES, PREVIEW }, ${fitText});\n`;
+    `(${cardPageScript.toString()})({ IMAGES, FIT, FAMILIES, PREVIEW }, ${fitText});\n}\n`;
 
   // Nothing by default: pictures and fonts only from data URLs, styles only inline, and
   // only this page's own script, so an escaping fault can neither run script nor reach
@@ -303,7 +307,7 @@ export function cardPageParts(options: RenderCardsOptions, fitText: boolean): Ca
       `<html lang="${pageLang(options.locale)}">\n<head>\n<meta charset="utf-8">\n` +
       `<meta http-equiv="Content-Security-Policy" content="${policy}">\n` +
       `<title>${escapeHtml(playlistName)}</title>\n` +
-      `<style>\n${fontRules(print)}\n` +
+      `<style>\n${fontFaces(options.assets?.fonts)}\n${fontRules(print)}\n` +
       `${styleSheet(print, paper, preview)}\n</style>\n</head>\n<body>\n`,
     sheets,
     songList: (songs) =>
