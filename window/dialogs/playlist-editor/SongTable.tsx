@@ -1,7 +1,7 @@
 import { memo, useEffect, useRef, useState } from "react";
 import { IconGlyph } from "../../components/icons.js";
 import { formatStartTime, readStartTime } from "../../time-text.js";
-import type { SongRow } from "./song-rows.js";
+import { deleteButtonId, songName, type SongRow } from "./song-rows.js";
 
 interface Props {
   rows: readonly SongRow[];
@@ -9,7 +9,7 @@ interface Props {
   /** Set when rows were appended, so the box scrolls them into view at the next drawing. */
   scrollToEnd: React.RefObject<boolean>;
   onEdit: (id: string, patch: Partial<SongRow>) => void;
-  onDelete: (id: string) => void;
+  onDelete: (row: SongRow) => void;
 }
 
 export function SongTable({ rows, loading, scrollToEnd, onEdit, onDelete }: Props) {
@@ -67,7 +67,7 @@ export function SongTable({ rows, loading, scrollToEnd, onEdit, onDelete }: Prop
 interface RowProps {
   row: SongRow;
   onEdit: (id: string, patch: Partial<SongRow>) => void;
-  onDelete: (id: string) => void;
+  onDelete: (row: SongRow) => void;
 }
 
 // Rows redraw only when their own song changes: typing in one field of a 2,000-song table
@@ -82,11 +82,14 @@ const SongTableRow = memo(function SongTableRow({ row, onEdit, onDelete }: RowPr
     setStartDraft(null);
   }
 
+  // Every row has the same controls: each is named with its song, so that a screen reader's
+  // list of fields tells the rows apart.
+  const song = songName(row);
   const textCell = (field: "title" | "artist", label: string) => (
     <div role="cell">
       <input
         className="cell-input"
-        aria-label={label}
+        aria-label={`${label} of ${song}`}
         value={row[field]}
         onChange={(event) => onEdit(id, { [field]: event.target.value })}
       />
@@ -100,16 +103,17 @@ const SongTableRow = memo(function SongTableRow({ row, onEdit, onDelete }: RowPr
       <div role="cell">
         <input
           className="cell-input"
-          aria-label="Start (m:ss)"
+          aria-label={`Start (m:ss) of ${song}`}
           placeholder="0:00"
           inputMode="numeric"
           value={startDraft ?? formatStartTime(row.start_time)}
           onChange={(event) => setStartDraft(event.target.value)}
           onBlur={commitStart}
           onKeyDown={(event) => {
+            // Enter takes the time as leaving would, and the field keeps the focus.
             if (event.key === "Enter") {
               event.preventDefault();
-              event.currentTarget.blur();
+              commitStart();
             }
           }}
         />
@@ -124,10 +128,11 @@ const SongTableRow = memo(function SongTableRow({ row, onEdit, onDelete }: RowPr
       <div role="cell">
         <button
           type="button"
+          id={deleteButtonId(row)}
           className="icon-button icon-button-danger"
-          aria-label="Delete"
+          aria-label={`Delete ${song}`}
           data-tooltip="Delete"
-          onClick={() => onDelete(id)}
+          onClick={() => onDelete(row)}
         >
           <IconGlyph name="delete" size={16} />
         </button>

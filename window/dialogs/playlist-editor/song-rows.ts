@@ -49,3 +49,13 @@ export function songFromRow(row: SongRow): SongInput {
     album_art_url: row.album_art_url,
   };
 }
+
+/** How a row is named to the host: its title as typed, or a stand-in while it has none. */
+export function songName(row: Pick<SongRow, "title">): string {
+  return row.title.trim() || "untitled song";
+}
+
+/** The id of a row's Delete button, so the focus can be put on it after another row goes. */
+export function deleteButtonId(row: Pick<SongRow, "localId">): string {
+  return `song-delete-${row.localId}`;
+}
