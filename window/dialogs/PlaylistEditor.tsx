@@ -10,6 +10,7 @@ import { AddSongPanel, type AddSongFields } from "./playlist-editor/AddSongPanel
 import { FileImportPanel } from "./playlist-editor/FileImportPanel.js";
 import {
   deleteButtonId,
+  lacksTitle,
   rowFromSong,
   songFromRow,
   songName,
@@ -149,9 +150,14 @@ export function PlaylistEditor(props: PlaylistEditorProps) {
         const answer = await request();
         const listed = (found: { songs: unknown }) => Array.isArray(found.songs);
         if (!requests.succeeded("Error: ", answer, listed)) return;
-        const songs = answer.songs;
-        appendRows(songs.map(rowFromSong));
-        void notice.alert(`Imported ${songs.length} songs from ${source}`);
+        const added = answer.songs.map(rowFromSong);
+        appendRows(added);
+        const untitled = added.filter(lacksTitle).length;
+        const mend =
+          untitled === 0
+            ? ""
+            : `. ${untitled === 1 ? "1 has" : `${untitled} have`} no title: type one in, or remove ${untitled === 1 ? "it" : "them"}`;
+        void notice.alert(`Imported ${added.length} songs from ${source}${mend}`);
       }),
     );
   }
