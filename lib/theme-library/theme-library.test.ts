@@ -267,7 +267,13 @@ describe("fetchCapped", () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), "zarvel-library-"));
-    writeLibraryFolder(dir, { categories: [], themes: [] }, { a: "{}" }, Buffer.from("jpeg"));
+    const jpeg = Buffer.from("jpeg");
+    writeLibraryFolder(
+      dir,
+      { categories: [], themes: [] },
+      { a: "{}" },
+      { paper: jpeg, phone: jpeg },
+    );
     fake = await startLibraryFake(dir);
   });
   afterAll(async () => {

@@ -19,6 +19,16 @@ export function libraryBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
   return base.endsWith("/") ? base : `${base}/`;
 }
 
+/** The library host's origins that the page may show pictures from: none for a base that is no web address. */
+export function libraryOrigins(env: NodeJS.ProcessEnv = process.env): string[] {
+  try {
+    const url = new URL(libraryBaseUrl(env));
+    return url.protocol === "https:" || url.protocol === "http:" ? [url.origin] : [];
+  } catch {
+    return [];
+  }
+}
+
 export interface ThemeLibraryOptions {
   /** How long the list's whole download may take; `LIBRARY_LIST_TIMEOUT_MS` by default. */
   listTimeoutMs?: number;
