@@ -233,10 +233,12 @@ export function FontPicker({
       <span className="field-label" id={id}>
         {label}
       </span>
+      {/* Named by its label and the font it shows, as a native select would be read. */}
       <button
         type="button"
+        id={`${id}-value`}
         className="select font-button"
-        aria-labelledby={id}
+        aria-labelledby={`${id} ${id}-value`}
         aria-expanded={open}
         disabled={disabled}
         style={{ fontFamily: familyCss(value) }}

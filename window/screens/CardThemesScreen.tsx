@@ -205,7 +205,14 @@ export function CardThemesScreen() {
                   your own theme.
                 </p>
               )}
-              <div className="theme-form-scroll">
+              {/* With every field of a built-in theme disabled, the box itself takes the focus
+                  so that the keyboard can still scroll it. */}
+              <div
+                className="theme-form-scroll"
+                role="region"
+                aria-label="Theme settings"
+                tabIndex={builtIn ? 0 : undefined}
+              >
                 <ThemeForm designer={designer} warnings={warnings} />
               </div>
             </>

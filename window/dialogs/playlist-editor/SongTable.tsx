@@ -34,6 +34,7 @@ export function SongTable({ rows, loading, scrollToEnd, onEdit, onDelete }: Prop
           role="table"
           aria-label="Songs"
           aria-rowcount={rows.length + 1}
+          aria-busy={loading}
         >
           <div className="songs-head" role="rowgroup">
             <div className="song-row" role="row">
@@ -46,7 +47,8 @@ export function SongTable({ rows, loading, scrollToEnd, onEdit, onDelete }: Prop
               </div>
             </div>
           </div>
-          <div className="songs-body" role="rowgroup" aria-busy={loading}>
+          {/* A row group must hold rows: an empty one is announced as a broken table. */}
+          <div className="songs-body" role={rows.length > 0 ? "rowgroup" : undefined}>
             {rows.map((row) => (
               <SongTableRow key={row.localId} row={row} onEdit={onEdit} onDelete={onDelete} />
             ))}
