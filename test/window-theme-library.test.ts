@@ -5,6 +5,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { LIBRARY_OFFLINE } from "../lib/theme-library/index.js";
 import { startTestApp, type TestApp } from "./support/app.js";
+import { expectNoAxeViolations } from "./support/axe.js";
 import { launchTestBrowser } from "./support/browser.js";
 import {
   startLibraryFake,
@@ -93,6 +94,7 @@ describe("the Card Themes Library dialog", () => {
       .toEqual([300, 135]);
     expect(await neon.locator(".library-tag").allInnerTexts()).toEqual(["neon", "r&b"]);
     expect(fake.requests).toContain("previews/neon-80s-paper.jpg?v=0a1b");
+    await expectNoAxeViolations(page, "the Card Themes Library");
 
     await search().fill("CAFE");
     expect(await cardNames()).toEqual(["Café Jazz"]);
@@ -136,6 +138,7 @@ describe("the Card Themes Library dialog", () => {
     await expect.poll(() => close.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.press("Tab");
     expect(await close.evaluate((el) => el === document.activeElement)).toBe(true);
+    await expectNoAxeViolations(page, "the large preview");
     await page.keyboard.press("Escape");
     await large.waitFor({ state: "detached" });
     expect(await opener.evaluate((el) => el === document.activeElement)).toBe(true);

@@ -26,45 +26,82 @@ export function installedBanner(storedName: string, problems: readonly string[])
   return { text, warn: true };
 }
 
-function Previews({ theme, large = false }: { theme: LibraryTheme; large?: boolean }) {
-  const pictures = [
+function previewPictures(theme: LibraryTheme) {
+  return [
     {
       key: "paper",
       size: theme.paper,
       src: theme.previews.paper,
-      alt: "as a printed card",
+      alt: `${theme.name} as a printed card`,
       caption: "Printed card",
     },
     {
       key: "phone",
       size: theme.phone,
       src: theme.previews.phone,
-      alt: "on a phone",
+      alt: `${theme.name} on a phone`,
       caption: "Phone",
     },
   ] as const;
-  return (
+}
+
+// Each picture's share of the row follows its own proportions, so both stand as tall.
+const share = (size: readonly [number, number]) => ({
+  flexGrow: Number((size[0] / size[1]).toFixed(4)),
+});
+
+/**
+ * The two previews side by side; on a card the captions sit under the button that holds the
+ * pictures, so the button's name is the whole of what it says.
+ */
+function Previews({
+  theme,
+  large = false,
+  onOpen,
+}: {
+  theme: LibraryTheme;
+  large?: boolean;
+  onOpen?: (opener: HTMLElement) => void;
+}) {
+  const pictures = previewPictures(theme);
+  const row = (
     <span className={large ? "library-previews library-previews-large" : "library-previews"}>
       {pictures.map((picture) => (
         <span
           key={picture.key}
           className={`library-preview library-preview-${picture.key}`}
-          // Each picture's share of the row follows its own proportions, so both stand as tall.
-          style={
-            large ? undefined : { flexGrow: Number((picture.size[0] / picture.size[1]).toFixed(4)) }
-          }
+          style={large ? undefined : share(picture.size)}
         >
           <img
             src={picture.src}
             width={picture.size[0]}
             height={picture.size[1]}
             loading="lazy"
-            alt={`${theme.name} ${picture.alt}`}
+            alt={picture.alt}
           />
-          {!large && <span className="library-preview-caption">{picture.caption}</span>}
         </span>
       ))}
     </span>
+  );
+  if (large || !onOpen) return row;
+  return (
+    <div>
+      <button
+        type="button"
+        className="library-preview-button"
+        aria-label={`Preview ${theme.name} larger`}
+        onClick={(event) => onOpen(event.currentTarget)}
+      >
+        {row}
+      </button>
+      <div className="library-previews">
+        {pictures.map((picture) => (
+          <span key={picture.key} className="library-preview-caption" style={share(picture.size)}>
+            {picture.caption}
+          </span>
+        ))}
+      </div>
+    </div>
   );
 }
 
@@ -344,14 +381,7 @@ export function ThemeLibraryDialog({
             <ul className="library-grid">
               {shown.map((theme) => (
                 <li key={theme.id} className="library-card">
-                  <button
-                    type="button"
-                    className="library-preview-button"
-                    aria-label={`Preview ${theme.name} larger`}
-                    onClick={(event) => setLarge({ theme, opener: event.currentTarget })}
-                  >
-                    <Previews theme={theme} />
-                  </button>
+                  <Previews theme={theme} onOpen={(opener) => setLarge({ theme, opener })} />
                   <h4 className="library-card-name">{theme.name}</h4>
                   {theme.description && <p className="library-card-text">{theme.description}</p>}
                   {theme.tags.length > 0 && (
