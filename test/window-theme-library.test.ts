@@ -8,11 +8,19 @@ import { startTestApp, type TestApp } from "./support/app.js";
 import { expectNoAxeViolations } from "./support/axe.js";
 import { launchTestBrowser } from "./support/browser.js";
 import {
+  freeTextOf,
   startLibraryFake,
   writeFixtureLibrary,
   type LibraryFake,
 } from "./support/theme-library-fake.js";
-import { assertWindowBuilt, openAppPage } from "./support/window-page.js";
+import { pdfText } from "./support/pdf-info.js";
+import {
+  assertWindowBuilt,
+  noticeOf,
+  openAppPage,
+  playlistRowOf,
+  seedPlaylist,
+} from "./support/window-page.js";
 
 // The Card Themes Library dialog of the real page, against the real main process and a
 // loopback library serving a small folder.
@@ -22,10 +30,12 @@ let fake: LibraryFake;
 let app: TestApp;
 let browser: Browser;
 let page: Page;
+let out: string;
 
 beforeAll(async () => {
   assertWindowBuilt();
   dir = mkdtempSync(path.join(os.tmpdir(), "zarvel-window-library-"));
+  out = mkdtempSync(path.join(os.tmpdir(), "zarvel-window-library-pdf-"));
   await writeFixtureLibrary(dir);
   fake = await startLibraryFake(dir);
   // Read at start-up too: the page's policy lets pictures in from the library's origin.
@@ -41,6 +51,7 @@ afterAll(async () => {
   await fake?.close();
   delete process.env.ZARVEL_THEME_LIBRARY_URL;
   rmSync(dir, { recursive: true, force: true });
+  rmSync(out, { recursive: true, force: true });
 });
 
 afterEach(async () => {
@@ -168,5 +179,72 @@ describe("the Card Themes Library dialog", () => {
     await library().getByRole("button", { name: "Try again" }).click();
     await cards().first().waitFor();
     expect(await cardNames()).toHaveLength(3);
+  });
+});
+
+describe("installing from the library", () => {
+  const installOf = (name: string) => cards().filter({ hasText: name }).locator(".library-install");
+
+  it("takes a theme from the library into a printed PDF", async () => {
+    await seedPlaylist(app, "Library Night", ["5x5-free"]);
+    app.app.context.settings.setSettingsFields({ number_of_cards: 2 });
+    await openLibrary();
+    await installOf("Neon 80s").click();
+    await library().getByRole("status").filter({ hasText: "Installed" }).waitFor();
+    expect(await library().locator(".library-banner").innerText()).toContain(
+      'Installed "Neon 80s". It is in your Card Themes now; add your own logo to it.',
+    );
+    expect(await installOf("Neon 80s").innerText()).toContain("Installed");
+    expect(await installOf("Neon 80s").getAttribute("aria-disabled")).toBe("true");
+    expect(await installOf("Café Jazz").isEnabled()).toBe(true);
+
+    // Closing the library opens the theme it installed.
+    await library().getByRole("button", { name: "Close", exact: true }).click();
+    await library().waitFor({ state: "detached" });
+    await expect.poll(() => page.getByLabel("Theme name").inputValue()).toBe("Neon 80s");
+
+    await page.getByRole("button", { name: "Playlists", exact: true }).click();
+    await playlistRowOf(page, "Library Night").getByRole("button", { name: "Create PDF" }).click();
+    const dialog = page.getByRole("dialog", { name: "Create PDF" });
+    await dialog.getByRole("combobox", { name: /^Card Theme/ }).click();
+    await page.getByRole("option", { name: "Neon 80s", exact: true }).click();
+    const target = path.join(out, "library.pdf");
+    app.host.script.saveFile.push(target);
+    await dialog.getByRole("button", { name: "Confirm" }).click();
+    await noticeOf(page).getByText("PDF saved: library.pdf").waitFor({ timeout: 60_000 });
+
+    const text = pdfText(target);
+    expect(text).toContain(freeTextOf("Neon 80s"));
+    expect(text).not.toContain("FREE");
+  });
+
+  it("ends an install silently when the library closes during its download", async () => {
+    // Earlier tests installed the other two, or gave the host a theme of the same name.
+    fake.fail({ kind: "trickle", everyMs: 200 }, "files/cafe-jazz.quenrittheme");
+    await openLibrary();
+    await installOf("Café Jazz").click();
+    await expect.poll(() => installOf("Café Jazz").innerText()).toContain("Installing…");
+    await page.keyboard.press("Escape");
+    await library().waitFor({ state: "detached" });
+
+    await page.getByRole("button", { name: "Card Themes Library" }).click();
+    await cards().first().waitFor();
+    expect(await installOf("Café Jazz").innerText()).toContain("Install");
+    expect(await installOf("Café Jazz").isEnabled()).toBe(true);
+    expect(await library().locator(".library-banner").count()).toBe(0);
+  });
+
+  it("shows why an install failed and leaves the theme installable", async () => {
+    fake.fail({ kind: "status", status: 404 }, "files/cafe-jazz.quenrittheme");
+    await openLibrary();
+    await installOf("Café Jazz").click();
+    const banner = library().getByRole("alert");
+    await banner.waitFor();
+    expect(await banner.innerText()).toContain(
+      'The Card Themes Library could not supply "Café Jazz".',
+    );
+    expect(await installOf("Café Jazz").isEnabled()).toBe(true);
+    await banner.getByRole("button", { name: "Dismiss" }).click();
+    await banner.waitFor({ state: "detached" });
   });
 });
