@@ -270,13 +270,16 @@ export function buildCardsHtml(options: RenderCardsOptions, fitText: boolean): s
     FAMILIES: printFamilies(theme),
     PREVIEW: preview,
   };
+  // One block: the designer's frame runs each new page's script in the window of the last,
+  // where a second top-level constant of the same name would be refused.
   const script =
+    "{\n" +
     scriptHelpers(cardPageScript.toString()) +
     `const IMAGES = ${scriptJson(config.IMAGES)};\n` +
     `const FIT = ${scriptJson(config.FIT)};\n` +
     `const FAMILIES = ${scriptJson(config.FAMILIES)};\n` +
     `const PREVIEW = ${scriptJson(config.PREVIEW)};\n` +
-    `(${cardPageScript.toString()})({ IMAGES, FIT, FAMILIES, PREVIEW }, ${fitText});\n`;
+    `(${cardPageScript.toString()})({ IMAGES, FIT, FAMILIES, PREVIEW }, ${fitText});\n}\n`;
 
   // Nothing by default: pictures and fonts only from data URLs, styles only inline, and
   // only this page's own script, so an escaping fault can neither run script nor reach
