@@ -18,11 +18,14 @@ import {
   writeFixtureLibrary,
   type LibraryFake,
 } from "../../test/support/theme-library-fake.js";
-import { themeLibraryChannels } from "./theme-library.js";
+import { themeLibraryChannels, type ThemeLibraryOptions } from "./theme-library.js";
 
 let dir: string;
 let fake: LibraryFake;
 let h: Harness;
+// Read by the handlers at each request: only the trickle tests shorten them, so the others
+// pass on a busy machine.
+let limits: ThemeLibraryOptions;
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), "zarvel-library-"));
@@ -44,9 +47,8 @@ afterAll(async () => {
 beforeEach(() => {
   fake.clear();
   vi.stubEnv("ZARVEL_THEME_LIBRARY_URL", fake.base);
-  h = createHarness([
-    themeLibraryChannels({ listTimeoutMs: 300, fileTimeoutMs: 300, holdMs: 150 }),
-  ]);
+  limits = {};
+  h = createHarness([themeLibraryChannels(limits)]);
 });
 afterEach(() => {
   vi.unstubAllEnvs();
@@ -92,6 +94,7 @@ describe("themes-library-list", () => {
     ["text that is not JSON", { kind: "text", body: "<html>Sign in</html>" }, LIBRARY_UNREADABLE],
     ["JSON that is not a list", { kind: "text", body: '{"themes":[]}' }, LIBRARY_UNREADABLE],
   ])("tells the host only offline or unreadable for %s", async (_, fault, message) => {
+    if (fault.kind === "trickle") limits.listTimeoutMs = 300;
     fake.fail(fault);
     expect(await list()).toEqual({ success: false, message });
     expect(errors()).toContain("Error in themes-library-list:");
@@ -187,6 +190,7 @@ describe("installing a library theme", () => {
       "downloaded",
     ],
   ])("tells the host what happened for %s", async (_, fault, kind) => {
+    if (fault.kind === "trickle") limits.fileTimeoutMs = 300;
     await list();
     fake.fail(fault, "files/cafe-jazz.quenrittheme");
     expect(await install("cafe-jazz")).toEqual({
@@ -209,7 +213,7 @@ describe("installing a library theme", () => {
     expect(themeNames()).toEqual([]);
   });
 
-  it("lets a fifth download push out the oldest, and a held file expire", async () => {
+  it("lets a fifth download push out the oldest", async () => {
     await list();
     const tokens = [];
     for (const id of ["neon-80s", "cafe-jazz", "garden-party", "neon-80s", "cafe-jazz"]) {
@@ -217,10 +221,17 @@ describe("installing a library theme", () => {
     }
     expect(await finish(tokens[0])).toEqual({ success: false, message: DOWNLOAD_EXPIRED_MESSAGE });
     expect(await finish(tokens[1])).toMatchObject({ success: true });
-
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(await finish(tokens[2])).toEqual({ success: false, message: DOWNLOAD_EXPIRED_MESSAGE });
     expect(themeNames()).toEqual(["Café Jazz"]);
+  });
+
+  it("lets a held file expire", async () => {
+    h.close();
+    h = createHarness([themeLibraryChannels({ holdMs: 50 })]);
+    await list();
+    const token = await download("neon-80s");
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    expect(await finish(token)).toEqual({ success: false, message: DOWNLOAD_EXPIRED_MESSAGE });
+    expect(themeNames()).toEqual([]);
   });
 
   it("installs from the list it was shown, even after a later listing failed", async () => {
