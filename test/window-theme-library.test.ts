@@ -199,7 +199,7 @@ describe("installing from the library", () => {
     expect(await installOf("Café Jazz").isEnabled()).toBe(true);
 
     // Closing the library opens the theme it installed.
-    await library().getByRole("button", { name: "Close", exact: true }).click();
+    await library().getByRole("button", { name: "Close dialog" }).click();
     await library().waitFor({ state: "detached" });
     await expect.poll(() => page.getByLabel("Theme name").inputValue()).toBe("Neon 80s");
 
