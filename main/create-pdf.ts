@@ -267,16 +267,18 @@ export async function createPdf(
 
   let printWarnings: string[] = [];
   const outcome = await writeCheckedPdf<string>({
-    print: async () => {
+    print: async (tmpPath) => {
       sendPdfStage(ctx, "printing");
       try {
         const printed = await printCardPage(app, page, cards, songList, {
           signal,
+          // Joined straight into the file beside the target: the whole PDF is never held.
+          file: tmpPath,
           onProgress: (printed, total) =>
             sendToPage(ctx, "pdf-export-progress", { printed, total } satisfies PdfProgress),
         });
         printWarnings = printed.warnings.filter((warning) => !toldBefore.has(warning));
-        return { bytes: printed.bytes, overflow: printed.overflowed, chars: printed.chars };
+        return { overflow: printed.overflowed, chars: printed.chars };
       } finally {
         sendPdfStage(ctx, null);
       }
