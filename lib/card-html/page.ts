@@ -47,6 +47,8 @@ export interface RenderCardsOptions {
   songList?: readonly SongListRow[];
   nonce?: unknown;
   preview?: boolean;
+  /** Squares to draw as marked, for a card checked during a game. */
+  marked?: (cell: unknown) => boolean;
 }
 
 const IMAGE_KEYS = ["logo", "freeSpace", "cardBg"] as const;
@@ -226,7 +228,13 @@ export function buildCardsHtml(options: RenderCardsOptions, fitText: boolean): s
     if (ok) imageUrls[key] = url;
     return { ...carried, [key]: ok };
   }, {} as CarriedImages);
-  const context = { print, paper, content: { ...content, playlistName }, images };
+  const context = {
+    print,
+    paper,
+    content: { ...content, playlistName },
+    images,
+    marked: options.marked,
+  };
 
   // A card that is not a record at all is as damaged as a bad grid: it fails the page
   // under its place in the set.
