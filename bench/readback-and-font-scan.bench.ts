@@ -1,8 +1,6 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
+import os, { availableParallelism } from "node:os";
 import path from "node:path";
-import { buildCardsHtml } from "../lib/card-html/page.js";
-import { paperFor } from "../lib/card-html/index.js";
 import { classicCopy } from "../lib/card-theme/index.js";
 import {
   charsFromActualText,
@@ -10,9 +8,9 @@ import {
   charsInPdf,
   missingFromPdf,
 } from "../lib/pdf-text-chars/index.js";
-import { printHtmlToPdf } from "../lib/print-window/index.js";
+import { sliceConcurrency } from "../lib/print-window/index.js";
 import { cardAssets } from "../main/card-assets.js";
-import { cardContent } from "../main/print-cards.js";
+import { cardContent, printCards } from "../main/print-cards.js";
 import { createPrintViewService } from "../platform/print-view.js";
 import { sampleCards } from "../scripts/sample-cards.js";
 import {
@@ -43,6 +41,9 @@ const SCALE_CARDS = 10_000;
 /**
  * The read-back of the largest set a host may print, 10,000 "5x5-free" cards, beside the
  * print that made it; and inputs shaped to make the read-back slow, beside a plain one.
+ * The set is printed as an export prints it, in slices joined into one file: a single page
+ * of 5,000 sheets needs more memory than the print engine gets (its renderer held 2.4 GB
+ * at 500 sheets), and the engine is ended part-way.
  */
 async function scaleReadBack(): Promise<void> {
   const printViews = createPrintViewService();
@@ -50,19 +51,14 @@ async function scaleReadBack(): Promise<void> {
   try {
     const theme = classicCopy();
     const assets = await cardAssets.cardHtmlAssets({}, theme);
-    const html = buildCardsHtml(
-      {
+    const [printed, printMs] = await time(() =>
+      printCards({
         cards: sampleCards("5x5-free", SCALE_CARDS),
         theme,
         paper: "A4",
         content: cardContent({}, "Bench Night"),
         assets: assets.assets,
         locale: "en-US",
-      },
-      false,
-    );
-    const [printed, printMs] = await time(() =>
-      printHtmlToPdf(html, paperFor("A4"), {
         createView: printViews.createView,
         tempDir: dir,
         deadlineMs: 30 * 60 * 1000,
@@ -70,8 +66,9 @@ async function scaleReadBack(): Promise<void> {
     );
     const [chars, readMs] = await time(() => charsInPdf(printed.bytes));
     console.log(
-      `${SCALE_CARDS} cards, ${(printed.bytes.length / 1e6).toFixed(1)} MB PDF: print ${printMs.toFixed(0)} ms, ` +
-        `read-back ${readMs.toFixed(0)} ms (${chars.size} characters), ratio read-back / print ${(readMs / printMs).toFixed(3)}`,
+      `${SCALE_CARDS} cards, ${(printed.bytes.length / 1e6).toFixed(1)} MB PDF: export print ${printMs.toFixed(0)} ms ` +
+        `(${sliceConcurrency(availableParallelism())} slices at once, each read back as it comes), ` +
+        `read-back of the joined file ${readMs.toFixed(0)} ms (${chars.size} characters), ratio read-back / print ${(readMs / printMs).toFixed(3)}`,
     );
   } finally {
     await printViews.close();

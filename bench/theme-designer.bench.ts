@@ -122,7 +122,9 @@ export default async function themeDesignerBench(): Promise<void> {
   }
 
   // The font list: cold (no cache file, a worker opens every font file), warm (the cache
-  // file of an earlier run), and fc-list, which reads fontconfig's own cache.
+  // file of an earlier run), and fc-list, which reads fontconfig's own cache. A host's
+  // computer has about 300 families; .ci/run installs the Debian font packages that give
+  // this machine as many, and a machine with far fewer is named in the figures.
   const dirs = systemFontDirs();
   const listFrom = (cacheDir: string) =>
     loadFontFamilies({
@@ -163,7 +165,10 @@ export default async function themeDesignerBench(): Promise<void> {
       console.log(
         `list-fonts over ${families} families (fc-list: ${fcFamilies} lines): cold ${coldMs.toFixed(0)} ms, ` +
           `fc-list : family ${fcMs.toFixed(0)} ms, ratio ${(coldMs / fcMs).toFixed(1)}×; ` +
-          `warm (median of ${CHANGES}) ${median(warm).toFixed(1)} ms = ${(median(warm) / 20).toFixed(2)} × the 20 ms goal`,
+          `warm (median of ${CHANGES}) ${median(warm).toFixed(1)} ms = ${(median(warm) / 20).toFixed(2)} × the 20 ms goal` +
+          (families < 250
+            ? `; only ${families} families here, against about 300 on a host's computer (see .ci/run)`
+            : ""),
       );
     }
     rmSync(cacheDir, { recursive: true, force: true });

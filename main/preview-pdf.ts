@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import path from "node:path";
+import { GRID_TYPE_LABELS, isGridType } from "../lib/card-grid/index.js";
 import { firstCardOfEachType } from "./card-store.js";
 import { errorMessage, type AnswerOf } from "../lib/contract/index.js";
 import type { AppContext } from "./context.js";
@@ -33,7 +34,13 @@ export async function previewPdf(
     return { success: false, message: missingAssetMessage(page.missing) };
   }
 
-  const printed = await printCardPage(app, page, cards, null);
+  // Every set starts at card 1, so each card says which set it is from.
+  const labelled = cards.map(({ cardNumber, grid, gridType }) => ({
+    cardNumber,
+    grid,
+    label: isGridType(gridType) ? GRID_TYPE_LABELS[gridType] : gridType,
+  }));
+  const printed = await printCardPage(app, page, labelled, null);
   const file = path.join(
     app.host.paths.temp(),
     `zarvel-preview-${randomBytes(6).toString("hex")}.pdf`,

@@ -26,6 +26,8 @@ import { resolveTheme, themeImages } from "./theme-store.js";
 export interface PrintableCard {
   cardNumber: unknown;
   grid: unknown;
+  /** Printed under the number; only a preview, whose cards come from several sets, has one. */
+  label?: string;
 }
 
 export interface CardContentRecord {
@@ -84,7 +86,7 @@ export function cardContent(
  */
 export async function printCards(options: PrintCardsOptions): Promise<PrintedCards> {
   const paper = paperFor(options.paper);
-  const cards = options.cards.map((card) => ({ cardNumber: card.cardNumber, grid: card.grid }));
+  const cards = options.cards.map(({ cardNumber, grid, label }) => ({ cardNumber, grid, label }));
   const perSlice = 2 * (options.sliceSheets ?? SLICE_SHEETS);
   const count = Math.max(1, Math.ceil(cards.length / perSlice));
   const totalSheets = Math.ceil(cards.length / 2);

@@ -2,6 +2,7 @@ import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { classicCopy } from "../lib/card-theme/index.js";
+import { CARD_FONT_FACES } from "../lib/contract/index.js";
 import { createHarness, type Harness } from "../test/support/handler-harness.js";
 import { solidPng } from "../test/support/image-fixtures.js";
 import { storeCardSet } from "./card-store.js";
@@ -17,6 +18,8 @@ afterEach(() => h.close());
 interface Preview {
   success: boolean;
   html?: string;
+  facesId?: string;
+  sameFaces?: boolean;
   warnings?: { about: string; text: string }[];
   ownCards?: boolean;
   message?: string;
@@ -84,6 +87,23 @@ describe("render-theme-preview", () => {
     const after = (await preview({ theme: draft })).warnings!;
     expect(before.some((w) => w.about === "free")).toBe(true);
     expect(after.some((w) => w.about === "free")).toBe(false);
+  });
+
+  it("leaves out only the font faces the window says it holds", async () => {
+    const full = await preview({});
+    expect(full.sameFaces).toBeUndefined();
+    expect(full.html).toContain(
+      "@font-face{font-family:'QuenritCardArimo';src:url(\"data:font/ttf",
+    );
+    const held = await preview({ heldFaces: full.facesId });
+    expect(held).toMatchObject({ success: true, sameFaces: true, facesId: full.facesId });
+    const withoutNonce = (html: string) => html.replace(/nonce-[^']+'|nonce="[^"]+"/g, "");
+    expect(withoutNonce(held.html!)).toBe(withoutNonce(full.html!.replace(CARD_FONT_FACES, "")));
+    for (const other of ["an-older-id", 42, null]) {
+      const answer = await preview({ heldFaces: other });
+      expect(answer.sameFaces).toBeUndefined();
+      expect(answer.html).toContain("@font-face");
+    }
   });
 
   it("answers a failure in its own sentence and logs it", async () => {

@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { renderCardsHtml } from "../lib/card-html/index.js";
 import {
   normaliseTheme,
@@ -7,6 +7,7 @@ import {
   readabilityWarnings,
   type ReadabilityWarning,
 } from "../lib/card-theme/index.js";
+import { CARD_FONT_FACES } from "../lib/contract/index.js";
 import { cardAssets } from "./card-assets.js";
 import { cardSet } from "./card-store.js";
 import type { AppContext } from "./context.js";
@@ -23,12 +24,26 @@ export interface PreviewRequest {
   paper?: unknown;
   pendingImages?: unknown;
   playlistId?: unknown;
+  heldFaces?: unknown;
 }
 
 export interface ThemePreview {
   html: string;
   warnings: ReadabilityWarning[];
   ownCards: boolean;
+  facesId: string;
+  sameFaces?: boolean;
+}
+
+// The card font is most of every page: the window says which faces it holds, and a page
+// with those same faces goes without them. The last rules seen keep their id, so the font
+// is not hashed again on every change.
+let lastFaces: { css: string; id: string } | null = null;
+function facesIdOf(css: string): string {
+  if (lastFaces?.css !== css) {
+    lastFaces = { css, id: createHash("sha256").update(css).digest("base64url").slice(0, 22) };
+  }
+  return lastFaces.id;
 }
 
 /** The page the draft prints, built by the same code as the PDF, for the designer's frame. */
@@ -79,5 +94,15 @@ export async function renderThemePreview(
     hasHeaderText: content.headerText !== "",
     hasFreeSquare: hasFree && !gathered.assets.images.freeSpace,
   });
-  return { html, warnings, ownCards };
+  const facesId = facesIdOf((html.match(CARD_FONT_FACES) ?? []).join("\n"));
+  if (typeof request.heldFaces === "string" && request.heldFaces === facesId) {
+    return {
+      html: html.replace(CARD_FONT_FACES, ""),
+      warnings,
+      ownCards,
+      facesId,
+      sameFaces: true,
+    };
+  }
+  return { html, warnings, ownCards, facesId };
 }

@@ -157,6 +157,29 @@ describe("printing a card page", () => {
     expectNothingLeft();
   });
 
+  it("fails at once when the print browser exits, and the next print starts another", async () => {
+    const failed = printWaiting("the print window stopped unexpectedly (the print engine exited)");
+    await printingPage();
+    const exited = browser;
+    const devtools = await exited.newBrowserCDPSession();
+    const { processInfo } = (await devtools.send("SystemInfo.getProcessInfo")) as {
+      processInfo: Array<{ type: string; id: number }>;
+    };
+    await devtools.detach();
+    process.kill(processInfo.find((p) => p.type === "browser")!.id, "SIGKILL");
+    await failed;
+    expect(readdirSync(tempDir)).toEqual([]);
+
+    const again = await printHtmlToPdf(
+      page(`window.__cardsReady = Promise.resolve(${REPORT});`),
+      PAPER.A4,
+      deps(),
+    );
+    expect(browser).not.toBe(exited);
+    expect(again.report.pages).toBe(1);
+    expectNothingLeft();
+  });
+
   it("fails at once when the view is closed from outside", async () => {
     const failed = printWaiting("the print window was closed before the cards were printed");
     await (await printingPage()).close();

@@ -43,6 +43,7 @@ function inMainFrame(request: Request, page: Page): boolean {
 // How long a failed engine call waits for the crash or close event that explains it, so
 // that the host reads why the view went away rather than the engine's own wording.
 const EXPLAIN_GRACE_MS = 250;
+const ENGINE_EXITED = "the print engine exited";
 
 class PlaywrightPrintView implements PrintView {
   private destroyed = false;
@@ -64,9 +65,18 @@ class PlaywrightPrintView implements PrintView {
     page.on("crash", () => this.lose("crashed"));
     page.on("close", () => {
       if (this.destroyed) return;
-      this.gone ??= "closed";
-      for (const wake of this.explained.splice(0)) wake();
-      for (const listener of this.closedListeners.splice(0)) listener();
+      // An engine that exits (killed, or out of memory) closes every page a moment before
+      // it reports itself gone. Such a page lost its process; nobody closed it.
+      setImmediate(() => {
+        if (this.destroyed) return;
+        if (context.browser()?.isConnected() === false) {
+          this.lose(ENGINE_EXITED);
+          return;
+        }
+        this.gone ??= "closed";
+        for (const wake of this.explained.splice(0)) wake();
+        for (const listener of this.closedListeners.splice(0)) listener();
+      });
     });
   }
 

@@ -261,6 +261,66 @@ describe("the Playlists screen and the playlist editor", () => {
     expect(await storedSongs(id)).toHaveLength(5);
   });
 
+  it("notes repeated songs and marks an imported line without a title, as typing would", async () => {
+    const songFile = path.join(files, "repeats.txt");
+    writeFileSync(
+      songFile,
+      "Dancing Queen - ABBA\nWonderwall - Oasis\nDancing Queen - ABBA\n- Band\n" +
+        "Dancing Queen - ABBA\nWaterloo - ABBA\n",
+    );
+    await openWindow();
+    await page.getByRole("button", { name: "Add Playlist" }).click();
+    const note = editor().locator(".songs-note");
+    // A song typed in once is the same song as the file's, by title and artist.
+    await editor().getByRole("button", { name: "Add Songs" }).click();
+    await editor().getByPlaceholder("Song Title").fill("Wonderwall");
+    await editor().getByPlaceholder("Artist").fill("Oasis");
+    await editor().getByPlaceholder("Artist").press("Enter");
+    expect(await note.count()).toBe(0);
+
+    await editor().getByRole("button", { name: "Import from File" }).click();
+    await editor().getByPlaceholder("File Path (TXT)").fill(songFile);
+    await editor().getByRole("button", { name: "Import", exact: true }).click();
+    await expectNotice("Imported 6 songs from file. 1 has no title: type one in, or remove it");
+    expect(await note.innerText()).toBe(
+      "1 song appears twice, 1 song appears 3 times; the cards use each song once. " +
+        "1 song has no title.",
+    );
+    const titles = editor().locator(".songs-body .song-row").getByLabel("Title");
+    const flagged = () =>
+      titles.evaluateAll((inputs) =>
+        inputs.map((input) => input.getAttribute("aria-invalid") === "true"),
+      );
+    expect(await flagged()).toEqual([false, false, false, false, true, false, false]);
+    expect(await titles.nth(4).getAttribute("placeholder")).toBe("No title");
+
+    // Mended in the table, the row loses its mark; a title of spaces is still none.
+    const rows = editor().locator(".songs-body .song-row");
+    await titles.nth(4).fill("   ");
+    expect(await flagged()).toEqual([false, false, false, false, true, false, false]);
+    await titles.nth(4).fill("Waterloo ");
+    expect(await flagged()).toEqual(Array(7).fill(false));
+    expect(await note.innerText()).toBe(
+      "1 song appears twice, 1 song appears 3 times; the cards use each song once.",
+    );
+    await rows.nth(4).getByLabel("Artist").fill("ABBA");
+    expect(await note.innerText()).toBe(
+      "2 songs appear twice, 1 song appears 3 times; the cards use each song once.",
+    );
+    for (const row of [0, 0, 1, 1]) {
+      await rows.nth(row).getByRole("button", { name: "Delete" }).click();
+      await question().getByRole("button", { name: "Yes" }).click();
+    }
+    expect(await editorRows()).toEqual([
+      ["Wonderwall", "Oasis", "0:00"],
+      ["Dancing Queen", "ABBA", "0:00"],
+      ["Waterloo", "ABBA", "0:00"],
+    ]);
+    expect(await note.count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await editor().waitFor({ state: "detached" });
+  });
+
   // Each step of Save Changes refused in turn: the step's own message, the steps after it not
   // taken, the rows kept in the open editor, and a second save once the refusal is lifted.
   it.each([

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, FrameLocator, Locator, Page } from "playwright-core";
@@ -381,5 +381,46 @@ describe("the theme designer", () => {
     await page.getByRole("button", { name: "Revert" }).click();
     await header.getByRole("button", { name: "Change logo" }).waitFor();
     expect(await noticeOf(page).count()).toBe(0);
+  });
+
+  it("imports a theme file, opens it, then lists what it could not use; refuses a zip with its reason", async () => {
+    await openThemes();
+    app.host.script.openFile.push(
+      pictureFile(
+        "imported.quenrittheme",
+        JSON.stringify({
+          format: "quenrit-card-theme",
+          version: 1,
+          name: "Imported Party",
+          print: { header: { color: "tomato" }, logo: { image: "logo" } },
+          images: {},
+        }),
+      ),
+    );
+    await page.getByRole("button", { name: "Import", exact: true }).click();
+    await expectNotice(
+      page,
+      'Theme imported as "Imported Party". Some of its settings could not be used and were set to the default:\n\n• header colour\n• logo',
+    );
+    expect(await nameBox().inputValue()).toBe("Imported Party");
+    expect(await page.locator('.theme-entry[aria-current="true"]').innerText()).toBe(
+      "Imported Party",
+    );
+
+    const exported = path.join(files, "exported.quenrittheme");
+    app.host.script.saveFile.push(exported);
+    await page.getByRole("button", { name: "Export theme file" }).click();
+    await expectNotice(page, "Theme exported.");
+    expect(JSON.parse(readFileSync(exported, "utf8")).name).toBe("Imported Party");
+
+    const entries = await page.locator(".theme-entry").count();
+    const zip = pictureFile(
+      "renamed.quenrittheme",
+      Buffer.from("PK\x03\x04\x14\x00\x00\x00\x08\x00"),
+    );
+    app.host.script.openFile.push(zip);
+    await page.getByRole("button", { name: "Import", exact: true }).click();
+    await expectNotice(page, "This file is not a card theme.");
+    expect(await page.locator(".theme-entry").count()).toBe(entries);
   });
 });

@@ -89,7 +89,16 @@ export function createApi(b: UiBridge) {
       paper: string | null,
       pendingImages: string[] = [],
       playlistId: string | null = null,
-    ) => call("render-theme-preview", { theme, gridType, paper, pendingImages, playlistId }),
+      heldFaces: string | null = null,
+    ) =>
+      call("render-theme-preview", {
+        theme,
+        gridType,
+        paper,
+        pendingImages,
+        playlistId,
+        heldFaces,
+      }),
 
     authorizeSpotify: () => call("authorize-spotify"),
     getSpotifyAuthStatus: () => call("get-spotify-auth-status"),

@@ -19,6 +19,13 @@ export const GRID_SPECS: Readonly<Record<GridType, Readonly<GridSpec>>> = Object
   "5x5-free": Object.freeze({ size: 5, freeCentre: true, minSongs: 24 }),
 });
 
+/** What the host reads for each grid type, on screen and on a preview's cards. */
+export const GRID_TYPE_LABELS: Readonly<Record<GridType, string>> = Object.freeze({
+  "4x4": "4x4",
+  "5x5": "5x5",
+  "5x5-free": "5x5 with Free",
+});
+
 export function isGridType(value: unknown): value is GridType {
   return typeof value === "string" && (GRID_TYPES as readonly string[]).includes(value);
 }

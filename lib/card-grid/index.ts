@@ -6,6 +6,7 @@ export {
   columnBinSizes,
   distinctSongs,
   GRID_SPECS,
+  GRID_TYPE_LABELS,
   GRID_TYPES,
   gridJson,
   isGridType,

@@ -45,6 +45,8 @@ const DAB_OPACITY = 0.35;
 export interface CardInput {
   cardNumber: unknown;
   grid: unknown;
+  /** A small line under the number, where one sheet shows cards of different sets. */
+  label?: unknown;
 }
 
 /** One card's share of the page's four layers, bottom to top. */
@@ -67,6 +69,8 @@ const MAX_ROWS = 6;
 const STAR_OUTER = 0.3;
 const STAR_INNER = 0.4;
 const FREE_WORD_FACTOR = 1.5;
+const LABEL_WIDTH = 120;
+const LABEL_SIZE_PT = 9;
 
 /**
  * A printed text as the page shows it: a text as it is, a finite number in its usual
@@ -195,6 +199,13 @@ export function renderCard(
     `<div class="num" data-pt="${num(numberSize)}" style="` +
     `${box(ring.cx - ring.r, numberBoxTop(layout, numberSize), 2 * ring.r)};` +
     `font-size:${pt(numberSize)}">${escapeHtml(card.cardNumber)}</div>`;
+  const label = lineText(card.label);
+  if (label !== "") {
+    // In the gap between the ring and the grid, clear of the logo and the header box.
+    html +=
+      `<div class="kind" style="${box(ring.cx - LABEL_WIDTH / 2, ring.cy + ring.r + 2, LABEL_WIDTH)};` +
+      `font-size:${pt(LABEL_SIZE_PT)}">${textHtml(label)}</div>`;
+  }
 
   const head = layout.head;
   const nameSize = print.header.sizePt;

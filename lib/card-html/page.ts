@@ -139,12 +139,13 @@ function styleSheet(print: ReadonlyPrintSection, paper: PaperEntry, preview: boo
     `.fills,.lines{position:absolute;left:0;top:0;width:${w};height:${h};pointer-events:none}`,
     ".fills{stroke:none}",
     `.lines{z-index:1;fill:none;stroke:#000;stroke-width:${DEFAULT_STROKE_WIDTH}}`,
-    ".bgimg,.bgcol,.pic,.free,.num,.head,.cell,.freetxt{position:absolute}",
+    ".bgimg,.bgcol,.pic,.free,.num,.kind,.head,.cell,.freetxt{position:absolute}",
     ".bgimg{display:block}",
     ".pic{display:block;height:auto}",
     ".free{display:block;object-fit:contain}",
     `.num{text-align:center;white-space:nowrap;color:${p.number.color};` +
       `font-weight:${weight(p.header.bold)}}`,
+    `.kind{text-align:center;white-space:nowrap;overflow:hidden;color:${p.number.color}}`,
     ".head{text-align:right;overflow:hidden;overflow-wrap:anywhere}",
     `.name{color:${p.header.color};font-weight:${weight(p.header.bold)}}`,
     `.sub{margin-top:${TEXT_MARGIN}pt;color:${p.sub.color};font-weight:${weight(p.sub.bold)}}`,
@@ -277,13 +278,16 @@ export function buildCardsHtml(options: RenderCardsOptions, fitText: boolean): s
     FAMILIES: printFamilies(theme),
     PREVIEW: preview,
   };
+  // One block: the designer's frame runs each new page's script in the window of the last,
+  // where a second top-level constant of the same name would be refused.
   const script =
+    "{\n" +
     scriptHelpers(cardPageScript.toString()) +
     `const IMAGES = ${scriptJson(config.IMAGES)};\n` +
     `const FIT = ${scriptJson(config.FIT)};\n` +
     `const FAMILIES = ${scriptJson(config.FAMILIES)};\n` +
     `const PREVIEW = ${scriptJson(config.PREVIEW)};\n` +
-    `(${cardPageScript.toString()})({ IMAGES, FIT, FAMILIES, PREVIEW }, ${fitText});\n`;
+    `(${cardPageScript.toString()})({ IMAGES, FIT, FAMILIES, PREVIEW }, ${fitText});\n}\n`;
 
   // Nothing by default: pictures and fonts only from data URLs, styles only inline, and
   // only this page's own script, so an escaping fault can neither run script nor reach

@@ -6,3 +6,4 @@ export * from "./digital.js";
 export * from "./images.js";
 export * from "./readability.js";
 export * from "./preview.js";
+export * from "./theme-file.js";

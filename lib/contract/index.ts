@@ -405,8 +405,18 @@ export interface Channels {
       paper: string | null;
       pendingImages: string[];
       playlistId: string | null;
+      /** The `facesId` of an earlier answer whose font faces the window still holds. */
+      heldFaces?: string | null;
     };
-    answer: Result<{ html: string; warnings: ReadabilityWarning[]; ownCards: boolean }>;
+    answer: Result<{
+      html: string;
+      warnings: ReadabilityWarning[];
+      ownCards: boolean;
+      /** Names the page's font-face rules: the same id, the same rules. */
+      facesId: string;
+      /** The page's font-face rules were left out, being those of `heldFaces`. */
+      sameFaces?: boolean;
+    }>;
   };
 
   "authorize-spotify": { data: undefined; answer: Result };
@@ -615,9 +625,19 @@ export const CARD_FRAME_PATH = "/card-frame";
 /** What the frame posts once it can take a page; the window answers with a `CardFrameMessage`. */
 export const CARD_FRAME_READY = "card-frame-ready";
 
+/**
+ * A page for the frame. The card font alone is most of a page and seldom changes, so its
+ * font-face rules travel apart from it: `fontFaces` gives them, `sameFaces` says they are the
+ * ones last sent to this frame, which keeps them. With neither, the page carries its own.
+ */
 export interface CardFrameMessage {
   cardPage: string;
+  fontFaces?: string;
+  sameFaces?: boolean;
 }
+
+/** A card page's font-face rules, as the window leaves them out and the frame puts them back. */
+export const CARD_FONT_FACES = /@font-face\{[^}]*\}/g;
 
 /** What the card page posts to the window that holds it, once its text is fitted. */
 export const CARD_PREVIEW_REPORT = "card-preview-report";

@@ -683,6 +683,35 @@ describe("characters the fonts cannot draw", () => {
     expectFolder(["thai.pdf"]);
   });
 
+  it("asks once about a face the theme names that is not installed and a script no font has", async () => {
+    const theme = classicCopy();
+    theme.print.title.family = "Zarvel Missing Face";
+    const themeId = insertTheme(h.db, theme).id;
+    const id = await playlistWithCards("Thai Face", ["4x4"], songs(15, [THAI]));
+    h.host.script.messageBox.push(0);
+    h.host.script.saveFile.push(path.join(outDir(), "face.pdf"));
+
+    // The face is not named again after the print, which finds it missing too.
+    expect(await call("create-pdf", { playlistId: id, gridType: "4x4", themeId })).toEqual({
+      success: true,
+      fileName: expect.any(String),
+    });
+    expect(h.host.dialogCalls.map((c) => c.kind)).toEqual(["messageBox", "saveFile"]);
+    expect(boxes()).toEqual([
+      expect.objectContaining({
+        message: "This computer lacks some fonts for the cards",
+        detail:
+          "This font of the theme is not installed on this computer, so the default card font will be used instead:\n\n" +
+          '  • "Zarvel Missing Face"\n\n' +
+          "No font installed on this computer has the characters shown in brackets, so they will print as empty boxes:\n\n" +
+          "• Band 99 – สวัสดี  (ส ว ั ด ี)\n\n" +
+          "Install a font for them, then export again:\n• Thai: install Noto Sans Thai\n\n" +
+          "Google's Noto fonts are free and cover every language: https://fonts.google.com/noto",
+      }),
+    ]);
+    expectFolder(["face.pdf"]);
+  });
+
   it("stops at Cancel on that warning before any save dialog", async () => {
     const id = await playlistWithCards("Thai Cancel", ["4x4"], songs(15, [THAI]));
     const previous = path.join(outDir(), "Thai Cancel.pdf");
@@ -1042,6 +1071,9 @@ describe("preview-pdf", () => {
     const file = opened!.target;
     expect(path.basename(file)).toMatch(/^zarvel-preview-[0-9a-f]{12}\.pdf$/);
     expect(pdfInfo(file)).toEqual({ pages: 1, boxes: ["595 × 842"] });
+    // Both cards are card 1; each says which set it is from, top to bottom.
+    const labels = pdfPageText(file, 1).match(/^\s*(4x4|5x5 with Free|5x5)\s*$/gm);
+    expect(labels?.map((line) => line.trim())).toEqual(["4x4", "5x5 with Free"]);
     expect(stages).toEqual([]);
     h.host.lifecycle.quit();
     expect(existsSync(file)).toBe(false);

@@ -1,9 +1,11 @@
-import { open } from "node:fs/promises";
 import {
   CLASSIC_ID,
   MAX_SOURCE_IMAGE_BYTES,
   MAX_SOURCE_IMAGE_MB,
+  THEME_FILE_EXTENSION,
+  THEME_FILE_TOO_LARGE,
   isPrintImageSlot,
+  packThemeFile,
 } from "../../lib/card-theme/index.js";
 import { errorMessage, type AnswerOf, type ChannelOfKind } from "../../lib/contract/index.js";
 import {
@@ -16,6 +18,13 @@ import {
 import type { AppContext } from "../context.js";
 import { reencodeImage } from "../images.js";
 import { hostMessage } from "../system-errors.js";
+import {
+  importThemeText,
+  readFileWithin,
+  readThemeFile,
+  themeFileName,
+  writeThemeFile,
+} from "../theme-file.js";
 import { renderThemePreview } from "../theme-preview.js";
 import {
   addDesignerThemes,
@@ -24,12 +33,17 @@ import {
   getTheme,
   hasThemeRow,
   listThemes,
+  resolveTheme,
   saveTheme,
   setDefaultTheme,
   storePendingPicture,
+  themeImages,
 } from "../theme-store.js";
 
 const IMAGE_FILTERS = [{ name: "Images", extensions: ["jpg", "jpeg", "png"] }];
+const THEME_SAVE_FILTERS = [{ name: "Card theme", extensions: [THEME_FILE_EXTENSION] }];
+// A theme file that was saved or mailed under a .json name is still the same document.
+const THEME_OPEN_FILTERS = [{ name: "Card theme", extensions: [THEME_FILE_EXTENSION, "json"] }];
 
 export const PICTURE_MESSAGES = {
   unknownSlot: "Unknown image slot.",
@@ -53,27 +67,6 @@ function recordOf(data: unknown): Record<string, unknown> {
 /** What the request line shows: the id a request names, never a whole record. */
 function idOf(data: unknown): unknown {
   return fieldOf(data, "id");
-}
-
-/**
- * Reads a picked file, refusing one over the source limit. The size is judged on the open
- * file and the read is capped, so a file that grows after the check cannot be read whole.
- */
-async function readPicture(file: string): Promise<Buffer | null> {
-  const handle = await open(file, "r");
-  try {
-    if ((await handle.stat()).size > MAX_SOURCE_IMAGE_BYTES) return null;
-    const buffer = Buffer.alloc(MAX_SOURCE_IMAGE_BYTES + 1);
-    let length = 0;
-    while (length < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-    }
-    return length > MAX_SOURCE_IMAGE_BYTES ? null : buffer.subarray(0, length);
-  } finally {
-    await handle.close();
-  }
 }
 
 export function registerThemeChannels(registry: ChannelRegistry, app: AppContext): void {
@@ -118,7 +111,7 @@ export function registerThemeChannels(registry: ChannelRegistry, app: AppContext
       }
       const file = await app.host.dialogs.openFile({ filters: IMAGE_FILTERS });
       if (file === null) return { success: false };
-      const bytes = await readPicture(file);
+      const bytes = await readFileWithin(file, MAX_SOURCE_IMAGE_BYTES);
       if (!bytes) return { success: false, message: PICTURE_MESSAGES.tooLarge };
       const picture = await reencodeImage(bytes);
       if (!picture) return { success: false, message: PICTURE_MESSAGES.unusable };
@@ -208,5 +201,30 @@ export function registerThemeChannels(registry: ChannelRegistry, app: AppContext
       running = null;
     });
     return running;
+  });
+
+  action(
+    "export-theme",
+    "The theme could not be exported: ",
+    async (data) => {
+      // The saved theme, never a draft; an id that names nothing exports Classic.
+      const theme = resolveTheme(app, optionalText(recordOf(data).id, "id") ?? CLASSIC_ID);
+      const target = await app.host.dialogs.saveFile({
+        defaultPath: themeFileName(theme.name),
+        filters: THEME_SAVE_FILTERS,
+      });
+      if (target === null) return { success: false };
+      await writeThemeFile(target, packThemeFile(theme, themeImages(db, theme.id)));
+      return { success: true };
+    },
+    idOf,
+  );
+
+  action("import-theme", "The theme could not be imported: ", async () => {
+    const file = await app.host.dialogs.openFile({ filters: THEME_OPEN_FILTERS });
+    if (file === null) return { success: false };
+    const text = await readThemeFile(file);
+    if (text === null) return { success: false, message: THEME_FILE_TOO_LARGE };
+    return importThemeText(db, text);
   });
 }

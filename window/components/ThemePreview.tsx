@@ -2,9 +2,11 @@ import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { GridType } from "../../lib/card-grid/index.js";
 import type { ReadabilityWarning } from "../../lib/card-theme/index.js";
 import {
+  CARD_FONT_FACES,
   CARD_FRAME_PATH,
   CARD_FRAME_READY,
   CARD_PREVIEW_REPORT,
+  type CardFrameMessage,
   type PlaylistRecord,
 } from "../../lib/contract/index.js";
 import { api } from "../api.js";
@@ -49,6 +51,23 @@ function ReportText({ report }: { report: Report | null }) {
   );
 }
 
+/**
+ * Posts a page to the frame with its font faces apart: by name only when they are the ones
+ * this frame was last given, which it keeps.
+ */
+function sendPage(
+  own: Window,
+  shown: { page: string; faces: string },
+  sentFaces: { current: string | null },
+): void {
+  const message: CardFrameMessage =
+    shown.faces === sentFaces.current
+      ? { cardPage: shown.page, sameFaces: true }
+      : { cardPage: shown.page, fontFaces: shown.faces };
+  sentFaces.current = shown.faces;
+  own.postMessage(message, "*");
+}
+
 export interface PreviewProps {
   draft: unknown;
   pickedSlots: readonly string[];
@@ -83,7 +102,7 @@ export function ThemePreview({
   const [gridType, setGridType] = useState<GridType>("5x5-free");
   const [paper, setPaper] = useState<PreviewPaper>(initialPaper);
   const [playlistId, setPlaylistId] = useState<string | null>(null);
-  const [page, setPage] = useState<{ html: string; serial: number } | null>(null);
+  const [hasPage, setHasPage] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [ownCards, setOwnCards] = useState(false);
   const [report, setReport] = useState<Report | null>(null);
@@ -91,7 +110,14 @@ export function ThemePreview({
   const area = useRef<HTMLDivElement>(null);
   const frame = useRef<HTMLIFrameElement>(null);
   const latest = useRef(0);
-  const pageText = useRef("");
+  // The last page without its font faces, which `faces` holds apart (see `sendPage`).
+  const shown = useRef<{ page: string; faces: string }>({ page: "", faces: "" });
+  const faces = useRef<{ id: string; css: string } | null>(null);
+  const [askAgain, setAskAgain] = useState(0);
+  // The frame that has said it takes pages: each new page goes to it, the frame stays.
+  const readyFrame = useRef<Window | null>(null);
+  const sentFaces = useRef<string | null>(null);
+  const shownWarnings = useRef<string | null>(null);
 
   useEffect(() => setPaper(initialPaper), [initialPaper]);
 
@@ -114,6 +140,7 @@ export function ThemePreview({
             paper,
             [...pickedSlots],
             playlistId,
+            faces.current?.id ?? null,
           );
         } catch (err) {
           console.error("render-theme-preview:", err);
@@ -121,12 +148,34 @@ export function ThemePreview({
         // A change made while this one was drawn has its own request on the way.
         if (serial !== latest.current) return;
         const said = answer as { warnings?: unknown; message?: unknown } | null;
-        onWarnings(warningsOf(said?.warnings));
+        // The same warnings as last time leave the form as it is: a fresh list would redraw
+        // every control of the screen after each preview.
+        const warnings = warningsOf(said?.warnings);
+        const warningsText = JSON.stringify(warnings);
+        if (warningsText !== shownWarnings.current) {
+          shownWarnings.current = warningsText;
+          onWarnings(warnings);
+        }
         if (answer?.success && typeof answer.html === "string") {
+          let page = answer.html;
+          if (answer.sameFaces !== true) {
+            faces.current = {
+              id: answer.facesId,
+              css: (page.match(CARD_FONT_FACES) ?? []).join("\n"),
+            };
+            page = page.replace(CARD_FONT_FACES, "");
+          } else if (faces.current?.id !== answer.facesId) {
+            // Faces this window no longer holds: ask for the whole page.
+            faces.current = null;
+            setAskAgain((n) => n + 1);
+            return;
+          }
           setError(null);
           setOwnCards(answer.ownCards === true);
-          pageText.current = answer.html;
-          setPage({ html: answer.html, serial });
+          shown.current = { page, faces: faces.current.css };
+          const own = frame.current?.contentWindow;
+          if (own && own === readyFrame.current) sendPage(own, shown.current, sentFaces);
+          setHasPage(true);
         } else {
           setError(
             typeof said?.message === "string" && said.message
@@ -134,12 +183,12 @@ export function ThemePreview({
               : "The preview could not be made.",
           );
           setOwnCards(false);
-          setPage(null);
+          setHasPage(false);
         }
       })();
     }, QUIET_MS);
     return () => clearTimeout(timer);
-  }, [draft, gridType, paper, pickedSlots, playlistId, refresh, onWarnings]);
+  }, [draft, gridType, paper, pickedSlots, playlistId, refresh, askAgain, onWarnings]);
 
   useEffect(() => {
     const take = (event: MessageEvent) => {
@@ -147,7 +196,9 @@ export function ThemePreview({
       if (!own || event.source !== own) return;
       const data = event.data as { type?: unknown; report?: unknown } | null;
       if (data?.type === CARD_FRAME_READY) {
-        own.postMessage({ cardPage: pageText.current }, "*");
+        readyFrame.current = own;
+        sentFaces.current = null;
+        sendPage(own, shown.current, sentFaces);
       } else if (
         data?.type === CARD_PREVIEW_REPORT &&
         data.report &&
@@ -201,13 +252,12 @@ export function ThemePreview({
         <ReportText report={report} />
       </div>
       <div className="preview-area" ref={area}>
-        {page ? (
+        {hasPage ? (
           <div
             className="preview-sheet"
             style={{ width: Math.floor(size.w * scale), height: Math.floor(size.h * scale) }}
           >
             <iframe
-              key={page.serial}
               ref={frame}
               title="Card preview"
               // Scripts only: no same origin (so no window, storage or bridge), no forms,

@@ -8,7 +8,7 @@ import { sortByText } from "../answers.js";
 import { useRequests, withId } from "../requests.js";
 import { AddSongPanel, type AddSongFields } from "./playlist-editor/AddSongPanel.js";
 import { FileImportPanel } from "./playlist-editor/FileImportPanel.js";
-import { rowFromSong, songFromRow, type SongRow } from "./playlist-editor/song-rows.js";
+import { lacksTitle, rowFromSong, songFromRow, type SongRow } from "./playlist-editor/song-rows.js";
 import { SongTable } from "./playlist-editor/SongTable.js";
 import { YouTubeImportPanel } from "./playlist-editor/YouTubeImportPanel.js";
 
@@ -101,9 +101,14 @@ export function PlaylistEditor(props: PlaylistEditorProps) {
         const answer = await request();
         const listed = (found: { songs: unknown }) => Array.isArray(found.songs);
         if (!requests.succeeded("Error: ", answer, listed)) return;
-        const songs = answer.songs;
-        appendRows(songs.map(rowFromSong));
-        void notice.alert(`Imported ${songs.length} songs from ${source}`);
+        const added = answer.songs.map(rowFromSong);
+        appendRows(added);
+        const untitled = added.filter(lacksTitle).length;
+        const mend =
+          untitled === 0
+            ? ""
+            : `. ${untitled === 1 ? "1 has" : `${untitled} have`} no title: type one in, or remove ${untitled === 1 ? "it" : "them"}`;
+        void notice.alert(`Imported ${added.length} songs from ${source}${mend}`);
       }),
     );
   }

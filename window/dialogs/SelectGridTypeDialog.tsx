@@ -1,15 +1,11 @@
 import { useId, useState } from "react";
 import { FormDialog, submitOnEnter } from "../components/FormDialog.js";
-import type { GridType } from "../../lib/card-grid/index.js";
+import { GRID_TYPE_LABELS, GRID_TYPES, type GridType } from "../../lib/card-grid/index.js";
 
-const CHOICES: { value: GridType; label: string }[] = [
-  { value: "4x4", label: "4x4" },
-  { value: "5x5", label: "5x5" },
-  { value: "5x5-free", label: "5x5 with Free" },
-];
+const CHOICES = GRID_TYPES.map((value) => ({ value, label: GRID_TYPE_LABELS[value] }));
 
 export function gridTypeLabel(gridType: GridType): string {
-  return CHOICES.find((item) => item.value === gridType)?.label ?? gridType;
+  return GRID_TYPE_LABELS[gridType] ?? gridType;
 }
 
 interface Props {

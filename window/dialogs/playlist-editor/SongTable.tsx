@@ -1,7 +1,7 @@
-import { memo, useEffect, useRef, useState } from "react";
+import { memo, useEffect, useMemo, useRef, useState } from "react";
 import { IconGlyph } from "../../components/icons.js";
 import { formatStartTime, readStartTime } from "../../time-text.js";
-import type { SongRow } from "./song-rows.js";
+import { lacksTitle, songRowsNote, type SongRow } from "./song-rows.js";
 
 interface Props {
   rows: readonly SongRow[];
@@ -14,6 +14,7 @@ interface Props {
 
 export function SongTable({ rows, loading, scrollToEnd, onEdit, onDelete }: Props) {
   const songsBox = useRef<HTMLDivElement>(null);
+  const note = useMemo(() => songRowsNote(rows), [rows]);
 
   useEffect(() => {
     // New rows go at the end; bring them into view so the host sees what was added.
@@ -26,6 +27,11 @@ export function SongTable({ rows, loading, scrollToEnd, onEdit, onDelete }: Prop
   return (
     <>
       <h3 className="songs-heading">Songs ({rows.length})</h3>
+      {note && (
+        <p className="songs-note" role="status">
+          {note}
+        </p>
+      )}
       <div className="songs-box" ref={songsBox}>
         {/* Grid rows rather than a <table>: each row can then skip rendering while out of
             view, which keeps typing quick in a table of thousands of songs. */}
@@ -82,11 +88,15 @@ const SongTableRow = memo(function SongTableRow({ row, onEdit, onDelete }: RowPr
     setStartDraft(null);
   }
 
+  // A row without a title is marked where the host can mend it, whether typed or imported.
+  const untitled = lacksTitle(row);
   const textCell = (field: "title" | "artist", label: string) => (
     <div role="cell">
       <input
         className="cell-input"
         aria-label={label}
+        aria-invalid={field === "title" && untitled ? true : undefined}
+        placeholder={field === "title" && untitled ? "No title" : undefined}
         value={row[field]}
         onChange={(event) => onEdit(id, { [field]: event.target.value })}
       />

@@ -1,3 +1,4 @@
+import { songKey } from "../../../lib/card-grid/index.js";
 import type { SongInput } from "../../../lib/contract/index.js";
 
 /** The editor's own copy of one song; nothing reaches the database until Save Changes. */
@@ -48,4 +49,37 @@ export function songFromRow(row: SongRow): SongInput {
     duration_ms: row.duration_ms,
     album_art_url: row.album_art_url,
   };
+}
+
+/** A row the cards cannot use as typed: a square needs a title, as the Add panel asks. */
+export function lacksTitle(row: Pick<SongRow, "title">): boolean {
+  return row.title.trim() === "";
+}
+
+const times = (count: number) => (count === 2 ? "twice" : `${count} times`);
+const songs = (count: number, verb: [string, string]) =>
+  `${count} ${count === 1 ? `song ${verb[0]}` : `songs ${verb[1]}`}`;
+
+/**
+ * The quiet note under the song table: repeated songs (one song by the same key the cards
+ * compare with, so the cards use each once) and rows without a title. Empty when all is well.
+ */
+export function songRowsNote(rows: readonly SongRow[]): string {
+  const counts = new Map<string, number>();
+  let untitled = 0;
+  for (const row of rows) {
+    if (lacksTitle(row)) untitled++;
+    else counts.set(songKey(row), (counts.get(songKey(row)) ?? 0) + 1);
+  }
+  const byRepeat = new Map<number, number>();
+  for (const count of counts.values()) {
+    if (count > 1) byRepeat.set(count, (byRepeat.get(count) ?? 0) + 1);
+  }
+  const parts = [...byRepeat.entries()]
+    .sort(([a], [b]) => a - b)
+    .map(([count, many]) => `${songs(many, ["appears", "appear"])} ${times(count)}`);
+  const notes: string[] = [];
+  if (parts.length > 0) notes.push(`${parts.join(", ")}; the cards use each song once.`);
+  if (untitled > 0) notes.push(`${songs(untitled, ["has", "have"])} no title.`);
+  return notes.join(" ");
 }
