@@ -68,7 +68,7 @@ function question(): Locator {
 }
 
 /** Waits for the notice, checks its text and closes it with OK. */
-function expectNotice(text: string): Promise<void> {
+function expectNotice(text: string | RegExp): Promise<void> {
   return expectNoticeOn(page, text);
 }
 
