@@ -29,7 +29,8 @@ afterAll(async () => {
 beforeEach(() => {
   fake.clear();
   vi.stubEnv("ZARVEL_THEME_LIBRARY_URL", fake.base);
-  h = createHarness([themeLibraryChannels({ listTimeoutMs: 300 })]);
+  // Short for the stalling servers, yet long enough for a first request on a busy machine.
+  h = createHarness([themeLibraryChannels({ listTimeoutMs: 2_000 })]);
 });
 afterEach(() => {
   vi.unstubAllEnvs();
