@@ -51,6 +51,16 @@ export function songFromRow(row: SongRow): SongInput {
   };
 }
 
+/** How a row is named to the host: its title as typed, or a stand-in while it has none. */
+export function songName(row: Pick<SongRow, "title">): string {
+  return row.title.trim() || "unnamed song";
+}
+
+/** The id of a row's Delete button, so the focus can be put on it after another row goes. */
+export function deleteButtonId(row: Pick<SongRow, "localId">): string {
+  return `song-delete-${row.localId}`;
+}
+
 /** A row the cards cannot use as typed: a square needs a title, as the Add panel asks. */
 export function lacksTitle(row: Pick<SongRow, "title">): boolean {
   return row.title.trim() === "";
@@ -68,8 +78,12 @@ export function songRowsNote(rows: readonly SongRow[]): string {
   const counts = new Map<string, number>();
   let untitled = 0;
   for (const row of rows) {
-    if (lacksTitle(row)) untitled++;
-    else counts.set(songKey(row), (counts.get(songKey(row)) ?? 0) + 1);
+    if (lacksTitle(row)) {
+      untitled++;
+      continue;
+    }
+    const key = songKey(row);
+    counts.set(key, (counts.get(key) ?? 0) + 1);
   }
   const byRepeat = new Map<number, number>();
   for (const count of counts.values()) {
