@@ -273,6 +273,44 @@ describe("the theme designer", () => {
     },
   );
 
+  it.each([
+    [1280, 800],
+    [1024, 700],
+    [800, 600],
+  ])("keeps the list, the editor and the preview in view at %i × %i", async (width, height) => {
+    await openThemes();
+    await page.setViewportSize({ width, height });
+    await page.locator(".preview-area").waitFor();
+    const content = page.locator(".app-content");
+    const room = (await content.boundingBox())!;
+    const columns = await Promise.all(
+      [".themes-list-column", ".themes-editor-column", ".themes-preview-column"].map(
+        async (column) => (await page.locator(column).boundingBox())!,
+      ),
+    );
+    for (const box of columns) {
+      expect(box.x).toBeGreaterThanOrEqual(room.x);
+      expect(box.x + box.width).toBeLessThanOrEqual(room.x + room.width);
+    }
+    // Nothing in a column reaches out of it, the designer themes' offer among it.
+    const spills = await page.locator(".themes-layout > div *").evaluateAll((inside) =>
+      inside.flatMap((element) => {
+        const column = element.closest(".themes-layout > div")!.getBoundingClientRect();
+        const box = element.getBoundingClientRect();
+        return box.width > 0 && (box.left < column.left - 1 || box.right > column.right + 1)
+          ? [element.className || element.tagName]
+          : [];
+      }),
+    );
+    expect(spills).toEqual([]);
+    // The editor and the preview side by side, neither drawn over the other.
+    const [, editor, cards] = columns;
+    expect(cards.x).toBeGreaterThanOrEqual(editor.x + editor.width);
+    expect(editor.width).toBeGreaterThanOrEqual(240);
+    expect((await page.locator(".preview-area").boundingBox())!.width).toBeGreaterThanOrEqual(200);
+    expect(await content.evaluate((box) => box.scrollWidth <= box.clientWidth)).toBe(true);
+  });
+
   it("holds numbers and colours to what the store accepts", async () => {
     await openThemes();
     await newTheme("Bounds");
