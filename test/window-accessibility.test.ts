@@ -1,4 +1,4 @@
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestApp, type TestApp } from "./support/app.js";
 import { expectNoAxeViolations } from "./support/axe.js";
@@ -127,5 +127,232 @@ describe("the editor's song table", () => {
     await page.getByRole("button", { name: "Add", exact: true }).click();
     await expect.poll(() => bodies.count()).toBe(2);
     expect(await bodies.nth(1).getByRole("row").count()).toBe(1);
+  });
+});
+
+let edited = "";
+let playlistsMade = 0;
+
+/** A new playlist of these songs, open in the editor of a fresh page. */
+async function openEditorOf(songs: { title: string; artist: string }[]): Promise<Locator> {
+  edited = `Keyboard ${++playlistsMade}`;
+  const made = (await app.invoke("create-playlist", edited)) as { id: string };
+  await app.invoke("import-songs", { playlistId: made.id, songs });
+  page = await openAppPage(browser, app);
+  return reopen(songs.length);
+}
+
+async function reopen(songs: number): Promise<Locator> {
+  await playlistRowOf(page, edited).getByRole("button", { name: "Edit" }).click();
+  const editor = page.getByRole("dialog", { name: "Edit Playlist" });
+  await editor.getByRole("heading", { name: `Songs (${songs})` }).waitFor();
+  return editor;
+}
+
+/** The accessible name of what has the focus, as a screen reader would announce the control. */
+function focusedName(): Promise<string> {
+  return page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    if (!active || active === document.body) return "<body>";
+    return (active.getAttribute("aria-label") ?? active.innerText).trim();
+  });
+}
+
+/** Presses a control as a keyboard user does and answers the question with Tab and Enter (Yes). */
+async function pressAndConfirm(control: Locator): Promise<string> {
+  await control.focus();
+  await page.keyboard.press("Enter");
+  const question = page.getByRole("alertdialog", { name: "Confirm" });
+  const asked = await question.locator(".dialog-message").innerText();
+  expect(await focusedName()).toBe("No");
+  await page.keyboard.press("Tab");
+  await page.keyboard.press("Enter");
+  await question.waitFor({ state: "detached" });
+  return asked;
+}
+
+describe("the keyboard after a delete", () => {
+  it("moves to the Delete of the playlist that took the row's place, then to Add Playlist", async () => {
+    const own = await startTestApp({ quiet: true });
+    try {
+      for (const name of ["Alpha", "Bravo", "Charlie"]) await seedPlaylist(own, name, [], 3);
+      page = await openAppPage(browser, own);
+      const deleteOf = (name: string) =>
+        playlistRowOf(page, name).getByRole("button", { name: "Delete" });
+      const steps: [string, string, string][] = [
+        ["Bravo", "Charlie", "Delete"],
+        ["Charlie", "Alpha", "Delete"],
+        ["Alpha", "", "Add Playlist"],
+      ];
+      for (const [deleted, next, focused] of steps) {
+        await pressAndConfirm(deleteOf(deleted));
+        await playlistRowOf(page, deleted).waitFor({ state: "detached" });
+        expect(await focusedName()).toBe(focused);
+        if (next) {
+          const inRow = await deleteOf(next).evaluate((b) => b === document.activeElement);
+          expect(inRow).toBe(true);
+        }
+      }
+    } finally {
+      await page.close();
+      await own.stop();
+    }
+  });
+
+  it("moves to the Delete of the song below, the one above at the end, then to Add Songs", async () => {
+    const editor = await openEditorOf([
+      { title: "Angel Eyes", artist: "ABBA" },
+      { title: "Bennie", artist: "" },
+      { title: "Chiquitita", artist: "ABBA" },
+    ]);
+    const steps: [string, string, string][] = [
+      ["Angel Eyes", 'Remove "Angel Eyes" by ABBA from the playlist?', "Delete Bennie"],
+      ["Chiquitita", 'Remove "Chiquitita" by ABBA from the playlist?', "Delete Bennie"],
+      ["Bennie", 'Remove "Bennie" from the playlist?', "Add Songs"],
+    ];
+    for (const [title, question, focused] of steps) {
+      const asked = await pressAndConfirm(
+        editor.getByRole("button", { name: `Delete ${title}`, exact: true }),
+      );
+      expect(asked).toBe(question);
+      await expect.poll(() => focusedName()).toBe(focused);
+    }
+    expect(await editor.getByRole("heading", { name: "Songs (0)" }).count()).toBe(1);
+  });
+});
+
+describe("the playlist editor by keyboard", () => {
+  it("names each row's controls with its song, and the header's close apart from the footer's", async () => {
+    const editor = await openEditorOf([
+      { title: "Dancing Queen", artist: "ABBA" },
+      { title: "Waterloo", artist: "ABBA" },
+    ]);
+    for (const title of ["Dancing Queen", "Waterloo"]) {
+      for (const [role, name] of [
+        ["textbox", `Title of ${title}`],
+        ["textbox", `Artist of ${title}`],
+        ["textbox", `Start (m:ss) of ${title}`],
+        ["button", `Delete ${title}`],
+      ] as const) {
+        expect(await editor.getByRole(role, { name, exact: true }).count(), name).toBe(1);
+      }
+    }
+    expect(await editor.getByRole("button", { name: "Close", exact: true }).count()).toBe(1);
+    expect(await editor.getByRole("button", { name: "Close dialog", exact: true }).count()).toBe(1);
+  });
+
+  it("takes a start time on Enter and keeps the focus in its field", async () => {
+    const editor = await openEditorOf([{ title: "Dancing Queen", artist: "ABBA" }]);
+    const start = editor.getByRole("textbox", { name: "Start (m:ss) of Dancing Queen" });
+    await start.fill("150");
+    await start.press("Enter");
+    expect(await start.inputValue()).toBe("2:30");
+    expect(await start.evaluate((field) => field === document.activeElement)).toBe(true);
+  });
+
+  it.each([
+    ["Escape", () => page.keyboard.press("Escape")],
+    [
+      "the header's close",
+      () => page.getByRole("button", { name: "Close dialog", exact: true }).click(),
+    ],
+  ])("asks before %s drops changed rows, No first", async (_how, dismiss) => {
+    const editor = await openEditorOf([{ title: "Dancing Queen", artist: "ABBA" }]);
+    const question = page.getByRole("alertdialog", { name: "Confirm" });
+
+    // Nothing changed: nothing to ask.
+    await dismiss();
+    await editor.waitFor({ state: "detached" });
+    await reopen(1);
+
+    await editor.getByRole("textbox", { name: "Artist of Dancing Queen" }).fill("A-Teens");
+    await dismiss();
+    expect(await question.locator(".dialog-message").innerText()).toBe(
+      "Discard your changes to this playlist?",
+    );
+    await page.keyboard.press("Enter");
+    await question.waitFor({ state: "detached" });
+    expect(
+      await editor.getByRole("textbox", { name: "Artist of Dancing Queen" }).inputValue(),
+    ).toBe("A-Teens");
+
+    await dismiss();
+    await question.getByRole("button", { name: "Yes" }).click();
+    await editor.waitFor({ state: "detached" });
+  });
+});
+
+describe("a narrow window", () => {
+  it("shows the sidebar as icons, with their names, and leaves the screen the room", async () => {
+    page = await openAppPage(browser, app);
+    // 1280 pixels zoomed to 400%.
+    await page.setViewportSize({ width: 320, height: 900 });
+    const sidebar = page.getByRole("complementary", { name: "Sidebar" });
+    await expect.poll(async () => (await sidebar.boundingBox())?.width).toBeLessThanOrEqual(64);
+    expect((await page.locator("main").boundingBox())!.width).toBeGreaterThanOrEqual(240);
+    expect(await sidebar.getByRole("button", { name: "Expand sidebar" }).count()).toBe(0);
+    await sidebar.getByRole("button", { name: "Card Themes" }).click();
+    await page.getByRole("heading", { name: "Card Themes", level: 1 }).waitFor();
+    await expectNoAxeViolations(page, "the Card Themes screen at 320 pixels");
+
+    // Wide again, the sidebar is as the host left it.
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await expect.poll(async () => (await sidebar.boundingBox())?.width).toBeGreaterThan(200);
+    await sidebar.getByRole("button", { name: "Collapse sidebar" }).waitFor();
+  });
+});
+
+describe("the fields' contrast", () => {
+  /** The contrast of a colour of a field's against the field's own background, in the page. */
+  function contrastOf(field: Locator, colour: "border" | "outline" | "placeholder") {
+    return field.evaluate((element, which) => {
+      const channels = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+      const style = getComputedStyle(element);
+      const [br, bg, bb] = channels(style.backgroundColor);
+      const shown =
+        which === "border"
+          ? style.borderTopColor
+          : which === "outline"
+            ? style.outlineColor
+            : getComputedStyle(element, "::placeholder").color;
+      const [r, g, b, a = 1] = channels(shown);
+      // A see-through colour shows blended with the background.
+      const blend = [r * a + br * (1 - a), g * a + bg * (1 - a), b * a + bb * (1 - a)];
+      const luminance = ([x, y, z]: number[]) => {
+        const lin = (c: number) => {
+          const s = c / 255;
+          return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+        };
+        return 0.2126 * lin(x) + 0.7152 * lin(y) + 0.0722 * lin(z);
+      };
+      const [hi, lo] = [luminance(blend), luminance([br, bg, bb])].sort((p, q) => q - p);
+      return {
+        ratio: Math.round(((hi + 0.05) / (lo + 0.05)) * 100) / 100,
+        outline: `${style.outlineStyle} ${style.outlineWidth}`,
+      };
+    }, colour);
+  }
+
+  it("draws field edges at 3:1, placeholders at 4.5:1, and a solid 2 px ring on the focused field", async () => {
+    page = await openAppPage(browser, app);
+    await playlistRowOf(page, "Disco Night").getByRole("button", { name: "Edit" }).click();
+    const editor = page.getByRole("dialog", { name: "Edit Playlist" });
+    await editor.getByRole("button", { name: "Add Songs" }).click();
+    const name = editor.getByLabel("Name", { exact: true });
+    const songTitle = editor.getByPlaceholder("Song Title");
+    expect((await contrastOf(name, "border")).ratio).toBeGreaterThanOrEqual(3);
+    expect((await contrastOf(songTitle, "placeholder")).ratio).toBeGreaterThanOrEqual(4.5);
+
+    // Reached by Tab, as the ring is for the keyboard.
+    const cell = editor.getByRole("textbox", { name: "Title of Disco Night song 01" });
+    for (const field of [name, songTitle, cell]) {
+      await field.focus();
+      await page.keyboard.press("Shift+Tab");
+      await page.keyboard.press("Tab");
+      expect(await field.evaluate((f) => f === document.activeElement)).toBe(true);
+      const ring = await contrastOf(field, "outline");
+      expect(ring.outline).toBe("solid 2px");
+      expect(ring.ratio).toBeGreaterThanOrEqual(3);
+    }
   });
 });

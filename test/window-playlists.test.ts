@@ -252,11 +252,11 @@ describe("the Playlists screen and the playlist editor", () => {
     expect(await rows.count()).toBe(5);
     await rows.nth(0).getByRole("button", { name: "Delete" }).click();
     expect(await question().locator(".dialog-message").innerText()).toBe(
-      "Remove this song from the playlist?",
+      'Remove "Abbey Crossing" by The Stripes from the playlist?',
     );
     await question().getByRole("button", { name: "Yes" }).click();
     expect(await rows.count()).toBe(4);
-    await page.keyboard.press("Escape");
+    await editor().getByRole("button", { name: "Close", exact: true }).click();
     await editor().waitFor({ state: "detached" });
     expect(await storedSongs(id)).toHaveLength(5);
   });
@@ -317,7 +317,7 @@ describe("the Playlists screen and the playlist editor", () => {
       ["Waterloo", "ABBA", "0:00"],
     ]);
     expect(await note.count()).toBe(0);
-    await page.keyboard.press("Escape");
+    await editor().getByRole("button", { name: "Close", exact: true }).click();
     await editor().waitFor({ state: "detached" });
   });
 
@@ -860,11 +860,15 @@ describe("the playlist editor with the keyboard only", () => {
     expect(await editorRows()).toHaveLength(64);
     expect(await titleTop()).toBe(top);
 
-    // The open panel's button closes it; Escape closes the editor and gives the focus back.
+    // The open panel's button closes it; Escape, once the added songs are given up, closes the
+    // editor and gives the focus back.
     await editor().getByRole("button", { name: "Import from File" }).focus();
     await page.keyboard.press("Enter");
     expect(await editor().getByPlaceholder("File Path (TXT)").count()).toBe(0);
     await page.keyboard.press("Escape");
+    expect(await focused()).toEqual({ name: "No", inEditor: false });
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Enter");
     await editor().waitFor({ state: "detached" });
     expect(await focused()).toEqual({ name: "Edit", inEditor: false });
     expect(await storedSongs(id)).toHaveLength(61);

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useState, useSyncExternalStore } from "react";
 import "./styles.css";
 import { api } from "./api.js";
 import { AppStatusProvider } from "./app-status.js";
@@ -31,9 +31,27 @@ export function App() {
   );
 }
 
+/*
+ * Below this width (a 1280-pixel screen zoomed to 400% is 320) the labelled sidebar would leave
+ * the screen a sliver, so it shows its icons only and cannot be widened.
+ */
+const NARROW = "(max-width: 600px)";
+
+function subscribeNarrow(changed: () => void): () => void {
+  const query = window.matchMedia(NARROW);
+  query.addEventListener("change", changed);
+  return () => query.removeEventListener("change", changed);
+}
+
+function useNarrowWindow(): boolean {
+  return useSyncExternalStore(subscribeNarrow, () => window.matchMedia(NARROW).matches);
+}
+
 function Frame() {
   const { view, navigate } = useNavigation();
-  const [collapsed, setCollapsed] = useState(false);
+  const [chosenCollapsed, setCollapsed] = useState(false);
+  const narrow = useNarrowWindow();
+  const collapsed = chosenCollapsed || narrow;
   const Screen = screenOf(view).component;
   return (
     <div className="app">
@@ -42,7 +60,7 @@ function Frame() {
         collapsed={collapsed}
         onNavigate={(next) => void navigate(next)}
         onTutorials={() => api.openExternal(TUTORIALS_URL)}
-        onToggleCollapsed={() => setCollapsed((value) => !value)}
+        onToggleCollapsed={narrow ? undefined : () => setCollapsed((value) => !value)}
       />
       <div className="app-main">
         <main className="app-content">

@@ -229,8 +229,9 @@ function OpenDialog({
             <button
               type="button"
               className="icon-button"
-              aria-label="Close"
-              data-tooltip="Close"
+              // Told apart by name from the Close button many footers have.
+              aria-label="Close dialog"
+              data-tooltip="Close dialog"
               onClick={onClose}
             >
               <IconGlyph name="close" />

@@ -7,7 +7,8 @@ interface Props {
   collapsed: boolean;
   onNavigate: (view: View) => void;
   onTutorials: () => void;
-  onToggleCollapsed: () => void;
+  /** Absent while the window is too narrow for the labelled sidebar. */
+  onToggleCollapsed?: () => void;
 }
 
 export function updateButtonText(update: KnownUpdate, state: UpdateState, percent: number): string {
@@ -106,16 +107,18 @@ export function Sidebar(props: Props) {
         </button>
       )}
 
-      <button
-        type="button"
-        className="collapse-button"
-        aria-label={collapsed ? "Expand sidebar" : "Collapse sidebar"}
-        data-tooltip={collapsed ? "Expand sidebar" : "Collapse sidebar"}
-        data-tooltip-side="right"
-        onClick={props.onToggleCollapsed}
-      >
-        <IconGlyph name={collapsed ? "expand" : "collapse"} />
-      </button>
+      {props.onToggleCollapsed && (
+        <button
+          type="button"
+          className="collapse-button"
+          aria-label={collapsed ? "Expand sidebar" : "Collapse sidebar"}
+          data-tooltip={collapsed ? "Expand sidebar" : "Collapse sidebar"}
+          data-tooltip-side="right"
+          onClick={props.onToggleCollapsed}
+        >
+          <IconGlyph name={collapsed ? "expand" : "collapse"} />
+        </button>
+      )}
     </aside>
   );
 }

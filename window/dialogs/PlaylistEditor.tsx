@@ -8,13 +8,27 @@ import { sortByText } from "../answers.js";
 import { useRequests, withId } from "../requests.js";
 import { AddSongPanel, type AddSongFields } from "./playlist-editor/AddSongPanel.js";
 import { FileImportPanel } from "./playlist-editor/FileImportPanel.js";
-import { lacksTitle, rowFromSong, songFromRow, type SongRow } from "./playlist-editor/song-rows.js";
+import {
+  deleteButtonId,
+  lacksTitle,
+  rowFromSong,
+  songFromRow,
+  songName,
+  type SongRow,
+} from "./playlist-editor/song-rows.js";
 import { SongTable } from "./playlist-editor/SongTable.js";
 import { YouTubeImportPanel } from "./playlist-editor/YouTubeImportPanel.js";
 
 export type { SongRow } from "./playlist-editor/song-rows.js";
 
 type Panel = "none" | "add" | "file" | "youtube";
+
+const NO_ROWS: SongRow[] = [];
+
+function removeQuestion(row: SongRow): string {
+  const by = row.artist.trim() ? ` by ${row.artist.trim()}` : "";
+  return `Remove "${songName(row)}"${by} from the playlist?`;
+}
 
 export interface PlaylistEditorProps {
   /** The playlist being edited, or null for a new one. */
@@ -34,7 +48,9 @@ export function PlaylistEditor(props: PlaylistEditorProps) {
   const isNew = playlist === null;
 
   const [name, setName] = useState(playlist?.name ?? "");
-  const [rows, setRows] = useState<SongRow[]>([]);
+  const [rows, setRows] = useState<SongRow[]>(NO_ROWS);
+  // The rows as opened: every change makes a new list, so a different one means changes.
+  const openedRows = useRef<SongRow[]>(NO_ROWS);
   const [loading, setLoading] = useState(!isNew);
   const [panel, setPanel] = useState<Panel>("none");
   // The panels' fields live here, so closing a panel and opening it again keeps what was typed.
@@ -44,6 +60,9 @@ export function PlaylistEditor(props: PlaylistEditorProps) {
   const [busy, setBusy] = useState(false);
 
   const nameRef = useRef<HTMLInputElement>(null);
+  const addSongsRef = useRef<HTMLButtonElement>(null);
+  /** Where the focus goes once a deleted row is gone: a row's id, or null for Add Songs. */
+  const focusAfterDelete = useRef<string | null | undefined>(undefined);
   const scrollToEnd = useRef(false);
   const nameId = useId();
 
@@ -55,7 +74,9 @@ export function PlaylistEditor(props: PlaylistEditorProps) {
         const songs = await api.getSongsForPlaylist(playlist.id);
         if (!current) return;
         const list = Array.isArray(songs) ? songs : [];
-        setRows(sortByText(list.map(rowFromSong), (row) => row.title));
+        const sorted = sortByText(list.map(rowFromSong), (row) => row.title);
+        openedRows.current = sorted;
+        setRows(sorted);
       })
       .finally(() => {
         if (current) setLoading(false);
@@ -74,13 +95,41 @@ export function PlaylistEditor(props: PlaylistEditorProps) {
     setRows((existing) => existing.map((row) => (row.localId === id ? { ...row, ...patch } : row)));
   }, []);
 
+  const latestRows = useRef(rows);
+  useEffect(() => {
+    latestRows.current = rows;
+  });
+
   const deleteRow = useCallback(
-    async (id: string) => {
-      if (!(await notice.confirm("Remove this song from the playlist?"))) return;
-      setRows((existing) => existing.filter((row) => row.localId !== id));
+    async (deleted: SongRow) => {
+      if (!(await notice.confirm(removeQuestion(deleted)))) return;
+      // The deleted row's button had the focus; the row below takes its place under the
+      // keyboard, or the one above at the end of the table.
+      const current = latestRows.current;
+      const at = current.findIndex((row) => row.localId === deleted.localId);
+      const neighbour = at < 0 ? undefined : (current[at + 1] ?? current[at - 1]);
+      focusAfterDelete.current = neighbour ? neighbour.localId : null;
+      setRows((existing) => existing.filter((row) => row.localId !== deleted.localId));
     },
     [notice],
   );
+
+  useEffect(() => {
+    const target = focusAfterDelete.current;
+    if (target === undefined) return;
+    focusAfterDelete.current = undefined;
+    const button =
+      target === null ? null : document.getElementById(deleteButtonId({ localId: target }));
+    (button ?? addSongsRef.current)?.focus();
+  }, [rows]);
+
+  const changed = rows !== openedRows.current || name !== (playlist?.name ?? "");
+
+  /** Escape, a click outside and the header's button: each a dismissal easily made by accident. */
+  async function dismiss() {
+    if (changed && !(await notice.confirm("Discard your changes to this playlist?"))) return;
+    onClose();
+  }
 
   async function whileBusy(work: () => Promise<unknown>) {
     setBusy(true);
@@ -152,6 +201,7 @@ export function PlaylistEditor(props: PlaylistEditorProps) {
   const showSpotifyExport = spotifyCredentials && onExportForSpotify;
   const panelButton = (which: Panel, icon: IconName, label: string) => (
     <button
+      ref={which === "add" ? addSongsRef : undefined}
       type="button"
       className="button"
       aria-expanded={panel === which}
@@ -168,7 +218,7 @@ export function PlaylistEditor(props: PlaylistEditorProps) {
       open
       wide
       title={isNew ? "Add Playlist" : "Edit Playlist"}
-      onClose={onClose}
+      onClose={() => void dismiss()}
       initialFocus={nameRef}
       footer={
         <>

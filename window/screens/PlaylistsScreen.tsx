@@ -15,7 +15,12 @@ export function PlaylistsScreen() {
         Playlists
       </h1>
       <div className="button-row screen-toolbar">
-        <button type="button" className="button button-primary" onClick={actions.add}>
+        <button
+          type="button"
+          className="button button-primary"
+          data-screen-action="add-playlist"
+          onClick={actions.add}
+        >
           <IconGlyph name="plus" />
           Add Playlist
         </button>
@@ -98,17 +103,21 @@ function RowButton({
   label,
   icon,
   danger = false,
+  action,
   onClick,
 }: {
   label: string;
   icon: IconName;
   danger?: boolean;
+  /** Marks a button the flows put the focus on. */
+  action?: string;
   onClick: () => void;
 }) {
   return (
     <button
       type="button"
       className={danger ? "icon-button icon-button-danger" : "icon-button"}
+      data-row-action={action}
       aria-label={label}
       data-tooltip={label}
       onClick={onClick}
@@ -127,7 +136,7 @@ const PlaylistRow = memo(function PlaylistRow({
   actions: PlaylistActions;
 }) {
   return (
-    <tr>
+    <tr data-playlist-id={playlist.id}>
       <td className="cell-name">
         <span className="playlist-name">{playlist.name}</span>
         {Boolean(playlist.is_spotify) && (
@@ -166,7 +175,13 @@ const PlaylistRow = memo(function PlaylistRow({
             icon="export"
             onClick={() => actions.exportPlaylist(playlist)}
           />
-          <RowButton label="Delete" icon="delete" danger onClick={() => actions.remove(playlist)} />
+          <RowButton
+            label="Delete"
+            icon="delete"
+            danger
+            action="delete"
+            onClick={() => actions.remove(playlist)}
+          />
         </div>
       </td>
     </tr>

@@ -68,6 +68,22 @@ function generatedText(cards: number, gridType: GridType, repeats: number): stri
   );
 }
 
+/**
+ * The focus was on the deleted row's Delete button, which is gone: it moves to the same button
+ * of the row that took its place, or to Add Playlist when no row is left, rather than to the
+ * page, from where the next Tab would jump to the footer.
+ */
+function focusPlaylistDelete(playlistId: string | null): void {
+  const row =
+    playlistId === null
+      ? null
+      : document.querySelector(`.playlists-table tr[data-playlist-id="${CSS.escape(playlistId)}"]`);
+  const target =
+    row?.querySelector<HTMLElement>("[data-row-action='delete']") ??
+    document.querySelector<HTMLElement>("[data-screen-action='add-playlist']");
+  target?.focus();
+}
+
 /** The Playlists screen's list and the flows behind its buttons, with the dialogs they open. */
 export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
   const notice = useNotice();
@@ -142,10 +158,15 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
     const cards = playlist.num_4x4 + playlist.num_5x5 + playlist.num_5x5_free;
     const what = cards > 0 ? ` and its ${cards} ${cards === 1 ? "card" : "cards"}` : "";
     if (!(await notice.confirm(`Delete playlist "${playlist.name}"${what}?`))) return;
+    const listed = kept.playlists;
+    const at = listed.findIndex((p) => p.id === playlist.id);
+    const neighbour = at < 0 ? undefined : (listed[at + 1] ?? listed[at - 1]);
     const deleted = await requests.run("delete-playlist", { prefix: "Error: " }, async () =>
       requests.succeeded("Error: ", await api.deletePlaylist(playlist.id)),
     );
-    if (deleted) await reloadPlaylists();
+    if (!deleted) return;
+    await reloadPlaylists();
+    focusPlaylistDelete(neighbour?.id ?? null);
   }
 
   async function generate(playlist: PlaylistRecord) {

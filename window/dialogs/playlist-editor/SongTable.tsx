@@ -1,7 +1,7 @@
 import { memo, useEffect, useMemo, useRef, useState } from "react";
 import { IconGlyph } from "../../components/icons.js";
 import { formatStartTime, readStartTime } from "../../time-text.js";
-import { lacksTitle, songRowsNote, type SongRow } from "./song-rows.js";
+import { deleteButtonId, lacksTitle, songName, songRowsNote, type SongRow } from "./song-rows.js";
 
 interface Props {
   rows: readonly SongRow[];
@@ -9,7 +9,7 @@ interface Props {
   /** Set when rows were appended, so the box scrolls them into view at the next drawing. */
   scrollToEnd: React.RefObject<boolean>;
   onEdit: (id: string, patch: Partial<SongRow>) => void;
-  onDelete: (id: string) => void;
+  onDelete: (row: SongRow) => void;
 }
 
 export function SongTable({ rows, loading, scrollToEnd, onEdit, onDelete }: Props) {
@@ -73,7 +73,7 @@ export function SongTable({ rows, loading, scrollToEnd, onEdit, onDelete }: Prop
 interface RowProps {
   row: SongRow;
   onEdit: (id: string, patch: Partial<SongRow>) => void;
-  onDelete: (id: string) => void;
+  onDelete: (row: SongRow) => void;
 }
 
 // Rows redraw only when their own song changes: typing in one field of a 2,000-song table
@@ -88,13 +88,16 @@ const SongTableRow = memo(function SongTableRow({ row, onEdit, onDelete }: RowPr
     setStartDraft(null);
   }
 
+  // Every row has the same controls: each is named with its song, so that a screen reader's
+  // list of fields tells the rows apart.
+  const song = songName(row);
   // A row without a title is marked where the host can mend it, whether typed or imported.
   const untitled = lacksTitle(row);
   const textCell = (field: "title" | "artist", label: string) => (
     <div role="cell">
       <input
         className="cell-input"
-        aria-label={label}
+        aria-label={`${label} of ${song}`}
         aria-invalid={field === "title" && untitled ? true : undefined}
         placeholder={field === "title" && untitled ? "No title" : undefined}
         value={row[field]}
@@ -110,16 +113,17 @@ const SongTableRow = memo(function SongTableRow({ row, onEdit, onDelete }: RowPr
       <div role="cell">
         <input
           className="cell-input"
-          aria-label="Start (m:ss)"
+          aria-label={`Start (m:ss) of ${song}`}
           placeholder="0:00"
           inputMode="numeric"
           value={startDraft ?? formatStartTime(row.start_time)}
           onChange={(event) => setStartDraft(event.target.value)}
           onBlur={commitStart}
           onKeyDown={(event) => {
+            // Enter takes the time as leaving would, and the field keeps the focus.
             if (event.key === "Enter") {
               event.preventDefault();
-              event.currentTarget.blur();
+              commitStart();
             }
           }}
         />
@@ -134,10 +138,11 @@ const SongTableRow = memo(function SongTableRow({ row, onEdit, onDelete }: RowPr
       <div role="cell">
         <button
           type="button"
+          id={deleteButtonId(row)}
           className="icon-button icon-button-danger"
-          aria-label="Delete"
+          aria-label={`Delete ${song}`}
           data-tooltip="Delete"
-          onClick={() => onDelete(id)}
+          onClick={() => onDelete(row)}
         >
           <IconGlyph name="delete" size={16} />
         </button>

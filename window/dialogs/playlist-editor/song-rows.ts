@@ -51,6 +51,16 @@ export function songFromRow(row: SongRow): SongInput {
   };
 }
 
+/** How a row is named to the host: its title as typed, or a stand-in while it has none. */
+export function songName(row: Pick<SongRow, "title">): string {
+  return row.title.trim() || "unnamed song";
+}
+
+/** The id of a row's Delete button, so the focus can be put on it after another row goes. */
+export function deleteButtonId(row: Pick<SongRow, "localId">): string {
+  return `song-delete-${row.localId}`;
+}
+
 /** A row the cards cannot use as typed: a square needs a title, as the Add panel asks. */
 export function lacksTitle(row: Pick<SongRow, "title">): boolean {
   return row.title.trim() === "";
