@@ -9,6 +9,7 @@ import { findUnprintableText, printedCardText, type PrintedItem } from "../lib/c
 import { tempPdfPath, writeCheckedPdf } from "../lib/pdf-export/index.js";
 import { cardFontFace, findUncoveredCharsOffMain } from "../lib/system-fonts/index.js";
 import { printFamilies, type Theme } from "../lib/card-theme/index.js";
+import { callSheetGame, printCallSheet } from "./call-sheet.js";
 import { cardSet, type StoredCard } from "./card-store.js";
 import { installedFontFamilies } from "./installed-fonts.js";
 import {
@@ -81,6 +82,8 @@ export interface PdfRequest {
   includeSongList: boolean;
   /** The theme to print with; the default theme when absent. */
   themeId?: string;
+  /** The call sheet of the set's game, printed after the cards. */
+  includeCallSheet?: boolean;
 }
 
 const TITLE = "Zarvel Card Generator";
@@ -274,6 +277,11 @@ export async function createPdf(
           signal,
           // Joined straight into the file beside the target: the whole PDF is never held.
           file: tmpPath,
+          // The game's call sheet follows the cards in the same file.
+          appendix: request.includeCallSheet
+            ? async () =>
+                (await printCallSheet(app, callSheetGame(app, playlistId, gridType), signal)).bytes
+            : undefined,
           onProgress: (printed, total) =>
             sendToPage(ctx, "pdf-export-progress", { printed, total } satisfies PdfProgress),
         });

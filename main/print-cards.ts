@@ -53,6 +53,8 @@ export interface PrintCardsOptions {
    * disk. What is left there after a failure is the caller's to remove.
    */
   file: string;
+  /** Printed once the cards are, and joined after their last page and the song list. */
+  appendix?: () => Promise<Uint8Array>;
   /** Stops the print; the print then fails with `PrintCancelled`. */
   signal?: AbortSignal;
   /** Told after each slice is joined: card sheets printed so far, and in all. */
@@ -148,7 +150,10 @@ export async function printCards(options: PrintCardsOptions): Promise<PrintedCar
           },
         });
         // A print that a picture cut short is printed again; its slices are dropped.
-        if (report.failedImages.length === 0 || lastTry) await joiner.finish(title);
+        if (report.failedImages.length === 0 || lastTry) {
+          if (options.appendix) await joiner.add(await options.appendix());
+          await joiner.finish(title);
+        }
         return { report, chars };
       } finally {
         await joiner.close();
@@ -209,7 +214,7 @@ export function printCardPage(
   page: CardPage,
   cards: readonly PrintableCard[],
   songList: readonly SongListRow[] | null,
-  watch: Pick<PrintCardsOptions, "signal" | "onProgress" | "file">,
+  watch: Pick<PrintCardsOptions, "signal" | "onProgress" | "file" | "appendix">,
 ): Promise<PrintedCards> {
   const { printViews } = app.services;
   return printCards({
