@@ -49,6 +49,8 @@ async function main(): Promise<void> {
       app.settings.setSettingsFields({ paper_size: sample.paper });
       const pdf = path.join(dir, `${sample.name}.pdf`);
       host.script.saveFile.push(pdf);
+      // A designer theme may name faces this computer lacks: print anyway, as a host would.
+      host.script.messageBox.splice(0, Infinity, 0);
       await invoke("create-pdf", {
         playlistId,
         gridType: sample.gridType,

@@ -78,8 +78,12 @@ export function songRowsNote(rows: readonly SongRow[]): string {
   const counts = new Map<string, number>();
   let untitled = 0;
   for (const row of rows) {
-    if (lacksTitle(row)) untitled++;
-    else counts.set(songKey(row), (counts.get(songKey(row)) ?? 0) + 1);
+    if (lacksTitle(row)) {
+      untitled++;
+      continue;
+    }
+    const key = songKey(row);
+    counts.set(key, (counts.get(key) ?? 0) + 1);
   }
   const byRepeat = new Map<number, number>();
   for (const count of counts.values()) {
