@@ -16,7 +16,7 @@ const FORBIDDEN = {
 // The lib modules the page may load. Each may use only what a browser has and import only
 // modules of this list, so a module not named here (one that reads files or uses the
 // network) stays out of the page however it is reached.
-const WINDOW_LIB = ["card-grid", "card-theme", "contract"];
+const WINDOW_LIB = ["card-grid", "card-theme", "contract", "theme-library"];
 const NODE_BUILTIN = new Set(builtinModules);
 // Tests and benchmarks beside a module never reach the page.
 const NOT_FOR_PAGE = /\.(test|bench)\.tsx?$/;

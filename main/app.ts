@@ -17,7 +17,7 @@ import { registerSongFileChannels } from "./handlers/song-files.js";
 import { registerSpotifyChannels } from "./handlers/spotify.js";
 import { registerThemeChannels } from "./handlers/themes.js";
 import { registerYouTubeChannels } from "./handlers/youtube.js";
-import { registerThemeLibraryChannels } from "./handlers/theme-library.js";
+import { libraryOrigins, registerThemeLibraryChannels } from "./handlers/theme-library.js";
 import { registerUpdateChannels } from "./handlers/updates.js";
 import { applyStagedRestore, DB_FILE } from "./restore.js";
 import { createAppServices, type AppServices } from "./services.js";
@@ -132,14 +132,19 @@ export async function startApp(
 
   // Said to the first page that asks for anything: before that no window is there to say it in.
   let notice = restoreNotice;
-  await host.serveBridge(({ channel, data, sender }) => {
-    if (notice !== null) {
-      const message = notice;
-      notice = null;
-      void host.dialogs.messageBox({ type: "warning", message, buttons: ["OK"] }, sender);
-    }
-    return registry.invoke(channel, data, { sender });
-  });
+  await host.serveBridge(
+    ({ channel, data, sender }) => {
+      if (notice !== null) {
+        const message = notice;
+        notice = null;
+        void host.dialogs.messageBox({ type: "warning", message, buttons: ["OK"] }, sender);
+      }
+      return registry.invoke(channel, data, { sender });
+    },
+    // The library's previews load in the page straight from its host, which a test or a
+    // script may have pointed at plain HTTP on loopback.
+    { imageOrigins: libraryOrigins() },
+  );
 
   return {
     db,

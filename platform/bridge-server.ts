@@ -17,6 +17,7 @@ import type {
   BridgeRequest,
   Logger,
   MessageBoxOptions,
+  PagePolicy,
   PageSender,
 } from "./types.js";
 
@@ -25,6 +26,7 @@ export interface BridgeServerOptions {
   staticDir: string;
   dispatch: (request: BridgeRequest) => Promise<BridgeAnswer>;
   logger: Logger;
+  page?: PagePolicy;
   /** Called whenever the number of signed-in pages changes. */
   onPagesChanged?: (count: number) => void;
   /** A later start of the application asking this run to show its window. */
@@ -282,7 +284,7 @@ export class BridgeServer {
       "Content-Security-Policy": [
         "default-src 'self'",
         `connect-src 'self' ws://127.0.0.1:${this.port}`,
-        "img-src 'self' data: blob: https:",
+        ["img-src 'self' data: blob: https:", ...(this.options.page?.imageOrigins ?? [])].join(" "),
         "media-src 'self' https:",
         "style-src 'self' 'unsafe-inline'",
         "font-src 'self' data:",

@@ -117,8 +117,8 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     calls,
     fire: (event) => hub.emit(event),
 
-    async serveBridge(dispatch) {
-      server = new BridgeServer({ staticDir: windowDir(), dispatch, logger });
+    async serveBridge(dispatch, page) {
+      server = new BridgeServer({ staticDir: windowDir(), dispatch, logger, page });
       await server.listen();
       hub.emit("ready");
     },

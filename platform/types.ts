@@ -4,6 +4,12 @@ import type { EventChannel, Events, MessageBoxOptions } from "../lib/contract/in
 export type { MessageBoxOptions };
 
 /** Where the application's lines go: the console, or a test's recorder. */
+/** What the page may load besides its own files and HTTPS addresses. */
+export interface PagePolicy {
+  /** Origins of pictures the page shows, such as a service pointed at a loopback address. */
+  imageOrigins?: readonly string[];
+}
+
 export interface Logger {
   log(...args: unknown[]): void;
   error(...args: unknown[]): void;
@@ -121,6 +127,9 @@ export interface Platform {
    * Starts serving the window's page and its bridge; `dispatch` answers each invoke.
    * Resolves once the loopback server listens.
    */
-  serveBridge(dispatch: (request: BridgeRequest) => Promise<BridgeAnswer>): Promise<void>;
+  serveBridge(
+    dispatch: (request: BridgeRequest) => Promise<BridgeAnswer>,
+    page?: PagePolicy,
+  ): Promise<void>;
   createWindow(options: WindowOptions): AppWindow;
 }

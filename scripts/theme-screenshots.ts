@@ -46,7 +46,7 @@ async function main(): Promise<void> {
         if ((event.data as { type?: unknown } | null)?.type === type) w.__fitted++;
       });
     }, CARD_PREVIEW_REPORT);
-    await page.getByRole("button", { name: "Card Themes" }).click();
+    await page.getByRole("button", { name: "Card Themes", exact: true }).click();
     for (const name of DESIGNER_THEME_NAMES) {
       const before = await fitted(page);
       await page.locator(".theme-entry", { hasText: name }).click();

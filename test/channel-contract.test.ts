@@ -6,7 +6,7 @@ import { startTestApp, type TestApp } from "./support/app.js";
 
 // Channels the window already calls whose handlers come with later work. A channel leaves
 // this list when its handler lands; the list is meant to run empty.
-const NOT_YET_IN_MAIN: Channel[] = ["themes-library-install", "themes-library-finish"];
+const NOT_YET_IN_MAIN: Channel[] = [];
 
 describe("the channel table both ends read", () => {
   let own: TestApp;

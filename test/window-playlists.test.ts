@@ -881,7 +881,7 @@ describe("the window frame", () => {
     const current = () => page.locator('.sidebar [aria-current="page"]').innerText();
     const heading = () => page.locator("main h1").innerText();
 
-    await page.getByRole("button", { name: "Card Themes" }).click();
+    await page.getByRole("button", { name: "Card Themes", exact: true }).click();
     expect(await heading()).toBe("Card Themes");
     // A real unsaved edit: a new theme, renamed and not saved.
     await page.getByRole("button", { name: "New", exact: true }).click();
@@ -890,7 +890,7 @@ describe("the window frame", () => {
     await name.fill("Unsaved name");
 
     // The entry of the current view does nothing, even with unsaved changes.
-    await page.getByRole("button", { name: "Card Themes" }).click();
+    await page.getByRole("button", { name: "Card Themes", exact: true }).click();
     await page.waitForTimeout(100);
     expect(await question().count()).toBe(0);
 
@@ -1046,7 +1046,7 @@ describe("the window frame", () => {
   it("collapses the sidebar to icons that keep their names", async () => {
     await openWindow();
     await page.getByRole("button", { name: "Collapse sidebar" }).click();
-    const entry = page.getByRole("button", { name: "Card Themes" });
+    const entry = page.getByRole("button", { name: "Card Themes", exact: true });
     expect(await entry.getAttribute("data-tooltip")).toBe("Card Themes");
     await expect.poll(async () => (await entry.boundingBox())?.width).toBeLessThan(64);
 

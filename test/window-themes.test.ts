@@ -72,7 +72,7 @@ async function previewHtml(): Promise<string> {
 
 async function openThemes(): Promise<void> {
   page = await openAppPage(browser, app);
-  await page.getByRole("button", { name: "Card Themes" }).click();
+  await page.getByRole("button", { name: "Card Themes", exact: true }).click();
   await page.locator(".theme-entry").first().waitFor();
 }
 
@@ -412,7 +412,7 @@ describe("the theme designer", () => {
     await expect.poll(() => page.locator("main h1").innerText()).toBe("Settings");
     expect(await confirm.count()).toBe(0);
 
-    await page.getByRole("button", { name: "Card Themes" }).click();
+    await page.getByRole("button", { name: "Card Themes", exact: true }).click();
     await page.locator(".theme-entry", { hasText: exactly("Pending") }).click();
     await header.getByRole("button", { name: "Change logo" }).waitFor();
     await header.getByRole("button", { name: "Remove" }).click();

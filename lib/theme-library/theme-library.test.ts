@@ -267,7 +267,13 @@ describe("fetchCapped", () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), "zarvel-library-"));
-    writeLibraryFolder(dir, { categories: [], themes: [] }, { a: "{}" }, Buffer.from("jpeg"));
+    const jpeg = Buffer.from("jpeg");
+    writeLibraryFolder(
+      dir,
+      { categories: [], themes: [] },
+      { a: "{}" },
+      { paper: jpeg, phone: jpeg },
+    );
     fake = await startLibraryFake(dir);
   });
   afterAll(async () => {
@@ -308,9 +314,11 @@ describe("fetchCapped", () => {
     fake.clear();
     fake.fail(fault, "x.bin");
     const started = Date.now();
-    expect(await get("x.bin", MAX_LIST_BYTES, 300)).toEqual({ ok: false, reason, answered });
-    // The announced length is judged before the body, which this fault never finishes sending.
-    expect(Date.now() - started).toBeLessThan(2000);
+    // Only the trickle is meant to meet the time limit; the rest must fail well before it,
+    // the announced length before a body that this fault never finishes sending.
+    const limit = fault.kind === "trickle" ? 300 : 10_000;
+    expect(await get("x.bin", MAX_LIST_BYTES, limit)).toEqual({ ok: false, reason, answered });
+    expect(Date.now() - started).toBeLessThan(5000);
   });
 
   it("fails for an empty answer and for no server, the second as offline", async () => {

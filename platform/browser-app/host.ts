@@ -18,6 +18,7 @@ import type {
   BridgeAnswer,
   BridgeRequest,
   Logger,
+  PagePolicy,
   Platform,
   WindowOptions,
 } from "../types.js";
@@ -219,12 +220,16 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
       logger,
     }),
 
-    async serveBridge(dispatch: (request: BridgeRequest) => Promise<BridgeAnswer>) {
+    async serveBridge(
+      dispatch: (request: BridgeRequest) => Promise<BridgeAnswer>,
+      page?: PagePolicy,
+    ) {
       const key = options.instance?.key ?? randomBytes(32).toString("base64url");
       bridge = new BridgeServer({
         staticDir: windowDir(),
         dispatch,
         logger,
+        page,
         onPagesChanged: pagesChanged,
         activation: {
           path: ACTIVATE_PATH,

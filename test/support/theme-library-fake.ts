@@ -211,19 +211,19 @@ export function writeLibraryFolder(
   dir: string,
   list: FakeList,
   files: Record<string, string>,
-  preview: Buffer,
+  previews: { paper: Buffer; phone: Buffer },
 ): void {
   mkdirSync(path.join(dir, "files"), { recursive: true });
   mkdirSync(path.join(dir, "previews"), { recursive: true });
   writeFileSync(path.join(dir, "library.json"), JSON.stringify(list, null, 2));
   for (const [id, text] of Object.entries(files)) {
     writeFileSync(path.join(dir, "files", `${id}.quenrittheme`), text);
-    writeFileSync(path.join(dir, "previews", `${id}-paper.jpg`), preview);
-    writeFileSync(path.join(dir, "previews", `${id}-phone.jpg`), preview);
+    writeFileSync(path.join(dir, "previews", `${id}-paper.jpg`), previews.paper);
+    writeFileSync(path.join(dir, "previews", `${id}-phone.jpg`), previews.phone);
   }
 }
 
-const PREVIEW_SIZES = { paper: [1200, 848], phone: [540, 960] };
+const PREVIEW_SIZES = { paper: [300, 212], phone: [135, 240] };
 
 /** The categories and themes of the small library most tests serve. */
 export function fixtureList(): FakeList {
@@ -256,17 +256,29 @@ export function fixtureList(): FakeList {
   };
 }
 
+/** What a fixture theme prints in the free square. */
+export const freeTextOf = (name: string) => name.toUpperCase();
+
 /** The fixture library in `dir`: its list, a theme file per theme and both previews. */
 export async function writeFixtureLibrary(dir: string): Promise<FakeList> {
-  const preview = await sharp({
-    create: { width: 120, height: 85, channels: 3, background: "#203050" },
-  })
-    .jpeg()
-    .toBuffer();
+  const picture = (width: number, height: number) =>
+    sharp({ create: { width, height, channels: 3, background: "#203050" } })
+      .jpeg()
+      .toBuffer();
+  const previews = {
+    paper: await picture(PREVIEW_SIZES.paper[0], PREVIEW_SIZES.paper[1]),
+    phone: await picture(PREVIEW_SIZES.phone[0], PREVIEW_SIZES.phone[1]),
+  };
   const list = fixtureList();
+  // Each prints its name in the free square, so a PDF shows which theme it was made with.
   const files = Object.fromEntries(
-    list.themes.map((theme) => [theme.id as string, fixtureThemeFile(theme.name as string)]),
+    list.themes.map((theme) => [
+      theme.id as string,
+      fixtureThemeFile(theme.name as string, (file) => {
+        (file.print as { free: { text: string } }).free.text = freeTextOf(theme.name as string);
+      }),
+    ]),
   );
-  writeLibraryFolder(dir, list, files, preview);
+  writeLibraryFolder(dir, list, files, previews);
   return list;
 }

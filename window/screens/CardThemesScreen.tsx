@@ -1,9 +1,11 @@
 import { useState } from "react";
 import { MAX_NAME, type ReadabilityWarning } from "../../lib/card-theme/index.js";
+import { useDialogs } from "../components/dialog-host.js";
 import { ScreenFrame } from "../components/ScreenFrame.js";
 import { IconGlyph, type IconName } from "../components/icons.js";
 import { ThemePreview } from "../components/ThemePreview.js";
 import { ThemeSwatch } from "../components/ThemeSwatch.js";
+import { ThemeLibraryDialog } from "../dialogs/ThemeLibraryDialog.js";
 import { useLeaveGuard } from "../navigation.js";
 import { ThemeForm } from "./ThemeForm.js";
 import { englishList, useThemeDesigner } from "./theme-designer.js";
@@ -38,6 +40,16 @@ export function CardThemesScreen() {
   const isDefault = list?.defaultThemeId === designer.openId;
   const offered = list?.designerThemeNames ?? [];
   const [warnings, setWarnings] = useState<ReadabilityWarning[]>([]);
+  const dialogs = useDialogs();
+
+  async function openLibrary() {
+    let installed: string | null = null;
+    await dialogs.open((close) => (
+      <ThemeLibraryDialog close={() => close()} onInstalled={(id) => (installed = id)} />
+    )).answer;
+    // Opened once the library has closed, so an install never swaps the theme behind it.
+    if (installed !== null) await designer.showInstalled(installed);
+  }
 
   return (
     <ScreenFrame title="Card Themes">
@@ -61,6 +73,14 @@ export function CardThemesScreen() {
               <IconGlyph name="import" /> Import
             </button>
           </div>
+          <button
+            type="button"
+            className="button library-open"
+            disabled={busy}
+            onClick={() => void openLibrary()}
+          >
+            <IconGlyph name="themes" /> Card Themes Library
+          </button>
           {offered.length > 0 && (
             <div className="designer-offer">
               <p>

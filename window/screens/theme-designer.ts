@@ -77,6 +77,8 @@ export interface Designer {
   exportFile(): Promise<void>;
   importFile(): Promise<void>;
   addDesignerThemes(): Promise<void>;
+  /** After the library closes: the list read again and the last theme installed opened. */
+  showInstalled(id: string): Promise<void>;
   pickPicture(slot: PrintImageSlot): Promise<void>;
 }
 
@@ -302,6 +304,11 @@ export function useThemeDesigner(): Designer {
         }
         await reload();
         void alert(designerOutcome(answer.added, answer.skipped));
+      }),
+    showInstalled: (id) =>
+      busyRun("Card Themes Library", "The installed theme could not be opened: ", async () => {
+        await reload();
+        if (id !== now.current.openId && (await discardOk())) await openTheme(id);
       }),
     pickPicture: (slot) =>
       busyRun("select-theme-image", "The picture could not be added: ", async () => {

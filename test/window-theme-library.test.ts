@@ -1,0 +1,250 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { LIBRARY_OFFLINE } from "../lib/theme-library/index.js";
+import { startTestApp, type TestApp } from "./support/app.js";
+import { expectNoAxeViolations } from "./support/axe.js";
+import { launchTestBrowser } from "./support/browser.js";
+import {
+  freeTextOf,
+  startLibraryFake,
+  writeFixtureLibrary,
+  type LibraryFake,
+} from "./support/theme-library-fake.js";
+import { pdfText } from "./support/pdf-info.js";
+import {
+  assertWindowBuilt,
+  noticeOf,
+  openAppPage,
+  playlistRowOf,
+  seedPlaylist,
+} from "./support/window-page.js";
+
+// The Card Themes Library dialog of the real page, against the real main process and a
+// loopback library serving a small folder.
+
+let dir: string;
+let fake: LibraryFake;
+let app: TestApp;
+let browser: Browser;
+let page: Page;
+let out: string;
+
+beforeAll(async () => {
+  assertWindowBuilt();
+  dir = mkdtempSync(path.join(os.tmpdir(), "zarvel-window-library-"));
+  out = mkdtempSync(path.join(os.tmpdir(), "zarvel-window-library-pdf-"));
+  await writeFixtureLibrary(dir);
+  fake = await startLibraryFake(dir);
+  // Read at start-up too: the page's policy lets pictures in from the library's origin.
+  process.env.ZARVEL_THEME_LIBRARY_URL = fake.base;
+  app = await startTestApp({ quiet: true });
+  browser = await launchTestBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  app?.host.lifecycle.quit();
+  await app?.stop();
+  await fake?.close();
+  delete process.env.ZARVEL_THEME_LIBRARY_URL;
+  rmSync(dir, { recursive: true, force: true });
+  rmSync(out, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  fake.clear();
+  await page?.close();
+});
+
+function library(): Locator {
+  return page.getByRole("dialog", { name: "Card Themes Library" });
+}
+
+async function openLibrary(): Promise<void> {
+  page = await openAppPage(browser, app);
+  await page.getByRole("button", { name: "Card Themes", exact: true }).click();
+  await page.locator(".theme-entry").first().waitFor();
+  await page.getByRole("button", { name: "Card Themes Library" }).click();
+  await library().waitFor();
+}
+
+const cards = () => library().locator(".library-card");
+const cardNames = () => cards().locator(".library-card-name").allInnerTexts();
+const search = () => library().getByRole("searchbox", { name: "Search themes" });
+const heading = () => library().locator(".library-main-heading").innerText();
+
+async function categoryEntries(): Promise<string[]> {
+  const entries = await library()
+    .getByRole("complementary", { name: "Theme categories" })
+    .locator(".library-category")
+    .allInnerTexts();
+  return entries.map((text) => text.replace(/\s+/g, " ").trim());
+}
+
+describe("the Card Themes Library dialog", () => {
+  it("lists the themes by category with both previews, and finds them by search", async () => {
+    await openLibrary();
+    await cards().first().waitFor();
+    expect(await cardNames()).toEqual(["Neon 80s", "Café Jazz", "Garden Party"]);
+    // A category that holds no theme is not listed.
+    expect(await categoryEntries()).toEqual(["All themes 3", "Party 2", "Retro 2"]);
+    expect(await heading()).toBe("All themes 3 themes");
+
+    const neon = cards().first();
+    const pictures = neon.getByRole("button", { name: "Preview Neon 80s larger" }).locator("img");
+    expect(
+      await pictures.evaluateAll((imgs) => imgs.map((img) => img.getAttribute("alt"))),
+    ).toEqual(["Neon 80s as a printed card", "Neon 80s on a phone"]);
+    await expect
+      .poll(() =>
+        pictures.evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((img) => img.naturalWidth)),
+      )
+      .toEqual([300, 135]);
+    expect(await neon.locator(".library-tag").allInnerTexts()).toEqual(["neon", "r&b"]);
+    expect(fake.requests).toContain("previews/neon-80s-paper.jpg?v=0a1b");
+    await expectNoAxeViolations(page, "the Card Themes Library");
+
+    await search().fill("CAFE");
+    expect(await cardNames()).toEqual(["Café Jazz"]);
+    expect(await heading()).toBe("All themes 1 theme found");
+    expect(await categoryEntries()).toEqual(["All themes 1", "Party 0", "Retro 1"]);
+
+    await search().fill("r&b");
+    expect(await cardNames()).toEqual(["Neon 80s"]);
+
+    await library()
+      .getByRole("button", { name: /^Party/ })
+      .click();
+    await search().fill("jazz");
+    expect(await library().locator(".library-empty p").innerText()).toBe(
+      "No themes match “jazz” in Party.",
+    );
+    await library().getByRole("button", { name: "Show 1 in all themes" }).click();
+    expect(await cardNames()).toEqual(["Café Jazz"]);
+    await expect.poll(() => search().evaluate((el) => el === document.activeElement)).toBe(true);
+
+    await search().fill("disco");
+    expect(await library().locator(".library-empty p").innerText()).toBe(
+      "No themes match “disco”.",
+    );
+    expect(
+      await library()
+        .getByRole("button", { name: /^Show / })
+        .count(),
+    ).toBe(0);
+    await library().getByRole("button", { name: "Clear search" }).click();
+    expect(await cardNames()).toHaveLength(3);
+  });
+
+  it("shows a theme larger, and Escape closes the preview, clears the search, then the dialog", async () => {
+    await openLibrary();
+    const opener = cards().nth(1).getByRole("button", { name: "Preview Café Jazz larger" });
+    await opener.click();
+    const large = page.getByRole("dialog", { name: "Café Jazz preview" });
+    await large.waitFor();
+    const close = large.getByRole("button", { name: "Close preview" });
+    await expect.poll(() => close.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press("Tab");
+    expect(await close.evaluate((el) => el === document.activeElement)).toBe(true);
+    await expectNoAxeViolations(page, "the large preview");
+    await page.keyboard.press("Escape");
+    await large.waitFor({ state: "detached" });
+    expect(await opener.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    await search().fill("neon");
+    await page.keyboard.press("Escape");
+    expect(await search().inputValue()).toBe("");
+    expect(await library().isVisible()).toBe(true);
+    await page.keyboard.press("Escape");
+    await library().waitFor({ state: "detached" });
+  });
+
+  it("marks a theme the host already has, whatever its case and spaces", async () => {
+    await app.invoke("duplicate-theme", { id: "quenrit-classic", name: "  garden PARTY " });
+    await openLibrary();
+    const garden = cards().filter({ hasText: "Garden Party" });
+    const button = garden.getByRole("button", { name: "Installed" });
+    expect(await button.getAttribute("aria-disabled")).toBe("true");
+    expect(await cards().getByRole("button", { name: "Install", exact: true }).count()).toBe(2);
+  });
+
+  it("says when the library cannot be reached, and tries again", async () => {
+    fake.fail({ kind: "redirect", to: "http://wifi.venue.test/login" });
+    await openLibrary();
+    await library().getByText(LIBRARY_OFFLINE).waitFor();
+    fake.clear();
+    await library().getByRole("button", { name: "Try again" }).click();
+    await cards().first().waitFor();
+    expect(await cardNames()).toHaveLength(3);
+  });
+});
+
+describe("installing from the library", () => {
+  const installOf = (name: string) => cards().filter({ hasText: name }).locator(".library-install");
+
+  it("takes a theme from the library into a printed PDF", async () => {
+    await seedPlaylist(app, "Library Night", ["5x5-free"]);
+    app.app.context.settings.setSettingsFields({ number_of_cards: 2 });
+    await openLibrary();
+    await installOf("Neon 80s").click();
+    await library().getByRole("status").filter({ hasText: "Installed" }).waitFor();
+    expect(await library().locator(".library-banner").innerText()).toContain(
+      'Installed "Neon 80s". It is in your Card Themes now; add your own logo to it.',
+    );
+    expect(await installOf("Neon 80s").innerText()).toContain("Installed");
+    expect(await installOf("Neon 80s").getAttribute("aria-disabled")).toBe("true");
+    expect(await installOf("Café Jazz").isEnabled()).toBe(true);
+
+    // Closing the library opens the theme it installed.
+    await library().getByRole("button", { name: "Close dialog" }).click();
+    await library().waitFor({ state: "detached" });
+    await expect.poll(() => page.getByLabel("Theme name").inputValue()).toBe("Neon 80s");
+
+    await page.getByRole("button", { name: "Playlists", exact: true }).click();
+    await playlistRowOf(page, "Library Night").getByRole("button", { name: "Create PDF" }).click();
+    const dialog = page.getByRole("dialog", { name: "Create PDF" });
+    await dialog.getByRole("combobox", { name: /^Card Theme/ }).click();
+    await page.getByRole("option", { name: "Neon 80s", exact: true }).click();
+    const target = path.join(out, "library.pdf");
+    app.host.script.saveFile.push(target);
+    await dialog.getByRole("button", { name: "Confirm" }).click();
+    await noticeOf(page).getByText("PDF saved: library.pdf").waitFor({ timeout: 60_000 });
+
+    const text = pdfText(target);
+    expect(text).toContain(freeTextOf("Neon 80s"));
+    expect(text).not.toContain("FREE");
+  });
+
+  it("ends an install silently when the library closes during its download", async () => {
+    // Earlier tests installed the other two, or gave the host a theme of the same name.
+    fake.fail({ kind: "trickle", everyMs: 200 }, "files/cafe-jazz.quenrittheme");
+    await openLibrary();
+    await installOf("Café Jazz").click();
+    await expect.poll(() => installOf("Café Jazz").innerText()).toContain("Installing…");
+    await page.keyboard.press("Escape");
+    await library().waitFor({ state: "detached" });
+
+    await page.getByRole("button", { name: "Card Themes Library" }).click();
+    await cards().first().waitFor();
+    expect(await installOf("Café Jazz").innerText()).toContain("Install");
+    expect(await installOf("Café Jazz").isEnabled()).toBe(true);
+    expect(await library().locator(".library-banner").count()).toBe(0);
+  });
+
+  it("shows why an install failed and leaves the theme installable", async () => {
+    fake.fail({ kind: "status", status: 404 }, "files/cafe-jazz.quenrittheme");
+    await openLibrary();
+    await installOf("Café Jazz").click();
+    const banner = library().getByRole("alert");
+    await banner.waitFor();
+    expect(await banner.innerText()).toContain(
+      'The Card Themes Library could not supply "Café Jazz".',
+    );
+    expect(await installOf("Café Jazz").isEnabled()).toBe(true);
+    await banner.getByRole("button", { name: "Dismiss" }).click();
+    await banner.waitFor({ state: "detached" });
+  });
+});
