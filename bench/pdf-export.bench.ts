@@ -1,4 +1,5 @@
-import { execFileSync } from "node:child_process";
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
 import { availableParallelism } from "node:os";
 import { rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -25,8 +26,12 @@ const RUNS = 3;
 const PLAYLIST = "Bench Night";
 
 /** The resident memory of this process's descendants, by pid, in bytes: the print browser. */
-function childRss(): number[] {
-  const out = execFileSync("ps", ["-eo", "pid=,ppid=,rss="], { encoding: "utf8" });
+async function childRss(): Promise<number[]> {
+  // Asked without blocking: a synchronous ps five times a second stalled the export it
+  // measures by a tenth of its time.
+  const { stdout: out } = await promisify(execFile)("ps", ["-eo", "pid=,ppid=,rss="], {
+    encoding: "utf8",
+  });
   const rows = out
     .trim()
     .split("\n")
@@ -51,18 +56,23 @@ async function peakMemory<T>(
 ): Promise<{ value: T; main: number; child: number }> {
   let main = process.memoryUsage().rss;
   let child = 0;
-  const sample = () => {
+  let asking = false;
+  const sample = async () => {
     main = Math.max(main, process.memoryUsage().rss);
+    if (asking) return;
+    asking = true;
     try {
-      child = Math.max(child, ...childRss(), 0);
+      child = Math.max(child, ...(await childRss()), 0);
     } catch {
       // ps can fail while processes come and go; the next sample catches up.
+    } finally {
+      asking = false;
     }
   };
-  const timer = setInterval(sample, 200);
+  const timer = setInterval(() => void sample(), 200);
   try {
     const value = await work();
-    sample();
+    await sample();
     return { value, main, child };
   } finally {
     clearInterval(timer);

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { availableParallelism } from "node:os";
-import { paperFor, renderCardsHtml, type SongListRow } from "../lib/card-html/index.js";
+import { cardPageParts, paperFor, type SongListRow } from "../lib/card-html/index.js";
 import { createPdfJoiner } from "../lib/pdf-join/index.js";
 import { charsInPdf } from "../lib/pdf-text-chars/index.js";
 import {
@@ -96,6 +96,30 @@ export async function printCards(options: PrintCardsOptions): Promise<PrintedCar
     options.assets.images,
     async (images, lastTry) => {
       const joiner = createPdfJoiner();
+      // Built once for every slice: the fonts alone are a megabyte and more of text, and
+      // one nonce serves every page of this print.
+      const parts = cardPageParts(
+        {
+          theme: options.theme,
+          paper: options.paper,
+          content: options.content,
+          assets: { fonts: options.assets.fonts, images },
+          locale: options.locale,
+          nonce: randomBytes(16).toString("base64"),
+        },
+        true,
+      );
+      const head = Buffer.from(parts.head, "utf8");
+      const tail = Buffer.from(parts.tail, "utf8");
+      function* page(index: number): Generator<string | Uint8Array> {
+        yield head;
+        yield* parts.sheets(
+          cards.slice(index * perSlice, (index + 1) * perSlice),
+          index * perSlice,
+        );
+        if (index === count - 1) yield parts.songList(options.songList);
+        yield tail;
+      }
       options.onProgress?.(0, totalSheets);
       let chars: Set<string> | undefined = new Set<string>();
       const report = await printSlices(paper, {
@@ -106,17 +130,7 @@ export async function printCards(options: PrintCardsOptions): Promise<PrintedCar
         deadlineMs: options.deadlineMs,
         signal: options.signal,
         stopOnFailedImages: !lastTry,
-        html: (index) =>
-          renderCardsHtml({
-            cards: cards.slice(index * perSlice, (index + 1) * perSlice),
-            theme: options.theme,
-            paper: options.paper,
-            content: options.content,
-            songList: index === count - 1 ? (options.songList ?? undefined) : undefined,
-            assets: { fonts: options.assets.fonts, images },
-            locale: options.locale,
-            nonce: randomBytes(16).toString("base64"),
-          }),
+        page,
         onSlice: async (index, slice) => {
           try {
             if (chars) for (const ch of charsInPdf(slice.bytes)) chars.add(ch);
@@ -204,6 +218,7 @@ export function printCardPage(
     tempDir: app.host.paths.temp(),
     deadlineMs: printViews.deadlineMs,
     sliceSheets: printViews.sliceSheets,
+    concurrency: printViews.concurrency,
     ...watch,
   });
 }

@@ -9,6 +9,8 @@ export interface PrintViews {
   deadlineMs?: number;
   /** Card sheets per print slice; the measured size by default. */
   sliceSheets?: number;
+  /** Slices printed at once; the measured number for this computer by default. */
+  concurrency?: number;
   /** Ends the browser; views asked for afterwards are refused. Runs at quit. */
   close(): Promise<void>;
 }

@@ -64,7 +64,9 @@ export {
   type LineKind,
 } from "./card.js";
 export {
+  cardPageParts,
   renderCardsHtml,
+  type CardPageParts,
   type CardAssets,
   type RenderCardsOptions,
   type SongListRow,

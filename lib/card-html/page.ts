@@ -208,10 +208,26 @@ export function scriptHelpers(source: string): string {
 }
 
 /**
- * Builds the page. `fitText` false leaves the text at its starting sizes: only the
- * benchmark asks for that, to weigh the fitting against a page without it.
+ * A card page cut where its sheets go: the fixed head (fonts, styles, the policy), the
+ * sheets of any run of cards, and the script that closes it. A set printed in parts writes
+ * the head and the script once and streams each part's sheets in between, so no page of
+ * several megabytes is ever held as one string.
  */
-export function buildCardsHtml(options: RenderCardsOptions, fitText: boolean): string {
+export interface CardPageParts {
+  head: string;
+  /** One string per sheet, each ending in a newline; `first` is the first card's place in the set. */
+  sheets(cards: readonly unknown[], first?: number): Generator<string>;
+  /** The song list after the last sheet, or nothing. */
+  songList(songs: readonly SongListRow[] | null | undefined): string;
+  tail: string;
+}
+
+/**
+ * The page in parts. `fitText` false leaves the text at its starting sizes: only the
+ * benchmark asks for that, to weigh the fitting against a page without it. `cards` and
+ * `songList` of the options are not read: each part names its own.
+ */
+export function cardPageParts(options: RenderCardsOptions, fitText: boolean): CardPageParts {
   const { theme } = normaliseTheme(options.theme ?? undefined);
   const print = theme.print;
   const paper = paperFor(options.paper ?? "A4");
@@ -229,34 +245,31 @@ export function buildCardsHtml(options: RenderCardsOptions, fitText: boolean): s
   }, {} as CarriedImages);
   const context = { print, paper, content: { ...content, playlistName }, images };
 
-  // A card that is not a record at all is as damaged as a bad grid: it fails the page
-  // under its place in the set.
-  const cards: CardInput[] = (Array.isArray(options.cards) ? options.cards : []).map(
-    (card: unknown, i) =>
-      card !== null && typeof card === "object"
-        ? (card as CardInput)
-        : { cardNumber: i + 1, grid: undefined },
-  );
   const svgOpen = (cls: string) =>
     `<svg class="${cls}" xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${num(paper.w)} ${num(paper.h)}">`;
-  const sheets: string[] = [];
-  for (let i = 0; i < cards.length; i += 2) {
-    const top = renderCard(cards[i] as CardInput, context, FIRST_CARD_Y, 0);
-    const second = cards[i + 1];
-    const bottom = second
-      ? renderCard(second, context, paper.h / 2 + FIRST_CARD_Y, paper.h / 2)
-      : { under: "", fills: "", html: "", lines: "" };
-    sheets.push(
-      `<section class="page">${top.under}${bottom.under}` +
+  function* sheets(list: readonly unknown[], first = 0): Generator<string> {
+    // A card that is not a record at all is as damaged as a bad grid: it fails the page
+    // under its place in the set.
+    const card = (i: number): CardInput => {
+      const value = list[i];
+      return value !== null && typeof value === "object"
+        ? (value as CardInput)
+        : { cardNumber: first + i + 1, grid: undefined };
+    };
+    for (let i = 0; i < list.length; i += 2) {
+      const top = renderCard(card(i), context, FIRST_CARD_Y, 0);
+      const bottom =
+        i + 1 < list.length
+          ? renderCard(card(i + 1), context, paper.h / 2 + FIRST_CARD_Y, paper.h / 2)
+          : { under: "", fills: "", html: "", lines: "" };
+      yield (
+        `<section class="page">${top.under}${bottom.under}` +
         `${svgOpen("fills")}${top.fills}${bottom.fills}</svg>` +
         `${top.html}${bottom.html}` +
-        `${svgOpen("lines")}${foldLine(paper)}${top.lines}${bottom.lines}</svg></section>`,
-    );
+        `${svgOpen("lines")}${foldLine(paper)}${top.lines}${bottom.lines}</svg></section>\n`
+      );
+    }
   }
-  const songList =
-    Array.isArray(options.songList) && options.songList.length > 0
-      ? songListSection(playlistName, options.songList)
-      : "";
 
   const config: FitConfig = {
     IMAGES: imageUrls,
@@ -288,18 +301,29 @@ export function buildCardsHtml(options: RenderCardsOptions, fitText: boolean): s
     "default-src 'none'; img-src data:; font-src data:; style-src 'unsafe-inline'; " +
     `script-src 'nonce-${nonce}'`;
 
-  return (
-    "<!DOCTYPE html>\n" +
-    `<html lang="${pageLang(options.locale)}">\n<head>\n<meta charset="utf-8">\n` +
-    `<meta http-equiv="Content-Security-Policy" content="${policy}">\n` +
-    `<title>${escapeHtml(playlistName)}</title>\n` +
-    `<style>\n${fontFaces(options.assets?.fonts)}\n${fontRules(print)}\n` +
-    `${styleSheet(print, paper, preview)}\n</style>\n</head>\n<body>\n` +
-    sheets.join("\n") +
-    (sheets.length ? "\n" : "") +
-    songList +
-    `\n<script nonce="${nonce}">\n${script}</script>\n</body>\n</html>\n`
-  );
+  return {
+    head:
+      "<!DOCTYPE html>\n" +
+      `<html lang="${pageLang(options.locale)}">\n<head>\n<meta charset="utf-8">\n` +
+      `<meta http-equiv="Content-Security-Policy" content="${policy}">\n` +
+      `<title>${escapeHtml(playlistName)}</title>\n` +
+      `<style>\n${fontFaces(options.assets?.fonts)}\n${fontRules(print)}\n` +
+      `${styleSheet(print, paper, preview)}\n</style>\n</head>\n<body>\n`,
+    sheets,
+    songList: (songs) =>
+      Array.isArray(songs) && songs.length > 0 ? songListSection(playlistName, songs) : "",
+    tail: `\n<script nonce="${nonce}">\n${script}</script>\n</body>\n</html>\n`,
+  };
+}
+
+/** The whole page as one string: see `cardPageParts`. */
+export function buildCardsHtml(options: RenderCardsOptions, fitText: boolean): string {
+  const parts = cardPageParts(options, fitText);
+  let sheets = "";
+  for (const sheet of parts.sheets(Array.isArray(options.cards) ? options.cards : [])) {
+    sheets += sheet;
+  }
+  return parts.head + sheets + parts.songList(options.songList) + parts.tail;
 }
 
 /** The self-contained card page for a set of cards: see `RenderCardsOptions`. */

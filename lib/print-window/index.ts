@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { rm, writeFile } from "node:fs/promises";
+import { open, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { FitReport } from "../card-html/index.js";
 import type { PaperEntry } from "../card-html/index.js";
@@ -43,6 +43,40 @@ export interface PrintDependencies {
   deadlineMs?: number;
   /** Stops the print at once: its reason is the error the print fails with. */
   signal?: AbortSignal;
+}
+
+/**
+ * A page to print: the whole text, or its parts in order, made as they are written so that
+ * a long page is never held whole.
+ */
+export type PageSource = string | Iterable<string | Uint8Array>;
+
+// Parts are gathered to about this many characters per write: a write for every sheet
+// costs more in system calls than the strings it saves.
+const WRITE_CHARS = 64 * 1024;
+
+/** Writes the page's parts in turn; `stopped` is asked between parts, to leave off early. */
+async function writePage(file: string, page: PageSource, stopped: () => boolean): Promise<void> {
+  if (typeof page === "string") return writeFile(file, page, "utf8");
+  const handle = await open(file, "w");
+  try {
+    let pending = "";
+    for (const part of page) {
+      if (stopped()) return;
+      if (typeof part === "string") {
+        pending += part;
+        if (pending.length < WRITE_CHARS) continue;
+        await handle.writeFile(pending, "utf8");
+      } else {
+        if (pending) await handle.writeFile(pending, "utf8");
+        await handle.writeFile(part);
+      }
+      pending = "";
+    }
+    if (pending) await handle.writeFile(pending, "utf8");
+  } finally {
+    await handle.close();
+  }
 }
 
 export interface PrintResult {
@@ -141,7 +175,7 @@ function printStop(deadlineMs: number, outer?: AbortSignal) {
  * ends the print, and on every path the view is destroyed and the page file deleted.
  */
 async function printInView(
-  html: string,
+  page: PageSource,
   paper: PaperEntry,
   deps: PrintDependencies,
   signal: AbortSignal,
@@ -156,7 +190,7 @@ async function printInView(
     stopWatching = reject;
   });
   const { halted, release } = stopped(signal);
-  const writing = writeFile(file, html, "utf8");
+  const writing = writePage(file, page, () => over);
 
   const work = (async (): Promise<PrintResult> => {
     await writing;
@@ -238,11 +272,11 @@ export interface SlicedPrintOptions extends PrintDependencies {
   /** How many slices there are. */
   count: number;
   /**
-   * The page of slice `index`, built when its turn comes so that only the pages being
-   * printed are held. Every slice fits its text by the same rules, so a song prints at
+   * The page of slice `index`, built as it is written so that only the sheets being
+   * written are held. Every slice fits its text by the same rules, so a song prints at
    * one size on every slice.
    */
-  html(index: number): string;
+  page(index: number): PageSource;
   concurrency: number;
   /**
    * Each printed slice, in order, one at a time; its bytes are not held after it returns.
@@ -305,7 +339,7 @@ export async function printSlices(
   const worker = async () => {
     while (!cutShort && !stop.signal.aborted && next < options.count) {
       const index = next++;
-      const result = await printInView(options.html(index), paper, options, stop.signal);
+      const result = await printInView(options.page(index), paper, options, stop.signal);
       if (options.stopOnFailedImages && result.report.failedImages.length > 0) cutShort = true;
       finished.set(index, result);
       handing = handing.then(handOn);
