@@ -11,6 +11,7 @@ import { registerCardChannels } from "./handlers/cards.js";
 import { registerCoreChannels } from "./handlers/core.js";
 import { registerExchangeChannels } from "./handlers/exchange.js";
 import { registerFontChannels } from "./handlers/fonts.js";
+import { registerGameChannels } from "./handlers/game.js";
 import { registerPdfChannels } from "./handlers/pdf.js";
 import { registerPlaylistChannels } from "./handlers/playlists.js";
 import { registerSongFileChannels } from "./handlers/song-files.js";
@@ -42,6 +43,7 @@ const CHANNEL_GROUPS = [
   registerSongFileChannels,
   registerExchangeChannels,
   registerCardChannels,
+  registerGameChannels,
   registerThemeChannels,
   registerFontChannels,
   registerPdfChannels,

@@ -7,6 +7,7 @@ import {
   type GridType,
 } from "../lib/card-grid/index.js";
 import { dbAll, dbGet, dbRun, type Db } from "./db.js";
+import { closeGamesOfSet, GAME_CLOSED_BY_NEW_CARDS } from "./game-store.js";
 import type { PrintableCard } from "./print-cards.js";
 
 /** A stored card as printing reads it. */
@@ -32,7 +33,8 @@ export function songsForCards(db: Db, playlistId: string): GridSong[] {
 
 /**
  * Replaces the playlist's set of one grid type, all or nothing, so that a reader never sees
- * a set half replaced and a failure leaves the previous set as it was.
+ * a set half replaced and a failure leaves the previous set as it was. A game played with
+ * the old cards is closed with it; the answer is how many were.
  */
 export function storeCardSet(
   db: Db,
@@ -40,11 +42,12 @@ export function storeCardSet(
   gridType: string,
   grids: readonly Grid[],
   signature: string,
-): void {
+  now = Date.now(),
+): number {
   const insert = db.prepare(
     "INSERT INTO playlist_cards (id, playlistId, gridType, cardNumber, grid, playlist_signature) VALUES (?, ?, ?, ?, ?, ?)",
   );
-  db.transaction(() => {
+  return db.transaction(() => {
     dbRun(db, "DELETE FROM playlist_cards WHERE playlistId = ? AND gridType = ?", [
       playlistId,
       gridType,
@@ -53,6 +56,7 @@ export function storeCardSet(
       insert.run(randomUUID(), playlistId, gridType, i + 1, gridJson(grid), signature);
     });
     dbRun(db, "UPDATE playlists SET cardsUpdated = 1 WHERE id = ?", [playlistId]);
+    return closeGamesOfSet(db, playlistId, gridType, now, GAME_CLOSED_BY_NEW_CARDS);
   })();
 }
 

@@ -80,6 +80,16 @@ const SCHEMA: ReadonlyArray<{ sql: string; addsColumnTo?: string }> = [
     sql: "ALTER TABLE playlist_cards ADD COLUMN playlist_signature TEXT",
     addsColumnTo: "playlist_cards",
   },
+  // Game nights live in tables of their own: the companion app reads the ones above.
+  {
+    sql: "CREATE TABLE IF NOT EXISTS games (id TEXT PRIMARY KEY, playlist_id TEXT NOT NULL REFERENCES playlists(id), grid_type TEXT NOT NULL, line_rule TEXT NOT NULL DEFAULT 'any-line', created_at INTEGER NOT NULL, closed_at INTEGER, closed_reason TEXT)",
+  },
+  {
+    sql: "CREATE TABLE IF NOT EXISTS game_songs (game_id TEXT NOT NULL REFERENCES games(id), sheet_number INTEGER NOT NULL, song_id TEXT NOT NULL, title TEXT NOT NULL, artist TEXT NOT NULL, duration_ms INTEGER, PRIMARY KEY (game_id, sheet_number))",
+  },
+  {
+    sql: "CREATE TABLE IF NOT EXISTS game_calls (game_id TEXT NOT NULL REFERENCES games(id), song_id TEXT NOT NULL, call_number INTEGER NOT NULL, called_at INTEGER NOT NULL, PRIMARY KEY (game_id, song_id))",
+  },
 ];
 
 /** Opens (or creates) the database file. No write-ahead log: the file alone is complete. */

@@ -4,6 +4,7 @@ import type { PlaylistRecord, SongRecord } from "../lib/contract/index.js";
 import type { Logger } from "../platform/types.js";
 import { dbAll, dbGet, dbRun, type Db, type SqlValue } from "./db.js";
 import type { ExchangePlaylist, ExchangeSong } from "./exchange-file.js";
+import { deleteGamesOfPlaylist } from "./game-store.js";
 
 /** Every playlist with its song count and its card count of each grid type. */
 export function listPlaylists(db: Db): PlaylistRecord[] {
@@ -202,5 +203,6 @@ export function deletePlaylist(db: Db, playlistId: string): void {
     dbRun(db, "DELETE FROM playlists WHERE id = ?", [playlistId]);
     dbRun(db, "DELETE FROM playlist_songs WHERE playlistId = ?", [playlistId]);
     dbRun(db, "DELETE FROM playlist_cards WHERE playlistId = ?", [playlistId]);
+    deleteGamesOfPlaylist(db, playlistId);
   })();
 }

@@ -80,6 +80,9 @@ describe("the application process", () => {
       db.close();
       expect(stored.k).toMatch(lastingProtectedForm());
       expect(tables).toEqual([
+        "game_calls",
+        "game_songs",
+        "games",
         "playlist_cards",
         "playlist_songs",
         "playlists",

@@ -68,7 +68,7 @@ function question(): Locator {
 }
 
 /** Waits for the notice, checks its text and closes it with OK. */
-function expectNotice(text: string): Promise<void> {
+function expectNotice(text: string | RegExp): Promise<void> {
   return expectNoticeOn(page, text);
 }
 
@@ -447,16 +447,19 @@ describe("the Playlists screen and the playlist editor", () => {
     };
 
     expect(await generate("Bingo Beta", "5x5-free")).toBe("4x4");
-    await expectNotice("10 cards generated for 5x5 with Free");
+    // The outcome also says how long a game with the new cards usually runs.
+    await expectNotice(
+      /^10 cards generated for 5x5 with Free\. A first bingo usually comes after \d+( to \d+)? songs \(median \d+\), about \d+( to \d+)? minutes\. Three cards usually have one after /,
+    );
     await expect
       .poll(() => rowCells("Bingo Beta"))
       .toEqual(["Bingo Beta", "24", "✕", "✕", "10", ""]);
 
     // The dialog keeps the last choice for the rest of the run.
     expect(await generate("Bingo Gamma", null)).toBe("5x5-free");
-    await expectNotice("10 cards generated for 5x5 with Free");
+    await expectNotice(/^10 cards generated for 5x5 with Free\. A first bingo /);
     expect(await generate("Bingo Gamma", "4x4")).toBe("5x5-free");
-    await expectNotice("10 cards generated for 4x4");
+    await expectNotice(/^10 cards generated for 4x4\. A first bingo /);
     await expect
       .poll(() => rowCells("Bingo Gamma"))
       .toEqual(["Bingo Gamma", "30", "10", "✕", "10", ""]);

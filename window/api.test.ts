@@ -61,6 +61,21 @@ describe("the window's API object", () => {
     ["exportPlaylist", ["p1"], "export-playlist", "p1"],
     ["generateCards", ["p1", "5x5"], "generate-cards", { playlistId: "p1", gridType: "5x5" }],
     ["getGeneratedGridTypes", ["p1"], "get-generated-grid-types", "p1"],
+    ["getLastGame", [null], "get-last-game", { playlistId: null }],
+    [
+      "startGame",
+      ["p1", "5x5", "blackout"],
+      "start-game",
+      { playlistId: "p1", gridType: "5x5", lineRule: "blackout" },
+    ],
+    ["callSong", ["g1", "s1", false], "call-song", { gameId: "g1", songId: "s1", played: false }],
+    ["checkCard", ["g1", "12"], "check-card", { gameId: "g1", cardNumber: "12" }],
+    [
+      "estimateGame",
+      ["p1", "4x4", "any-line"],
+      "estimate-game",
+      { playlistId: "p1", gridType: "4x4", lineRule: "any-line" },
+    ],
     [
       "createPdf",
       ["p1", "4x4", true, "t1"],

@@ -2,6 +2,7 @@ import type {
   AnswerOf,
   Channel,
   DataArgs,
+  GameLineRule,
   NewPlaylist,
   PdfProgress,
   PdfStage,
@@ -47,6 +48,15 @@ export function createApi(b: UiBridge) {
     generateCards: (playlistId: string, gridType: GridType) =>
       call("generate-cards", { playlistId, gridType }),
     getGeneratedGridTypes: (id: string) => call("get-generated-grid-types", id),
+
+    getLastGame: (playlistId: string | null) => call("get-last-game", { playlistId }),
+    startGame: (playlistId: string, gridType: GridType, lineRule: GameLineRule) =>
+      call("start-game", { playlistId, gridType, lineRule }),
+    callSong: (gameId: string, songId: string, played: boolean) =>
+      call("call-song", { gameId, songId, played }),
+    checkCard: (gameId: string, cardNumber: string) => call("check-card", { gameId, cardNumber }),
+    estimateGame: (playlistId: string, gridType: GridType, lineRule: GameLineRule) =>
+      call("estimate-game", { playlistId, gridType, lineRule }),
 
     createPdf: (
       playlistId: string,

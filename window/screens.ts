@@ -3,6 +3,7 @@ import type { IconName } from "./components/icons.js";
 import { AboutScreen } from "./screens/AboutScreen.js";
 import { BackupScreen } from "./screens/BackupScreen.js";
 import { CardThemesScreen } from "./screens/CardThemesScreen.js";
+import { GameScreen } from "./screens/GameScreen.js";
 import { PlaylistsScreen } from "./screens/PlaylistsScreen.js";
 import { SettingsScreen } from "./screens/SettingsScreen.js";
 import { UserGuideScreen } from "./screens/UserGuideScreen.js";
@@ -27,6 +28,7 @@ export const SCREENS = [
     group: "main",
     component: PlaylistsScreen,
   },
+  { view: "game", label: "Game", icon: "game", group: "main", component: GameScreen },
   {
     view: "themes",
     label: "Card Themes",

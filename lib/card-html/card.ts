@@ -33,7 +33,13 @@ export interface CardContext {
   paper: PaperEntry;
   content: CardContent;
   images: CarriedImages;
+  /** The squares a player has marked, drawn with a dab under their text; none on paper. */
+  marked?: (cell: unknown) => boolean;
 }
+
+/** The dab of a marked square: a marker pen's colour, light enough to read the song under it. */
+const DAB_COLOR = "#e8590c";
+const DAB_OPACITY = 0.35;
 
 /** A card as the page takes it: its number and its grid, as stored JSON text or parsed. */
 export interface CardInput {
@@ -255,6 +261,11 @@ export function renderCard(
             `${textHtml(free.text)}</div></div>`;
         }
         continue;
+      }
+      if (context.marked?.(cell) === true) {
+        fills +=
+          `<circle class="dab" cx="${num(x + cellW / 2)}" cy="${num(y + cellH / 2)}" ` +
+          `r="${num(0.42 * Math.min(cellW, cellH))}"${fillAttrs(DAB_COLOR, DAB_OPACITY)}/>`;
       }
       const lines = cellLines(cell, content.displayOption);
       const lang = squareLang(lines);

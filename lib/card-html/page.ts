@@ -47,6 +47,8 @@ export interface RenderCardsOptions {
   songList?: readonly SongListRow[];
   nonce?: unknown;
   preview?: boolean;
+  /** Squares to draw as marked, for a card checked during a game. */
+  marked?: (cell: unknown) => boolean;
 }
 
 const IMAGE_KEYS = ["logo", "freeSpace", "cardBg"] as const;
@@ -243,7 +245,13 @@ export function cardPageParts(options: RenderCardsOptions, fitText: boolean): Ca
     if (ok) imageUrls[key] = url;
     return { ...carried, [key]: ok };
   }, {} as CarriedImages);
-  const context = { print, paper, content: { ...content, playlistName }, images };
+  const context = {
+    print,
+    paper,
+    content: { ...content, playlistName },
+    images,
+    marked: options.marked,
+  };
 
   const svgOpen = (cls: string) =>
     `<svg class="${cls}" xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${num(paper.w)} ${num(paper.h)}">`;

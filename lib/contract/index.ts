@@ -243,6 +243,55 @@ export interface MessageBoxOptions {
   cancelId?: number;
 }
 
+/** Which lines win a game: any row, column or diagonal, or only the whole card. */
+export type GameLineRule = "any-line" | "blackout";
+
+/** A song of a game, numbered as on the call sheet; `callNumber` null until it is played. */
+export interface GameSong {
+  songId: string;
+  sheetNumber: number;
+  title: string;
+  artist: string;
+  callNumber: number | null;
+}
+
+/** A card with a complete line: "row 2", "column 4", "diagonal from top left", "full card". */
+export interface GameWinner {
+  cardNumber: number;
+  lines: string[];
+}
+
+/** A game as its screen shows it, after the last call. */
+export interface GameState {
+  id: string;
+  playlistId: string;
+  playlistName: string;
+  gridType: GridType;
+  lineRule: GameLineRule;
+  createdAt: number;
+  /** Set when the game was closed, with the reason the screen shows. */
+  closedAt: number | null;
+  closedReason: string | null;
+  cardCount: number;
+  songs: GameSong[];
+  called: number;
+  /** The first winners in card order; `bingoCount` counts them all. */
+  winners: GameWinner[];
+  bingoCount: number;
+  /** Cards without a complete line that are one song short of one. */
+  oneAway: number;
+}
+
+/** A card checked by its number: its verdict, and the card drawn with the played songs marked. */
+export interface CardCheckAnswer {
+  cardNumber: number;
+  bingo: boolean;
+  verdict: string;
+  html: string;
+}
+
+type GameAnswer = Result<{ game: GameState }>;
+
 // ---------------------------------------------------------------------------------------
 // The channels
 
@@ -282,9 +331,29 @@ export interface Channels {
 
   "generate-cards": {
     data: { playlistId: string; gridType: GridType };
-    answer: Result<{ cardCount: number; repeats: number }>;
+    /** `closedGames`: the games of the old cards, closed with them. */
+    answer: Result<{ cardCount: number; repeats: number; closedGames?: number }>;
   };
   "get-generated-grid-types": { data: string; answer: GridType[] };
+
+  /** The game begun last, of the playlist or of any; null when there is none. */
+  "get-last-game": {
+    data: { playlistId: string | null };
+    answer: Result<{ game: GameState | null }>;
+  };
+  "start-game": {
+    data: { playlistId: string; gridType: GridType; lineRule: GameLineRule };
+    answer: GameAnswer;
+  };
+  /** Marks a song as played, or takes the call back. */
+  "call-song": { data: { gameId: string; songId: string; played: boolean }; answer: GameAnswer };
+  /** The card number as the host typed it: main judges the text. */
+  "check-card": { data: { gameId: string; cardNumber: string }; answer: Result<CardCheckAnswer> };
+  /** How long a game of the set runs, as sentences for the host. */
+  "estimate-game": {
+    data: { playlistId: string; gridType: GridType; lineRule: GameLineRule };
+    answer: Result<{ lines: string[] }>;
+  };
 
   "create-pdf": {
     data: {
@@ -442,6 +511,11 @@ export const CHANNEL_KINDS = {
   "export-playlist": "action",
   "generate-cards": "action",
   "get-generated-grid-types": "handle",
+  "get-last-game": "action",
+  "start-game": "action",
+  "call-song": "action",
+  "check-card": "action",
+  "estimate-game": "action",
   "create-pdf": "action",
   "get-pdf-export": "reading",
   "await-pdf-export": "handle",

@@ -23,9 +23,21 @@ export function registerCardChannels(registry: ChannelRegistry, app: AppContext)
       if (!built.ok) return { success: false, message: built.message };
       logger.log(`Fetched ${songs.length - built.repeats} unique songs for card generation`);
       // buildCardGrids has accepted the grid type, so it is one of the three.
-      storeCardSet(db, playlistId, gridType as string, built.grids, playlistSignature(songs));
+      const closedGames = storeCardSet(
+        db,
+        playlistId,
+        gridType as string,
+        built.grids,
+        playlistSignature(songs),
+        app.services.clock.now(),
+      );
       logger.log(`Generated ${built.grids.length} cards successfully`);
-      return { success: true, cardCount: built.grids.length, repeats: built.repeats };
+      return {
+        success: true,
+        cardCount: built.grids.length,
+        repeats: built.repeats,
+        ...(closedGames > 0 ? { closedGames } : {}),
+      };
     },
     {
       describe: (data) =>

@@ -42,9 +42,17 @@ export type IconName =
   | "update"
   | "collapse"
   | "expand"
-  | "file";
+  | "file"
+  | "game";
 
 const PATHS: Record<IconName, ReactNode> = {
+  game: (
+    <>
+      <rect x="4" y="4" width="16" height="16" rx="2" />
+      <path d="M4 9.5h16M4 14.5h16M9.5 4v16M14.5 4v16" />
+      <circle cx="12" cy="12" r="1.4" />
+    </>
+  ),
   playlists: (
     <>
       <path d="M4 6h11M4 11h11M4 16h7" />

@@ -170,6 +170,9 @@ const PlaylistRow = memo(function PlaylistRow({
           />
           <RowButton label="Preview" icon="preview" onClick={() => actions.preview(playlist)} />
           <RowButton label="Create PDF" icon="pdf" onClick={() => actions.createPdf(playlist)} />
+          {playlist.num_4x4 + playlist.num_5x5 + playlist.num_5x5_free > 0 && (
+            <RowButton label="Play" icon="game" onClick={() => actions.play(playlist)} />
+          )}
           <RowButton
             label="Export playlist"
             icon="export"

@@ -14,7 +14,9 @@ import { createPdfOutcome, previewOutcome, savedPdfActions } from "../pdf-outcom
 import { isGridType, type GridType } from "../../lib/card-grid/index.js";
 import type { PlaylistRecord } from "../../lib/contract/index.js";
 import { sortByText } from "../answers.js";
+import { useNavigation } from "../navigation.js";
 import { useRequests } from "../requests.js";
+import { askToPlay } from "./game-flows.js";
 import { readThemeList } from "../theme-list.js";
 
 /** What the screen does for each of its buttons. */
@@ -26,6 +28,8 @@ export interface PlaylistActions {
   generate(playlist: PlaylistRecord): void;
   preview(playlist: PlaylistRecord): void;
   createPdf(playlist: PlaylistRecord): void;
+  /** Opens the Game screen on the playlist. */
+  play(playlist: PlaylistRecord): void;
   exportPlaylist(playlist: PlaylistRecord): void;
   remove(playlist: PlaylistRecord): void;
 }
@@ -58,12 +62,21 @@ function subscribeKept(listener: () => void): () => void {
   };
 }
 
-/** "40 cards generated for 5x5 with Free", and the repeated songs each card leaves out. */
-function generatedText(cards: number, gridType: GridType, repeats: number): string {
+/**
+ * "40 cards generated for 5x5 with Free", the sentences that follow it (how long a game
+ * runs), and the repeated songs each card leaves out.
+ */
+function generatedText(
+  cards: number,
+  gridType: GridType,
+  repeats: number,
+  sentences: readonly string[],
+): string {
   const made = `${cards} ${cards === 1 ? "card" : "cards"} generated for ${gridTypeLabel(gridType)}`;
-  if (!(repeats > 0)) return made;
+  const said = sentences.length > 0 ? `${made}. ${sentences.join(" ")}` : made;
+  if (!(repeats > 0)) return said;
   return (
-    `${made}.\n\n${repeats} repeated ${repeats === 1 ? "song was" : "songs were"} left out, ` +
+    `${said}${sentences.length > 0 ? "" : "."}\n\n${repeats} repeated ${repeats === 1 ? "song was" : "songs were"} left out, ` +
     "so no card shows a song twice."
   );
 }
@@ -91,6 +104,7 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
   const requests = useRequests();
   const trackExport = usePdfExport();
   const status = useAppStatus();
+  const navigation = useNavigation();
   const { playlists, loaded } = useSyncExternalStore(subscribeKept, () => kept);
 
   async function reloadPlaylists() {
@@ -189,7 +203,18 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
       return requests.succeeded(prefix, answer) ? answer : null;
     });
     if (made) {
-      void notice.alert(generatedText(made.cardCount, gridType, made.repeats));
+      // How long a game runs is a courtesy: the cards are made whether or not it comes.
+      const estimate = await requests.run("estimate-game", "quiet", () =>
+        api.estimateGame(playlist.id, gridType, "any-line"),
+      );
+      const lines = estimate?.success ? estimate.lines : [];
+      const closed =
+        Number(made.closedGames) > 0
+          ? ["The game being played with the old cards was closed."]
+          : [];
+      void notice.alert(
+        generatedText(made.cardCount, gridType, made.repeats, [...lines, ...closed]),
+      );
       await reloadPlaylists();
     }
   }
@@ -258,6 +283,10 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
   // The screen's rows are memoised on the actions object, so it must stay the same across
   // renders; it calls the latest flows through a ref.
   const flows = {
+    play(playlist: PlaylistRecord) {
+      askToPlay(playlist.id);
+      void navigation.navigate("game");
+    },
     reloadPlaylists,
     openEditor,
     importZip,
@@ -280,6 +309,7 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
       generate: (playlist) => void latest.current.generate(playlist),
       preview: (playlist) => void latest.current.preview(playlist),
       createPdf: (playlist) => void latest.current.createPdf(playlist),
+      play: (playlist) => latest.current.play(playlist),
       exportPlaylist: (playlist) => void latest.current.exportPlaylist(playlist),
       remove: (playlist) => void latest.current.removePlaylist(playlist),
       browseSpotify: () => void latest.current.browseSpotify(),

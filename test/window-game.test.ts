@@ -1,0 +1,143 @@
+import path from "node:path";
+import Database from "better-sqlite3";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startTestApp, type TestApp } from "./support/app.js";
+import { expectNoAxeViolations } from "./support/axe.js";
+import { launchTestBrowser } from "./support/browser.js";
+import {
+  assertWindowBuilt,
+  openAppPage,
+  playlistRowOf,
+  seedPlaylist,
+} from "./support/window-page.js";
+
+// A game night on the real page over the real main process in headless Chromium, and the
+// same game found again by a second run over the same database file.
+
+let browser: Browser;
+let page: Page | null = null;
+const apps: TestApp[] = [];
+
+beforeAll(async () => {
+  assertWindowBuilt();
+  browser = await launchTestBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await page?.close();
+  page = null;
+  for (const app of apps.splice(0)) await app.stop();
+});
+
+async function startApp(userData?: string): Promise<TestApp> {
+  const app = await startTestApp({ quiet: true, userData });
+  apps.push(app);
+  return app;
+}
+
+/** The titles of one row of a stored card, read from the database file as the app wrote it. */
+function cardRow(app: TestApp, cardNumber: number, row: number): string[] {
+  const db = new Database(path.join(app.userData, "zarvel.db"), { readonly: true });
+  try {
+    const card = db
+      .prepare("SELECT grid FROM playlist_cards WHERE gridType = '4x4' AND cardNumber = ?")
+      .get(cardNumber) as { grid: string };
+    return (JSON.parse(card.grid) as { title: string }[][])[row].map((cell) => cell.title);
+  } finally {
+    db.close();
+  }
+}
+
+const counter = (p: Page) => p.locator(".game-counter");
+const winners = (p: Page) => p.getByRole("region", { name: "Who has bingo" });
+const songButton = (p: Page, title: string) =>
+  p.getByRole("region", { name: "Call board" }).getByRole("button", { name: new RegExp(title) });
+
+async function checkCard(p: Page, typed: string): Promise<void> {
+  await p.getByLabel("Card number").fill(typed);
+  await p.getByRole("button", { name: "Check", exact: true }).click();
+}
+
+describe("the Game screen", () => {
+  it("calls songs to a bingo, checks the card, takes a call back, and keeps the game over a restart", async () => {
+    const app = await startApp();
+    await app.invoke("update-settings", { number_of_cards: 3 });
+    await seedPlaylist(app, "Quiz Night", ["4x4"], 16);
+    page = await openAppPage(browser, app);
+    await playlistRowOf(page, "Quiz Night")
+      .getByRole("button", { name: "Play", exact: true })
+      .click();
+    await page.getByRole("heading", { name: "Game", level: 1 }).waitFor();
+    await page.getByRole("button", { name: "Start new game" }).click();
+    await expect.poll(() => counter(page!).innerText()).toBe("0 of 16 songs played");
+    await expect
+      .poll(() => page!.locator(".game-estimate").first().innerText())
+      .toMatch(/^A first bingo usually comes after \d+/);
+
+    // Three songs by search and Enter, the fourth by a click.
+    const row = cardRow(app, 1, 1);
+    const search = page.getByLabel("Search songs");
+    for (const title of row.slice(0, 3)) {
+      await search.fill(title);
+      await expect.poll(() => page!.locator(".call-list .call-song").count()).toBe(1);
+      await search.press("Enter");
+      await expect.poll(() => search.inputValue()).toBe("");
+    }
+    expect(await winners(page).innerText()).toContain("No card has a line yet.");
+    await songButton(page, row[3]).click();
+    await expect.poll(() => counter(page!).innerText()).toBe("4 of 16 songs played");
+    await expect.poll(() => winners(page!).innerText()).toMatch(/Card 1 — (.*, )?row 2/);
+    expect(await songButton(page, row[3]).innerText()).toContain("Call 4");
+    expect(await songButton(page, row[3]).getAttribute("aria-pressed")).toBe("true");
+
+    await checkCard(page, "1");
+    const verdict = page.locator(".check-verdict");
+    await expect.poll(() => verdict.innerText()).toMatch(/^Card 1: Bingo — (.*, )?row 2/);
+    // The card as it prints, with the four played squares marked.
+    const card = page.frameLocator('iframe[title="Card 1"]');
+    await expect.poll(() => card.locator("circle.dab").count()).toBe(4);
+    await expectNoAxeViolations(page, "the Game screen with a checked card");
+
+    // Bad card numbers read a plain message, and the game is as it was.
+    for (const [typed, message] of [
+      ["", "Type the number on the card."],
+      ["-2", '"-2" is not a card number: type a whole number from 1 to 3.'],
+      ["1.5", '"1.5" is not a card number: type a whole number from 1 to 3.'],
+      ["12345678901234567890", "There is no card 12345678901234567890 in this set of 3."],
+      ["card one", '"card one" is not a card number: type a whole number from 1 to 3.'],
+    ]) {
+      await checkCard(page, typed);
+      await expect.poll(() => page!.locator(".check-message").innerText()).toBe(message);
+    }
+    expect(await counter(page).innerText()).toBe("4 of 16 songs played");
+
+    // A call taken back: the bingo goes, and the card on show follows.
+    await checkCard(page, "1");
+    await expect.poll(() => verdict.innerText()).toMatch(/Bingo/);
+    await songButton(page, row[1]).click();
+    await expect.poll(() => counter(page!).innerText()).toBe("3 of 16 songs played");
+    await expect.poll(() => winners(page!).innerText()).not.toMatch(/Card 1 —/);
+    await expect.poll(() => verdict.innerText()).toBe("Card 1: Not yet: 1 song to go");
+    expect(await songButton(page, row[3]).innerText()).toContain("Call 3");
+
+    // A second run over the same file finds the game as it was.
+    const userData = app.userData;
+    await page.close();
+    page = null;
+    await apps.splice(0)[0].stop();
+    const again = await startApp(userData);
+    page = await openAppPage(browser, again);
+    await page
+      .getByRole("complementary", { name: "Sidebar" })
+      .getByRole("button", { name: "Game", exact: true })
+      .click();
+    await expect.poll(() => counter(page!).innerText()).toBe("3 of 16 songs played");
+    expect(await songButton(page, row[0]).innerText()).toContain("Call 1");
+    expect(await songButton(page, row[1]).getAttribute("aria-pressed")).toBe("false");
+    await songButton(page, row[1]).click();
+    await expect.poll(() => winners(page!).innerText()).toMatch(/Card 1 — (.*, )?row 2/);
+  }, 120_000);
+});

@@ -1,0 +1,376 @@
+import { useEffect, useMemo, useRef, useState } from "react";
+import { GRID_TYPES, type GridType } from "../../lib/card-grid/index.js";
+import type {
+  CardCheckAnswer,
+  GameLineRule,
+  GameSong,
+  GameState,
+  PlaylistRecord,
+} from "../../lib/contract/index.js";
+import { api } from "../api.js";
+import { sortByText } from "../answers.js";
+import { CardPageFrame } from "../components/CardPageFrame.js";
+import { ScreenFrame } from "../components/ScreenFrame.js";
+import { useNotice } from "../components/notice.js";
+import { gridTypeLabel } from "../dialogs/SelectGridTypeDialog.js";
+import { useRequests } from "../requests.js";
+import { searchForm, takePlayRequest } from "./game-flows.js";
+import "./game.css";
+
+const CARDS_COLUMN: Record<GridType, "num_4x4" | "num_5x5" | "num_5x5_free"> = {
+  "4x4": "num_4x4",
+  "5x5": "num_5x5",
+  "5x5-free": "num_5x5_free",
+};
+
+const RULES: readonly [GameLineRule, string][] = [
+  ["any-line", "Any line"],
+  ["blackout", "Full card (blackout)"],
+];
+
+function gridTypesOf(playlist: PlaylistRecord | undefined): GridType[] {
+  return playlist ? GRID_TYPES.filter((type) => playlist[CARDS_COLUMN[type]] > 0) : [];
+}
+
+interface Choice {
+  playlistId: string;
+  gridType: GridType;
+  lineRule: GameLineRule;
+}
+
+type Checked = { answer: CardCheckAnswer; serial: number } | { message: string } | null;
+
+function cards(n: number): string {
+  return `${n} ${n === 1 ? "card" : "cards"}`;
+}
+
+function SelectField({
+  label,
+  value,
+  options,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  options: readonly (readonly [string, string])[];
+  onChange(value: string): void;
+}) {
+  return (
+    <label className="field">
+      <span className="field-label">{label}</span>
+      <select className="select" value={value} onChange={(event) => onChange(event.target.value)}>
+        {options.map(([option, text]) => (
+          <option key={option} value={option}>
+            {text}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
+/** The game night: the call board, who has bingo, a card checked by its number. */
+export function GameScreen() {
+  const notice = useNotice();
+  const requests = useRequests();
+  const [playlists, setPlaylists] = useState<PlaylistRecord[]>([]);
+  const [loaded, setLoaded] = useState(false);
+  const [game, setGame] = useState<GameState | null>(null);
+  const [choice, setChoice] = useState<Choice | null>(null);
+  const [estimate, setEstimate] = useState<string[]>([]);
+  const [search, setSearch] = useState("");
+  const [cardText, setCardText] = useState("");
+  const [checked, setChecked] = useState<Checked>(null);
+  const serial = useRef(0);
+
+  const withCards = useMemo(
+    () => playlists.filter((playlist) => gridTypesOf(playlist).length > 0),
+    [playlists],
+  );
+
+  useEffect(() => {
+    const asked = takePlayRequest();
+    void requests
+      .run("get-last-game", { prefix: "Error: " }, async () => {
+        const list = await api.getPlaylists();
+        const sorted = Array.isArray(list) ? sortByText(list, (p) => String(p.name)) : [];
+        setPlaylists(sorted);
+        const last = await api.getLastGame(asked);
+        const found = last.success ? last.game : null;
+        // "Play" on a playlist goes on with its game only while that game is open.
+        const goOn = found && (asked === null || found.closedAt === null) ? found : null;
+        setGame(goOn);
+        const first =
+          sorted.find((p) => p.id === (asked ?? goOn?.playlistId)) ??
+          sorted.find((p) => gridTypesOf(p).length > 0);
+        if (first) {
+          const types = gridTypesOf(first);
+          setChoice({
+            playlistId: first.id,
+            gridType: goOn && types.includes(goOn.gridType) ? goOn.gridType : (types[0] ?? "4x4"),
+            lineRule: goOn?.lineRule ?? "any-line",
+          });
+        }
+      })
+      .then(() => setLoaded(true));
+  }, [requests]);
+
+  const gameKey = game ? `${game.playlistId} ${game.gridType} ${game.lineRule}` : null;
+  useEffect(() => {
+    setEstimate([]);
+    if (!game) return;
+    void requests.run("estimate-game", "quiet", async () => {
+      const answer = await api.estimateGame(game.playlistId, game.gridType, game.lineRule);
+      if (answer.success) setEstimate(answer.lines);
+    });
+    // Only a game of another set or rule changes the estimate, not each call.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [gameKey, requests]);
+
+  async function startGame() {
+    if (!choice) return;
+    if (game && game.closedAt === null && game.called > 0) {
+      const going = `${game.playlistName}, ${game.called} of ${game.songs.length} songs played`;
+      if (!(await notice.confirm(`Start a new game? The game under way (${going}) ends.`))) return;
+    }
+    await requests.run("start-game", { prefix: "Error: " }, async () => {
+      const answer = await api.startGame(choice.playlistId, choice.gridType, choice.lineRule);
+      if (requests.succeeded("Error: ", answer)) {
+        setGame(answer.game);
+        setChecked(null);
+        setSearch("");
+      }
+    });
+  }
+
+  async function checkCard(gameId: string, text: string) {
+    await requests.run("check-card", { prefix: "Error: " }, async () => {
+      const answer = await api.checkCard(gameId, text);
+      if (answer.success) setChecked({ answer, serial: ++serial.current });
+      else setChecked({ message: answer.message ?? "The card could not be checked." });
+    });
+  }
+
+  async function toggle(song: GameSong) {
+    if (!game) return;
+    await requests.run("call-song", { prefix: "Error: " }, async () => {
+      const answer = await api.callSong(game.id, song.songId, song.callNumber === null);
+      if (!requests.succeeded("Error: ", answer)) return;
+      setGame(answer.game);
+      // A card on show follows the calls, so a take-back shows its bingo go.
+      if (checked && "answer" in checked) {
+        await checkCard(answer.game.id, String(checked.answer.cardNumber));
+      }
+    });
+  }
+
+  const shown = useMemo(() => {
+    if (!game) return [];
+    const wanted = searchForm(search);
+    if (wanted === "") return game.songs;
+    return game.songs.filter((song) =>
+      searchForm(`${song.title} ${song.artist} ${song.artist} ${song.title}`).includes(wanted),
+    );
+  }, [game, search]);
+
+  const chosenPlaylist = withCards.find((p) => p.id === choice?.playlistId);
+  const closed = game !== null && game.closedAt !== null;
+
+  return (
+    <ScreenFrame title="Game">
+      <div className="game-start" role="group" aria-label="New game">
+        {loaded && withCards.length === 0 ? (
+          <p className="muted">
+            No playlist has cards yet. Generate cards on the Playlists screen, then start a game
+            here.
+          </p>
+        ) : (
+          <>
+            <SelectField
+              label="Playlist"
+              value={choice?.playlistId ?? ""}
+              options={withCards.map((playlist) => [playlist.id, playlist.name])}
+              onChange={(id) => {
+                const playlist = withCards.find((p) => p.id === id);
+                if (playlist) {
+                  setChoice({
+                    playlistId: playlist.id,
+                    gridType: gridTypesOf(playlist)[0] ?? "4x4",
+                    lineRule: choice?.lineRule ?? "any-line",
+                  });
+                }
+              }}
+            />
+            <SelectField
+              label="Cards"
+              value={choice?.gridType ?? ""}
+              options={gridTypesOf(chosenPlaylist).map((type) => [
+                type,
+                `${gridTypeLabel(type)} (${cards(chosenPlaylist![CARDS_COLUMN[type]])})`,
+              ])}
+              onChange={(type) => choice && setChoice({ ...choice, gridType: type as GridType })}
+            />
+            <SelectField
+              label="Winning lines"
+              value={choice?.lineRule ?? "any-line"}
+              options={RULES}
+              onChange={(rule) =>
+                choice && setChoice({ ...choice, lineRule: rule as GameLineRule })
+              }
+            />
+            <button
+              type="button"
+              className="button button-primary"
+              disabled={!choice}
+              onClick={() => void startGame()}
+            >
+              Start new game
+            </button>
+          </>
+        )}
+      </div>
+
+      {game && (
+        <div className="game">
+          <div className="game-head">
+            <h2 className="game-title">
+              {`${game.playlistName} · ${gridTypeLabel(game.gridType)} · ${
+                game.lineRule === "blackout" ? "full card" : "any line"
+              }`}
+            </h2>
+            <p className="muted">{`Started ${new Date(game.createdAt).toLocaleString()}`}</p>
+            {closed && (
+              <p className="game-closed" role="status">
+                {game.closedReason ?? "This game is closed."}
+              </p>
+            )}
+            {estimate.map((line) => (
+              <p key={line} className="game-estimate">
+                {line}
+              </p>
+            ))}
+          </div>
+
+          <div className="game-columns">
+            <section className="game-board" aria-label="Call board">
+              <p className="game-counter" aria-live="polite">
+                {`${game.called} of ${game.songs.length} songs played`}
+              </p>
+              <input
+                className="input"
+                type="search"
+                aria-label="Search songs"
+                placeholder="Search songs"
+                value={search}
+                onChange={(event) => setSearch(event.target.value)}
+                onKeyDown={(event) => {
+                  // With one song left by the search, Enter calls it and clears the field
+                  // for the next one.
+                  if (event.key === "Enter" && shown.length === 1 && !closed) {
+                    void toggle(shown[0]);
+                    setSearch("");
+                  }
+                }}
+              />
+              <ul className="call-list">
+                {shown.map((song) => (
+                  <li key={song.songId}>
+                    <button
+                      type="button"
+                      className="call-song"
+                      aria-pressed={song.callNumber !== null}
+                      disabled={closed}
+                      onClick={() => void toggle(song)}
+                    >
+                      <span className="call-sheet-number">{song.sheetNumber}</span>
+                      <span className="call-text">
+                        <span className="call-title">{song.title}</span>
+                        <span className="call-artist">{song.artist}</span>
+                      </span>
+                      {song.callNumber !== null && (
+                        <span className="call-number">{`Call ${song.callNumber}`}</span>
+                      )}
+                    </button>
+                  </li>
+                ))}
+                {shown.length === 0 && <li className="muted">No song matches the search.</li>}
+              </ul>
+            </section>
+
+            <div className="game-side">
+              <section className="game-winners" aria-label="Who has bingo">
+                <h3>Who has bingo</h3>
+                {game.bingoCount === 0 ? (
+                  <p className="muted">No card has a line yet.</p>
+                ) : (
+                  <ul className="winner-list">
+                    {game.winners.map((winner) => (
+                      <li key={winner.cardNumber}>
+                        {`Card ${winner.cardNumber} — ${winner.lines.join(", ")}`}
+                      </li>
+                    ))}
+                    {game.bingoCount > game.winners.length && (
+                      <li className="muted">{`and ${cards(game.bingoCount - game.winners.length)} more`}</li>
+                    )}
+                  </ul>
+                )}
+                <p className="game-one-away">
+                  {game.oneAway === 1
+                    ? "1 card is one song away."
+                    : `${game.oneAway} cards are one song away.`}
+                </p>
+              </section>
+
+              <section className="game-check" aria-label="Check a card">
+                <h3>Check a card</h3>
+                <form
+                  className="check-form"
+                  onSubmit={(event) => {
+                    event.preventDefault();
+                    void checkCard(game.id, cardText);
+                  }}
+                >
+                  <input
+                    className="input"
+                    inputMode="numeric"
+                    aria-label="Card number"
+                    placeholder="Card number"
+                    value={cardText}
+                    disabled={closed}
+                    onChange={(event) => setCardText(event.target.value)}
+                  />
+                  <button type="submit" className="button" disabled={closed}>
+                    Check
+                  </button>
+                </form>
+                {checked && "message" in checked && (
+                  <p className="check-message" role="alert">
+                    {checked.message}
+                  </p>
+                )}
+                {checked && "answer" in checked && (
+                  <>
+                    <p
+                      className={
+                        checked.answer.bingo ? "check-verdict check-bingo" : "check-verdict"
+                      }
+                      role="status"
+                    >
+                      {`Card ${checked.answer.cardNumber}: ${checked.answer.verdict}`}
+                    </p>
+                    <CardPageFrame
+                      key={checked.serial}
+                      html={checked.answer.html}
+                      title={`Card ${checked.answer.cardNumber}`}
+                      scale={0.5}
+                    />
+                  </>
+                )}
+              </section>
+            </div>
+          </div>
+        </div>
+      )}
+    </ScreenFrame>
+  );
+}
