@@ -76,6 +76,57 @@ export function launcherName(platform: NodeJS.Platform = process.platform): stri
   return platform === "win32" ? "zarvel-card-generator.cmd" : "zarvel-card-generator";
 }
 
+/**
+ * How the switcher starts the launcher in `root`. A `.cmd` runs only through the command
+ * shell, which takes the whole line as it stands: the launcher's path is quoted there, or a
+ * folder with a space in its name (most Windows user folders) would split it.
+ */
+export function launchCommand(
+  root: string,
+  platform: NodeJS.Platform = process.platform,
+): { file: string; shell: boolean } {
+  const launcher = (platform === "win32" ? path.win32 : path.posix).join(
+    root,
+    launcherName(platform),
+  );
+  return platform === "win32"
+    ? { file: `"${launcher}"`, shell: true }
+    : { file: launcher, shell: false };
+}
+
+/**
+ * The command that ends a started launcher and everything it started, or null where ending
+ * the process itself does that. On Windows the launcher is a command shell that waits for the
+ * runtime it started: ending the shell alone would leave a hung version running, holding the
+ * host's data while the previous version starts.
+ */
+export function stopCommand(
+  pid: number,
+  platform: NodeJS.Platform = process.platform,
+): { file: string; args: string[] } | null {
+  return platform === "win32"
+    ? { file: "taskkill", args: ["/pid", String(pid), "/t", "/f"] }
+    : null;
+}
+
+/**
+ * Whether the published instance record is a run of the newly started version: alive, with a
+ * port, and not the run that ended before the switch. Its process is not the started one on
+ * Windows, where the launcher's shell starts the runtime as a child of its own.
+ */
+export function isStartedRun(
+  record: { pid?: unknown; port?: unknown },
+  endedPid: number,
+  alive: (pid: number) => boolean,
+): record is { pid: number; port: number } {
+  return (
+    Number.isInteger(record.pid) &&
+    Number.isInteger(record.port) &&
+    record.pid !== endedPid &&
+    alive(record.pid as number)
+  );
+}
+
 /** Where a switched-to version's output goes, so a start that failed can be looked into. */
 export const RESTART_LOG = "update-restart.log";
 

@@ -3,11 +3,18 @@
  * It waits for that run to end, points the launcher at the new version, starts it, and goes
  * back to the previous version when the new one does not answer in time.
  */
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { appendFileSync, closeSync, openSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { INSTANCE_FILE, isAlive } from "../platform/browser-app/single-instance.js";
-import { launcherName, RESTART_LOG, ROLLBACK_NOTE, switchCurrent } from "./release.js";
+import {
+  isStartedRun,
+  launchCommand,
+  RESTART_LOG,
+  ROLLBACK_NOTE,
+  stopCommand,
+  switchCurrent,
+} from "./release.js";
 import type { SwitchPlan } from "./updater.js";
 
 const POLL_MS = 200;
@@ -20,26 +27,33 @@ function note(plan: SwitchPlan, text: string): void {
 
 function start(plan: SwitchPlan): ChildProcess {
   const log = openSync(path.join(plan.userData, RESTART_LOG), "a");
-  const child = spawn(path.join(plan.root, launcherName()), [], {
+  const launch = launchCommand(plan.root);
+  const child = spawn(launch.file, [], {
     detached: true,
     stdio: ["ignore", log, log],
     env: process.env,
-    shell: process.platform === "win32",
+    shell: launch.shell,
   });
   closeSync(log);
   child.unref();
   return child;
 }
 
-/** Whether the run `pid` published its port and answers on it. */
-async function answers(plan: SwitchPlan, pid: number): Promise<boolean> {
-  let record: { pid?: number; port?: number };
+function stop(child: ChildProcess): void {
+  const tree = child.pid === undefined ? null : stopCommand(child.pid);
+  if (tree) spawnSync(tree.file, tree.args, { stdio: "ignore", windowsHide: true });
+  child.kill("SIGKILL");
+}
+
+/** Whether a run started since the switch published its port and answers on it. */
+async function answers(plan: SwitchPlan): Promise<boolean> {
+  let record: { pid?: unknown; port?: unknown };
   try {
     record = JSON.parse(readFileSync(path.join(plan.userData, INSTANCE_FILE), "utf8"));
   } catch {
     return false;
   }
-  if (record.pid !== pid || !Number.isInteger(record.port)) return false;
+  if (!isStartedRun(record, plan.waitPid, isAlive)) return false;
   try {
     await fetch(`http://127.0.0.1:${record.port}/`, { signal: AbortSignal.timeout(2_000) });
     return true;
@@ -56,13 +70,13 @@ async function run(plan: SwitchPlan): Promise<void> {
   child.on("exit", () => (exited = true));
   const deadline = Date.now() + plan.startLimitMs;
   while (Date.now() < deadline && !exited) {
-    if (child.pid !== undefined && (await answers(plan, child.pid))) {
+    if (await answers(plan)) {
       note(plan, `version ${plan.to} started and answers.`);
       return;
     }
     await pause(POLL_MS);
   }
-  if (!exited) child.kill("SIGKILL");
+  if (!exited) stop(child);
   note(
     plan,
     `version ${plan.to} ${exited ? "ended" : "did not answer"} within ${plan.startLimitMs} ms; ` +

@@ -5,6 +5,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import { createWriteStream } from "node:fs";
@@ -13,6 +14,7 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { createGzip } from "node:zlib";
 import tar from "tar-stream";
+import yazl from "yazl";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { UpdateEvent } from "../lib/contract/index.js";
 import { createHarness, type Harness } from "../test/support/handler-harness.js";
@@ -24,7 +26,7 @@ import {
   startFeedFake,
   type FeedFake,
 } from "../test/support/update-feed-fake.js";
-import { BUNDLE_FOLDER, packTarGz, unpackTarGz } from "./bundle-archive.js";
+import { BUNDLE_FOLDER, packTarGz, packZip, unpackTarGz, unpackZip } from "./bundle-archive.js";
 import { registerUpdateChannels } from "./handlers/updates.js";
 import type { ReleaseInfo } from "./release.js";
 import { createUpdater } from "./updater.js";
@@ -247,22 +249,149 @@ describe("downloading a release", () => {
 });
 
 describe("unpacking a bundle", () => {
-  it("refuses a bundle whose paths climb out of its folder, writing nothing", async () => {
-    const dir = temp();
-    const file = path.join(dir, "climbing.tar.gz");
+  const PREFIX = `${BUNDLE_FOLDER}/versions/0.2.0`;
+  const LIMITS = { maxBytes: 10_000, maxEntries: 20 };
+
+  interface Item {
+    name: string;
+    data?: string;
+    mode?: number;
+  }
+
+  /**
+   * A zip as yazl writes it, then with each name swapped for the hostile one given: yazl
+   * refuses to write those, and a name is not covered by any checksum.
+   */
+  async function zipOf(items: (Item & { hostile?: string })[]): Promise<string> {
+    const zip = new yazl.ZipFile();
+    items.forEach((item, i) => {
+      const name = item.hostile ? String(i).padStart(item.hostile.length, "q") : item.name;
+      zip.addBuffer(Buffer.from(item.data ?? "x"), name, { mode: item.mode });
+    });
+    zip.end();
+    const file = path.join(temp(), "bundle.zip");
+    await pipeline(zip.outputStream, createWriteStream(file));
+    const bytes = readFileSync(file);
+    items.forEach((item, i) => {
+      if (!item.hostile) return;
+      const from = Buffer.from(String(i).padStart(item.hostile.length, "q"));
+      const to = Buffer.from(item.hostile);
+      expect(to.length).toBe(from.length);
+      for (let at = bytes.indexOf(from); at >= 0; at = bytes.indexOf(from, at + 1)) {
+        to.copy(bytes, at);
+      }
+    });
+    writeFileSync(file, bytes);
+    return file;
+  }
+
+  async function tarOf(items: (Item & { type?: "symlink"; linkname?: string })[]): Promise<string> {
+    const file = path.join(temp(), "bundle.tar.gz");
     const pack = tar.pack();
     const done = pipeline(pack, createGzip(), createWriteStream(file));
-    pack.entry({ name: `${BUNDLE_FOLDER}/versions/0.2.0/app/ok.txt` }, "fine");
-    pack.entry({ name: `${BUNDLE_FOLDER}/versions/0.2.0/../../../../escaped.txt` }, "bad");
+    for (const item of items) {
+      if (item.type) pack.entry({ name: item.name, type: item.type, linkname: item.linkname });
+      else pack.entry({ name: item.name, mode: item.mode }, item.data ?? "x");
+    }
     pack.finalize();
     await done;
-    const target = path.join(dir, "out");
-    await expect(unpackTarGz(file, `${BUNDLE_FOLDER}/versions/0.2.0`, target)).rejects.toThrow(
+    return file;
+  }
+
+  const ok = { name: `${PREFIX}/app/ok.txt`, data: "fine" };
+  const many = Array.from({ length: 21 }, (_, i) => ({ name: `${PREFIX}/app/${i}.txt` }));
+  const big = { name: `${PREFIX}/app/big.bin`, data: "z".repeat(10_001) };
+
+  it.each([
+    [
+      "a path that climbs out",
+      [ok, { name: "", hostile: "../../escaped.txt" }],
       /outside its folder/,
-    );
+    ],
+    ["an absolute path", [ok, { name: "", hostile: "/tmp/zarvel-escaped" }], /outside its folder/],
+    ["a drive path", [ok, { name: "", hostile: "C:/Windows/x.txt" }], /outside its folder/],
+    ["a backslash path", [ok, { name: "", hostile: `${PREFIX}\\..\\..\\x` }], /outside its folder/],
+    [
+      "a symbolic link",
+      [ok, { name: `${PREFIX}/app/link`, data: "/etc/passwd", mode: 0o120777 }],
+      /kind it may not/,
+    ],
+    ["more entries than allowed", many, /more than 20 entries/],
+    ["more bytes than allowed", [ok, big], /more than 10000 bytes/],
+    ["no folder of that version", [{ name: `${BUNDLE_FOLDER}/versions/0.3.0/app/x` }], /holds no/],
+  ])("refuses a zip with %s, writing nothing", async (_, items, message) => {
+    const file = await zipOf(items);
+    const target = path.join(temp(), "out");
+    await expect(unpackZip(file, PREFIX, target, LIMITS)).rejects.toThrow(message);
     expect(existsSync(target)).toBe(false);
-    expect(readdirSync(dir)).toEqual(["climbing.tar.gz"]);
   });
+
+  it.each([
+    [
+      "a path that climbs out",
+      [ok, { name: `${PREFIX}/../../../../escaped.txt` }],
+      /outside its folder/,
+    ],
+    [
+      "a symbolic link",
+      [ok, { name: `${PREFIX}/app/link`, type: "symlink" as const, linkname: "/etc" }],
+      /kind it may not/,
+    ],
+    ["more entries than allowed", many, /more than 20 entries/],
+    ["more bytes than allowed", [ok, big], /more than 10000 bytes/],
+  ])("refuses a tar with %s, writing nothing", async (_, items, message) => {
+    const file = await tarOf(items);
+    const target = path.join(temp(), "out");
+    await expect(unpackTarGz(file, PREFIX, target, LIMITS)).rejects.toThrow(message);
+    expect(existsSync(target)).toBe(false);
+  });
+
+  it("stops an entry that inflates past the size it declares", async () => {
+    const file = await zipOf([{ name: `${PREFIX}/app/bomb.bin`, data: "z".repeat(5_000) }]);
+    const bytes = readFileSync(file);
+    // The central directory's uncompressed size, which the reader goes by: 5000 claimed as 50.
+    const central = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    expect(bytes.readUInt32LE(central + 24)).toBe(5_000);
+    bytes.writeUInt32LE(50, central + 24);
+    writeFileSync(file, bytes);
+    const target = path.join(temp(), "out");
+    await expect(unpackZip(file, PREFIX, target, LIMITS)).rejects.toThrow(/too many bytes|size/i);
+    const written = path.join(target, "app", "bomb.bin");
+    expect(existsSync(written) ? statSync(written).size : 0).toBeLessThanOrEqual(50);
+  });
+
+  it.each([
+    ["zip", packZip, unpackZip],
+    ["tar.gz", packTarGz, unpackTarGz],
+  ] as const)(
+    "gives back a %s bundle written by the packager's writer, modes and all",
+    async (_, pack, unpack) => {
+      const dir = temp();
+      const version = path.join(dir, "versions", "0.2.0");
+      mkdirSync(path.join(version, "app", "build", "main"), { recursive: true });
+      writeFileSync(path.join(version, "node"), "#!/bin/sh\n", { mode: 0o755 });
+      writeFileSync(path.join(version, "app", "build", "main", "index.js"), "// app\n");
+      writeFileSync(path.join(version, "app", "filler.bin"), randomBytes(5_000));
+      writeFileSync(path.join(dir, "current"), "0.2.0\n");
+      const file = path.join(temp(), `bundle.${_}`);
+      await pack(dir, BUNDLE_FOLDER, file);
+      const target = path.join(temp(), "out");
+      await unpack(file, PREFIX, target);
+      expect(readdirSync(target, { recursive: true }).sort()).toEqual([
+        "app",
+        "app/build",
+        "app/build/main",
+        "app/build/main/index.js",
+        "app/filler.bin",
+        "node",
+      ]);
+      expect(readFileSync(path.join(target, "app", "filler.bin"))).toEqual(
+        readFileSync(path.join(version, "app", "filler.bin")),
+      );
+      expect(statSync(path.join(target, "node")).mode & 0o777).toBe(0o755);
+      expect(statSync(path.join(target, "app", "build", "main", "index.js")).mode & 0o111).toBe(0);
+    },
+  );
 });
 
 describe("the update channels", () => {

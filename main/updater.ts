@@ -10,7 +10,13 @@ import {
 } from "node:fs";
 import path from "node:path";
 import type { Logger } from "../platform/types.js";
-import { ArchiveError, BUNDLE_FOLDER, unpackTarGz } from "./bundle-archive.js";
+import {
+  ArchiveError,
+  bundleFileName,
+  bundleLayout,
+  unpackBundle,
+  type UnpackLimits,
+} from "./bundle-archive.js";
 import { errorMessage } from "../lib/contract/index.js";
 import {
   installLayoutOf,
@@ -53,6 +59,9 @@ export interface UpdaterOptions {
   feedTimeLimitMs?: number;
   downloadIdleLimitMs?: number;
   startLimitMs?: number;
+  /** The system whose bundles these are: this computer's, but for tests of another's. */
+  platform?: NodeJS.Platform;
+  unpackLimits?: UnpackLimits;
 }
 
 interface Downloaded {
@@ -104,6 +113,7 @@ async function fetchChecked(
 
 export function createUpdater(options: UpdaterOptions): Updater {
   const { http, release, logger } = options;
+  const platform = options.platform ?? process.platform;
   const feedUrl = new URL(options.feedUrl);
   let key: KeyObject | null = null;
   let downloaded: Downloaded | null = null;
@@ -186,7 +196,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
       }
       const dir = path.join(options.userData, "updates");
       mkdirSync(dir, { recursive: true });
-      const file = path.join(dir, `${BUNDLE_FOLDER}-${found.version}-${release.system}.tar.gz`);
+      const file = path.join(dir, bundleFileName(found.version, release.system, platform));
       const part = `${file}.part`;
       // Each attempt starts afresh, so an interrupted one leaves nothing a later one trusts.
       rmSync(part, { force: true });
@@ -219,7 +229,14 @@ export function createUpdater(options: UpdaterOptions): Updater {
       const target = path.join(layout.versionsDir, to);
       rmSync(incoming, { recursive: true, force: true });
       try {
-        await unpackTarGz(ready.file, `${BUNDLE_FOLDER}/versions/${to}`, incoming);
+        const { format, installDir } = bundleLayout(platform);
+        await unpackBundle(
+          format,
+          ready.file,
+          `${installDir}/versions/${to}`,
+          incoming,
+          options.unpackLimits,
+        );
       } catch (err) {
         rmSync(incoming, { recursive: true, force: true });
         throw err instanceof ArchiveError ? new FeedError(err.message) : err;
