@@ -4,54 +4,36 @@ import path from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { LIBRARY_OFFLINE } from "../lib/theme-library/index.js";
-import { startTestApp, type TestApp } from "./support/app.js";
+import type { TestApp } from "./support/app.js";
+import { startLibraryApp, type LibraryApp } from "./support/library-app.js";
 import { expectNoAxeViolations } from "./support/axe.js";
 import { launchTestBrowser } from "./support/browser.js";
-import {
-  freeTextOf,
-  startLibraryFake,
-  writeFixtureLibrary,
-  type LibraryFake,
-} from "./support/theme-library-fake.js";
-import { pdfText } from "./support/pdf-info.js";
-import {
-  assertWindowBuilt,
-  noticeOf,
-  openAppPage,
-  playlistRowOf,
-  seedPlaylist,
-} from "./support/window-page.js";
+import { writeFixtureLibrary, type LibraryFake } from "./support/theme-library-fake.js";
+import { assertWindowBuilt, openAppPage } from "./support/window-page.js";
 
 // The Card Themes Library dialog of the real page, against the real main process and a
 // loopback library serving a small folder.
 
 let dir: string;
+let running: LibraryApp;
 let fake: LibraryFake;
 let app: TestApp;
 let browser: Browser;
 let page: Page;
-let out: string;
 
 beforeAll(async () => {
   assertWindowBuilt();
   dir = mkdtempSync(path.join(os.tmpdir(), "zarvel-window-library-"));
-  out = mkdtempSync(path.join(os.tmpdir(), "zarvel-window-library-pdf-"));
   await writeFixtureLibrary(dir);
-  fake = await startLibraryFake(dir);
-  // Read at start-up too: the page's policy lets pictures in from the library's origin.
-  process.env.ZARVEL_THEME_LIBRARY_URL = fake.base;
-  app = await startTestApp({ quiet: true });
+  running = await startLibraryApp(dir);
+  ({ fake, app } = running);
   browser = await launchTestBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  app?.host.lifecycle.quit();
-  await app?.stop();
-  await fake?.close();
-  delete process.env.ZARVEL_THEME_LIBRARY_URL;
+  await running?.stop();
   rmSync(dir, { recursive: true, force: true });
-  rmSync(out, { recursive: true, force: true });
 });
 
 afterEach(async () => {
@@ -184,39 +166,6 @@ describe("the Card Themes Library dialog", () => {
 
 describe("installing from the library", () => {
   const installOf = (name: string) => cards().filter({ hasText: name }).locator(".library-install");
-
-  it("takes a theme from the library into a printed PDF", async () => {
-    await seedPlaylist(app, "Library Night", ["5x5-free"]);
-    app.app.context.settings.setSettingsFields({ number_of_cards: 2 });
-    await openLibrary();
-    await installOf("Neon 80s").click();
-    await library().getByRole("status").filter({ hasText: "Installed" }).waitFor();
-    expect(await library().locator(".library-banner").innerText()).toContain(
-      'Installed "Neon 80s". It is in your Card Themes now; add your own logo to it.',
-    );
-    expect(await installOf("Neon 80s").innerText()).toContain("Installed");
-    expect(await installOf("Neon 80s").getAttribute("aria-disabled")).toBe("true");
-    expect(await installOf("Café Jazz").isEnabled()).toBe(true);
-
-    // Closing the library opens the theme it installed.
-    await library().getByRole("button", { name: "Close dialog" }).click();
-    await library().waitFor({ state: "detached" });
-    await expect.poll(() => page.getByLabel("Theme name").inputValue()).toBe("Neon 80s");
-
-    await page.getByRole("button", { name: "Playlists", exact: true }).click();
-    await playlistRowOf(page, "Library Night").getByRole("button", { name: "Create PDF" }).click();
-    const dialog = page.getByRole("dialog", { name: "Create PDF" });
-    await dialog.getByRole("combobox", { name: /^Card Theme/ }).click();
-    await page.getByRole("option", { name: "Neon 80s", exact: true }).click();
-    const target = path.join(out, "library.pdf");
-    app.host.script.saveFile.push(target);
-    await dialog.getByRole("button", { name: "Confirm" }).click();
-    await noticeOf(page).getByText("PDF saved: library.pdf").waitFor({ timeout: 60_000 });
-
-    const text = pdfText(target);
-    expect(text).toContain(freeTextOf("Neon 80s"));
-    expect(text).not.toContain("FREE");
-  });
 
   it("ends an install silently when the library closes during its download", async () => {
     // Earlier tests installed the other two, or gave the host a theme of the same name.

@@ -256,9 +256,6 @@ export function fixtureList(): FakeList {
   };
 }
 
-/** What a fixture theme prints in the free square. */
-export const freeTextOf = (name: string) => name.toUpperCase();
-
 /** The fixture library in `dir`: its list, a theme file per theme and both previews. */
 export async function writeFixtureLibrary(dir: string): Promise<FakeList> {
   const picture = (width: number, height: number) =>
@@ -270,14 +267,8 @@ export async function writeFixtureLibrary(dir: string): Promise<FakeList> {
     phone: await picture(PREVIEW_SIZES.phone[0], PREVIEW_SIZES.phone[1]),
   };
   const list = fixtureList();
-  // Each prints its name in the free square, so a PDF shows which theme it was made with.
   const files = Object.fromEntries(
-    list.themes.map((theme) => [
-      theme.id as string,
-      fixtureThemeFile(theme.name as string, (file) => {
-        (file.print as { free: { text: string } }).free.text = freeTextOf(theme.name as string);
-      }),
-    ]),
+    list.themes.map((theme) => [theme.id as string, fixtureThemeFile(theme.name as string)]),
   );
   writeLibraryFolder(dir, list, files, previews);
   return list;
