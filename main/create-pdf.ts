@@ -6,9 +6,11 @@ import {
   songsNoLongerInPlaylist,
 } from "../lib/card-grid/index.js";
 import { findUnprintableText, printedCardText, type PrintedItem } from "../lib/card-text/index.js";
+import { createPdfJoiner } from "../lib/pdf-join/index.js";
 import { tempPdfPath, writeCheckedPdf } from "../lib/pdf-export/index.js";
 import { cardFontFace, findUncoveredCharsOffMain } from "../lib/system-fonts/index.js";
 import { printFamilies, type Theme } from "../lib/card-theme/index.js";
+import { callSheetGame, printCallSheet } from "./call-sheet.js";
 import { cardSet, type StoredCard } from "./card-store.js";
 import { installedFontFamilies } from "./installed-fonts.js";
 import {
@@ -81,6 +83,8 @@ export interface PdfRequest {
   includeSongList: boolean;
   /** The theme to print with; the default theme when absent. */
   themeId?: string;
+  /** The call sheet of the set's game, printed after the cards. */
+  includeCallSheet?: boolean;
 }
 
 const TITLE = "Zarvel Card Generator";
@@ -176,6 +180,22 @@ async function uncoveredText(
   } finally {
     sendPdfStage(ctx, null);
   }
+}
+
+/** The printed cards with the call sheet of the set's game after them, in one document. */
+async function withCallSheet(
+  app: AppContext,
+  cards: Uint8Array,
+  playlistId: string,
+  gridType: string,
+  content: { playlistName: string },
+  signal?: AbortSignal,
+): Promise<Uint8Array> {
+  const sheet = await printCallSheet(app, callSheetGame(app, playlistId, gridType), signal);
+  const joiner = createPdfJoiner();
+  await joiner.add(cards);
+  await joiner.add(sheet.bytes);
+  return joiner.finish(content.playlistName);
 }
 
 /**
@@ -276,7 +296,10 @@ export async function createPdf(
             sendToPage(ctx, "pdf-export-progress", { printed, total } satisfies PdfProgress),
         });
         printWarnings = printed.warnings.filter((warning) => !toldBefore.has(warning));
-        return { bytes: printed.bytes, overflow: printed.overflowed, chars: printed.chars };
+        const bytes = request.includeCallSheet
+          ? await withCallSheet(app, printed.bytes, playlistId, gridType, page.content, signal)
+          : printed.bytes;
+        return { bytes, overflow: printed.overflowed, chars: printed.chars };
       } finally {
         sendPdfStage(ctx, null);
       }

@@ -212,3 +212,13 @@ export function deleteGamesOfPlaylist(db: Db, playlistId: string): void {
 /** Why a game was closed when its cards were generated again. */
 export const GAME_CLOSED_BY_NEW_CARDS =
   "The cards of this game were generated again, so it was closed. Start a new game with the new cards.";
+
+/** The open game of a set begun last, if any. */
+export function openGameOfSet(db: Db, playlistId: string, gridType: string): GameRow | null {
+  const row = dbGet(
+    db,
+    "SELECT * FROM games WHERE playlist_id = ? AND grid_type = ? AND closed_at IS NULL ORDER BY created_at DESC, rowid DESC LIMIT 1",
+    [playlistId, gridType],
+  );
+  return row ? gameRow(row) : null;
+}

@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
@@ -7,6 +8,7 @@ import { expectNoAxeViolations } from "./support/axe.js";
 import { launchTestBrowser } from "./support/browser.js";
 import {
   assertWindowBuilt,
+  expectNotice,
   openAppPage,
   playlistRowOf,
   seedPlaylist,
@@ -139,5 +141,11 @@ describe("the Game screen", () => {
     expect(await songButton(page, row[1]).getAttribute("aria-pressed")).toBe("false");
     await songButton(page, row[1]).click();
     await expect.poll(() => winners(page!).innerText()).toMatch(/Card 1 — (.*, )?row 2/);
+
+    // The call sheet the board follows, saved where the host picks.
+    again.host.script.saveFile.push(path.join(userData, "sheet.pdf"));
+    await page.getByRole("button", { name: "Print call sheet" }).click();
+    await expectNotice(page, "Call sheet saved as sheet.pdf.");
+    expect(existsSync(path.join(userData, "sheet.pdf"))).toBe(true);
   }, 120_000);
 });

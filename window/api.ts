@@ -55,6 +55,7 @@ export function createApi(b: UiBridge) {
     callSong: (gameId: string, songId: string, played: boolean) =>
       call("call-song", { gameId, songId, played }),
     checkCard: (gameId: string, cardNumber: string) => call("check-card", { gameId, cardNumber }),
+    printCallSheet: (gameId: string) => call("print-call-sheet", { gameId }),
     estimateGame: (playlistId: string, gridType: GridType, lineRule: GameLineRule) =>
       call("estimate-game", { playlistId, gridType, lineRule }),
 
@@ -63,7 +64,16 @@ export function createApi(b: UiBridge) {
       gridType: GridType,
       includeSongList: boolean,
       themeId: string | null,
-    ) => call("create-pdf", { playlistId, gridType, includeSongList, themeId }),
+      includeCallSheet = false,
+    ) =>
+      call("create-pdf", {
+        playlistId,
+        gridType,
+        includeSongList,
+        themeId,
+        // Sent only when asked, so a request without it reads as it always has.
+        ...(includeCallSheet ? { includeCallSheet } : {}),
+      }),
     getPdfExport: () => call("get-pdf-export"),
     awaitPdfExport: () => call("await-pdf-export"),
     openSavedPdf: (show: "file" | "folder") => call("open-saved-pdf", { show }),

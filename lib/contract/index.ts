@@ -349,6 +349,8 @@ export interface Channels {
   "call-song": { data: { gameId: string; songId: string; played: boolean }; answer: GameAnswer };
   /** The card number as the host typed it: main judges the text. */
   "check-card": { data: { gameId: string; cardNumber: string }; answer: Result<CardCheckAnswer> };
+  /** Prints the game's call sheet to a PDF the host picks. */
+  "print-call-sheet": { data: { gameId: string }; answer: CreatePdfAnswer };
   /** How long a game of the set runs, as sentences for the host. */
   "estimate-game": {
     data: { playlistId: string; gridType: GridType; lineRule: GameLineRule };
@@ -361,6 +363,8 @@ export interface Channels {
       gridType: GridType;
       includeSongList: boolean;
       themeId: string | null;
+      /** Adds the call sheet of the set's game after the cards. */
+      includeCallSheet?: boolean;
     };
     answer: CreatePdfAnswer;
   };
@@ -516,6 +520,7 @@ export const CHANNEL_KINDS = {
   "call-song": "action",
   "check-card": "action",
   "estimate-game": "action",
+  "print-call-sheet": "action",
   "create-pdf": "action",
   "get-pdf-export": "reading",
   "await-pdf-export": "handle",

@@ -1,3 +1,5 @@
+import { execFileSync } from "node:child_process";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { GameState } from "../../lib/contract/index.js";
 import { ChannelRegistry } from "../channels.js";
@@ -5,8 +7,10 @@ import { databaseRows, refuseWrites } from "../../test/support/database-rows.js"
 import { createHarness, invokeChannel, type Harness } from "../../test/support/handler-harness.js";
 import { dbAll, dbRun } from "../db.js";
 import { deletePlaylist } from "../playlist-store.js";
+import { pdfInfo, pdfText } from "../../test/support/pdf-info.js";
 import { registerCardChannels } from "./cards.js";
 import { registerGameChannels } from "./game.js";
+import { registerPdfChannels } from "./pdf.js";
 
 const songs = (count: number) =>
   Array.from({ length: count }, (_, i) => ({
@@ -17,7 +21,7 @@ const songs = (count: number) =>
 let h: Harness;
 let playlistId: string;
 beforeEach(async () => {
-  h = createHarness([registerCardChannels, registerGameChannels]);
+  h = createHarness([registerCardChannels, registerGameChannels, registerPdfChannels]);
   playlistId = h.addPlaylist("Friday", songs(20));
   dbRun(h.db, "UPDATE settings SET number_of_cards = 3 WHERE id = 1");
   await h.action("generate-cards", { playlistId, gridType: "4x4" });
@@ -198,4 +202,55 @@ describe("estimate-game", () => {
       lines: [],
     });
   }, 20_000);
+});
+
+/** The call sheet's lines that name a song, as "number title artist", in the order printed. */
+function sheetLines(file: string): string[] {
+  return execFileSync("pdftotext", ["-layout", file, "-"], { encoding: "utf8" })
+    .split("\n")
+    .map((line) => line.replace(/\s+/g, " ").trim())
+    .filter((line) => /^\d+ Song \d\d /.test(line));
+}
+
+const inSheetOrder = (game: GameState) =>
+  game.songs.map((s) => `${s.sheetNumber} ${s.title} ${s.artist}`);
+
+describe("the call sheet", () => {
+  it("lists every song in the game's own order, numbered, with its artist", async () => {
+    const game = await start();
+    const target = path.join(h.dir, "sheet.pdf");
+    h.host.script.saveFile.push(target);
+    expect(await h.action("print-call-sheet", { gameId: game.id })).toEqual({
+      success: true,
+      fileName: "sheet.pdf",
+    });
+    expect(sheetLines(target)).toEqual(inSheetOrder(game));
+    expect(pdfText(target)).toContain("Friday – call sheet");
+    h.host.script.saveFile.push(null);
+    expect(await h.action("print-call-sheet", { gameId: game.id })).toEqual({ success: false });
+  }, 60_000);
+
+  it("follows the cards in the PDF, in the order of the set's open game or of a new one", async () => {
+    const target = path.join(h.dir, "cards.pdf");
+    const print = async () => {
+      h.host.script.saveFile.push(target);
+      const answer = await h.action("create-pdf", {
+        playlistId,
+        gridType: "4x4",
+        includeSongList: false,
+        themeId: null,
+        includeCallSheet: true,
+      });
+      expect(answer).toMatchObject({ success: true });
+    };
+    await print();
+    // Two sheets of cards, then the call sheet of a game begun for it.
+    expect(pdfInfo(target).pages).toBe(3);
+    const made = (await h.action("get-last-game", { playlistId })).game as GameState;
+    expect(sheetLines(target)).toEqual(inSheetOrder(made));
+
+    const game = await start();
+    await print();
+    expect(sheetLines(target)).toEqual(inSheetOrder(game));
+  }, 60_000);
 });

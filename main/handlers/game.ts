@@ -2,6 +2,7 @@ import { isGridType, type GridType } from "../../lib/card-grid/index.js";
 import { isLineRule, type LineRule } from "../../lib/game/index.js";
 import { asRecord, asText, BadRequest, type ChannelRegistry } from "../channels.js";
 import type { AppContext } from "../context.js";
+import { saveCallSheet } from "../call-sheet.js";
 import { GamePlay } from "../game-play.js";
 
 function gridTypeOf(value: unknown): GridType {
@@ -63,6 +64,10 @@ export function registerGameChannels(registry: ChannelRegistry, app: AppContext)
     );
     return { success: true, ...checked };
   });
+
+  registry.action("print-call-sheet", (data) =>
+    saveCallSheet(app, asText(asRecord(data).gameId, "the game id")),
+  );
 
   registry.action("estimate-game", async (data) => {
     const request = asRecord(data);

@@ -120,6 +120,7 @@ export function registerPdfChannels(registry: ChannelRegistry, app: AppContext):
         gridType: asText(record.gridType, "the grid type"),
         includeSongList: optionalFlag(record.includeSongList, "the song-list choice"),
         themeId: optionalText(record.themeId, "the theme id"),
+        includeCallSheet: optionalFlag(record.includeCallSheet, "the call-sheet choice"),
       };
       logger.log(
         "IPC: create-pdf called for playlist ID:",

@@ -8,6 +8,8 @@ import { readThemeList, type ThemeChoices } from "../theme-list.js";
 export interface CreatePdfChoice {
   gridType: GridType;
   includeSongList: boolean;
+  /** The call sheet of the set's game, after the cards. */
+  includeCallSheet: boolean;
   /** Null prints with the default theme. */
   themeId: string | null;
 }
@@ -26,10 +28,12 @@ interface Props {
 export function CreatePdfDialog({ gridTypes, onCancel, onConfirm }: Props) {
   const [gridType, setGridType] = useState<GridType>(gridTypes[0]);
   const [includeSongList, setIncludeSongList] = useState(false);
+  const [includeCallSheet, setIncludeCallSheet] = useState(false);
   const [themes, setThemes] = useState<ThemeChoices | null>(null);
   const [themeId, setThemeId] = useState<string | null>(null);
   const gridId = useId();
   const songListId = useId();
+  const callSheetId = useId();
 
   useEffect(() => {
     // An answer that comes after this opening ended belongs to no dialog.
@@ -53,7 +57,12 @@ export function CreatePdfDialog({ gridTypes, onCancel, onConfirm }: Props) {
 
   const showThemes = themes !== null && themes.themes.length > 1 && themeId !== null;
   const confirm = () =>
-    onConfirm({ gridType, includeSongList, themeId: showThemes ? themeId : null });
+    onConfirm({
+      gridType,
+      includeSongList,
+      includeCallSheet,
+      themeId: showThemes ? themeId : null,
+    });
 
   return (
     <FormDialog
@@ -93,6 +102,15 @@ export function CreatePdfDialog({ gridTypes, onCancel, onConfirm }: Props) {
           onChange={(event) => setIncludeSongList(event.target.checked)}
         />
         Include song list
+      </label>
+      <label className="check-field" htmlFor={callSheetId}>
+        <input
+          id={callSheetId}
+          type="checkbox"
+          checked={includeCallSheet}
+          onChange={(event) => setIncludeCallSheet(event.target.checked)}
+        />
+        Add the call sheet after the cards
       </label>
     </FormDialog>
   );

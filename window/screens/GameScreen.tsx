@@ -143,6 +143,22 @@ export function GameScreen() {
     });
   }
 
+  async function printCallSheet(gameId: string) {
+    await requests.run(
+      "print-call-sheet",
+      { prefix: "Error printing the call sheet: " },
+      async () => {
+        const answer = await api.printCallSheet(gameId);
+        // A failure without a message is the host's own Cancel at the save dialog.
+        if (answer.success) {
+          void notice.alert(`Call sheet saved${answer.fileName ? ` as ${answer.fileName}` : ""}.`);
+        } else if (answer.message) {
+          void notice.alert(`Error printing the call sheet: ${answer.message}`);
+        }
+      },
+    );
+  }
+
   async function checkCard(gameId: string, text: string) {
     await requests.run("check-card", { prefix: "Error: " }, async () => {
       const answer = await api.checkCard(gameId, text);
@@ -239,6 +255,11 @@ export function GameScreen() {
               }`}
             </h2>
             <p className="muted">{`Started ${new Date(game.createdAt).toLocaleString()}`}</p>
+            <div className="button-row">
+              <button type="button" className="button" onClick={() => void printCallSheet(game.id)}>
+                Print call sheet
+              </button>
+            </div>
             {closed && (
               <p className="game-closed" role="status">
                 {game.closedReason ?? "This game is closed."}

@@ -239,7 +239,13 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
     if (!choice) return;
     await requests.run("create-pdf", { prefix: "Error creating PDF: " }, async () => {
       const answer = await trackExport(() =>
-        api.createPdf(playlist.id, choice.gridType, choice.includeSongList, choice.themeId),
+        api.createPdf(
+          playlist.id,
+          choice.gridType,
+          choice.includeSongList,
+          choice.themeId,
+          choice.includeCallSheet,
+        ),
       );
       const outcome = createPdfOutcome(choice.gridType, answer);
       if (outcome !== null) void notice.alert(outcome, savedPdfActions(answer, openSavedPdf));
