@@ -34,29 +34,32 @@ export default async function gameBench(): Promise<void> {
   const order = shuffleInPlace([...big.keys], seededRandom([1, 1, 1, 1]));
   const callTimes: number[] = [];
   const rebuildTimes: number[] = [];
-  order.forEach((key, i) => {
+  for (const key of order) {
     const start = performance.now();
     board.call(key);
-    // The screen reads both after every call.
+    // The screen reads these after every call.
     void board.winners(50).length;
     void board.bingoCount;
     void board.oneAway;
     callTimes.push(performance.now() - start);
-    if (i % 15 === 14) {
-      // The way without running counts: every card read again for the calls so far.
-      const rebuildStart = performance.now();
-      const again = new BingoBoard(big.cards, "any-line");
-      for (const called of order.slice(0, i + 1)) again.call(called);
-      void again.winners().length;
-      rebuildTimes.push(performance.now() - rebuildStart);
-    }
-  });
+  }
+  // The way without running counts, timed apart so its garbage does not land on a call:
+  // every card read again for the calls so far.
+  for (let i = 14; i < order.length; i += 15) {
+    const rebuildStart = performance.now();
+    const again = new BingoBoard(big.cards, "any-line");
+    for (const called of order.slice(0, i + 1)) again.call(called);
+    void again.winners(50).length;
+    rebuildTimes.push(performance.now() - rebuildStart);
+  }
   const call = median(callTimes);
-  const worst = Math.max(...callTimes);
+  const slowest = [...callTimes].sort((a, b) => a - b);
+  const p95 = slowest[Math.ceil(0.95 * slowest.length) - 1];
+  const worst = slowest[slowest.length - 1];
   const rebuild = median(rebuildTimes);
   console.log(
     `who has bingo after a call, 10,000 cards over ${SONGS} songs: median ${call.toFixed(3)} ms, ` +
-      `slowest ${worst.toFixed(2)} ms of ${SONGS} calls (goal: under 5 ms); ` +
+      `95th percentile ${p95.toFixed(2)} ms, slowest ${worst.toFixed(2)} ms of ${SONGS} calls (goal: under 5 ms); ` +
       `reading the set again ${rebuild.toFixed(0)} ms, ratio call / reread ${(call / rebuild).toFixed(4)}`,
   );
 

@@ -67,7 +67,7 @@ describe("the Game screen", () => {
   it("calls songs to a bingo, checks the card, takes a call back, and keeps the game over a restart", async () => {
     const app = await startApp();
     await app.invoke("update-settings", { number_of_cards: 3 });
-    await seedPlaylist(app, "Quiz Night", ["4x4"], 16);
+    const playlistId = await seedPlaylist(app, "Quiz Night", ["4x4"], 16);
     page = await openAppPage(browser, app);
     await playlistRowOf(page, "Quiz Night")
       .getByRole("button", { name: "Play", exact: true })
@@ -147,5 +147,13 @@ describe("the Game screen", () => {
     await page.getByRole("button", { name: "Print call sheet" }).click();
     await expectNotice(page, "Call sheet saved as sheet.pdf.");
     expect(existsSync(path.join(userData, "sheet.pdf"))).toBe(true);
+
+    // New cards close the game of the old ones, and the screen says so.
+    await again.invoke("generate-cards", { playlistId, gridType: "4x4" });
+    const sidebar = page.getByRole("complementary", { name: "Sidebar" });
+    await sidebar.getByRole("button", { name: "Playlists", exact: true }).click();
+    await sidebar.getByRole("button", { name: "Game", exact: true }).click();
+    await expect.poll(() => page!.locator(".game-closed").innerText()).toMatch(/generated again/);
+    expect(await songButton(page, row[0]).isDisabled()).toBe(true);
   }, 120_000);
 });
