@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os, { availableParallelism } from "node:os";
 import path from "node:path";
 import { classicCopy } from "../lib/card-theme/index.js";
@@ -51,7 +51,7 @@ async function scaleReadBack(): Promise<void> {
   try {
     const theme = classicCopy();
     const assets = await cardAssets.cardHtmlAssets({}, theme);
-    const [printed, printMs] = await time(() =>
+    const [, printMs] = await time(() =>
       printCards({
         cards: sampleCards("5x5-free", SCALE_CARDS),
         theme,
@@ -62,11 +62,13 @@ async function scaleReadBack(): Promise<void> {
         createView: printViews.createView,
         tempDir: dir,
         deadlineMs: 30 * 60 * 1000,
+        file: path.join(dir, "cards.pdf"),
       }),
     );
-    const [chars, readMs] = await time(() => charsInPdf(printed.bytes));
+    const bytes = readFileSync(path.join(dir, "cards.pdf"));
+    const [chars, readMs] = await time(() => charsInPdf(bytes));
     console.log(
-      `${SCALE_CARDS} cards, ${(printed.bytes.length / 1e6).toFixed(1)} MB PDF: export print ${printMs.toFixed(0)} ms ` +
+      `${SCALE_CARDS} cards, ${(bytes.length / 1e6).toFixed(1)} MB PDF: export print ${printMs.toFixed(0)} ms ` +
         `(${sliceConcurrency(availableParallelism())} slices at once, each read back as it comes), ` +
         `read-back of the joined file ${readMs.toFixed(0)} ms (${chars.size} characters), ratio read-back / print ${(readMs / printMs).toFixed(3)}`,
     );

@@ -6,7 +6,6 @@ import {
   songsNoLongerInPlaylist,
 } from "../lib/card-grid/index.js";
 import { findUnprintableText, printedCardText, type PrintedItem } from "../lib/card-text/index.js";
-import { createPdfJoiner } from "../lib/pdf-join/index.js";
 import { tempPdfPath, writeCheckedPdf } from "../lib/pdf-export/index.js";
 import { cardFontFace, findUncoveredCharsOffMain } from "../lib/system-fonts/index.js";
 import { printFamilies, type Theme } from "../lib/card-theme/index.js";
@@ -182,22 +181,6 @@ async function uncoveredText(
   }
 }
 
-/** The printed cards with the call sheet of the set's game after them, in one document. */
-async function withCallSheet(
-  app: AppContext,
-  cards: Uint8Array,
-  playlistId: string,
-  gridType: string,
-  content: { playlistName: string },
-  signal?: AbortSignal,
-): Promise<Uint8Array> {
-  const sheet = await printCallSheet(app, callSheetGame(app, playlistId, gridType), signal);
-  const joiner = createPdfJoiner();
-  await joiner.add(cards);
-  await joiner.add(sheet.bytes);
-  return joiner.finish(content.playlistName);
-}
-
 /**
  * Prints a playlist's set of one grid type to a PDF the host picks. Each finding (cards out
  * of date, text no font has, text that did not reach the PDF, a song too long for its
@@ -287,19 +270,23 @@ export async function createPdf(
 
   let printWarnings: string[] = [];
   const outcome = await writeCheckedPdf<string>({
-    print: async () => {
+    print: async (tmpPath) => {
       sendPdfStage(ctx, "printing");
       try {
         const printed = await printCardPage(app, page, cards, songList, {
           signal,
+          // Joined straight into the file beside the target: the whole PDF is never held.
+          file: tmpPath,
+          // The game's call sheet follows the cards in the same file.
+          appendix: request.includeCallSheet
+            ? async () =>
+                (await printCallSheet(app, callSheetGame(app, playlistId, gridType), signal)).bytes
+            : undefined,
           onProgress: (printed, total) =>
             sendToPage(ctx, "pdf-export-progress", { printed, total } satisfies PdfProgress),
         });
         printWarnings = printed.warnings.filter((warning) => !toldBefore.has(warning));
-        const bytes = request.includeCallSheet
-          ? await withCallSheet(app, printed.bytes, playlistId, gridType, page.content, signal)
-          : printed.bytes;
-        return { bytes, overflow: printed.overflowed, chars: printed.chars };
+        return { overflow: printed.overflowed, chars: printed.chars };
       } finally {
         sendPdfStage(ctx, null);
       }

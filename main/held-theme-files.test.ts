@@ -1,3 +1,5 @@
+import { spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { createHeldThemeFiles } from "./held-theme-files.js";
 
@@ -52,5 +54,21 @@ describe("held theme files", () => {
     await new Promise((resolve) => setTimeout(resolve, 80));
     expect(held.size).toBe(0);
     expect(held.take(token)).toBeNull();
+  });
+
+  it("does not keep the process alive while a file is held", () => {
+    const module = fileURLToPath(new URL("./held-theme-files.ts", import.meta.url));
+    const script = `import { createHeldThemeFiles } from ${JSON.stringify(module)};
+      createHeldThemeFiles({ check: () => null }).hold("{}");`;
+    const run = spawnSync(
+      process.execPath,
+      ["--import", "tsx", "--input-type=module", "-e", script],
+      {
+        timeout: 20_000,
+        encoding: "utf8",
+      },
+    );
+    expect(run.stderr).toBe("");
+    expect([run.signal, run.status]).toEqual([null, 0]);
   });
 });

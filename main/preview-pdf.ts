@@ -1,5 +1,4 @@
 import { randomBytes } from "node:crypto";
-import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { GRID_TYPE_LABELS, isGridType } from "../lib/card-grid/index.js";
 import { firstCardOfEachType } from "./card-store.js";
@@ -40,13 +39,12 @@ export async function previewPdf(
     grid,
     label: isGridType(gridType) ? GRID_TYPE_LABELS[gridType] : gridType,
   }));
-  const printed = await printCardPage(app, page, labelled, null);
   const file = path.join(
     app.host.paths.temp(),
     `zarvel-preview-${randomBytes(6).toString("hex")}.pdf`,
   );
   noteFile(file);
-  writeFileSync(file, printed.bytes);
+  const printed = await printCardPage(app, page, labelled, null, { file });
   try {
     await app.host.shell.openPath(file);
   } catch (error) {

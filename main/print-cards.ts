@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { availableParallelism } from "node:os";
 import { cardPageParts, paperFor, type SongListRow } from "../lib/card-html/index.js";
-import { createPdfJoiner } from "../lib/pdf-join/index.js";
+import { createPdfFileJoiner } from "../lib/pdf-join/index.js";
 import { charsInPdf } from "../lib/pdf-text-chars/index.js";
 import {
   printSlices,
@@ -48,6 +48,13 @@ export interface PrintCardsOptions {
   createView: PrintViewFactory;
   tempDir: string;
   deadlineMs?: number;
+  /**
+   * Where the joined PDF is written, slice by slice as the slices come, and flushed to the
+   * disk. What is left there after a failure is the caller's to remove.
+   */
+  file: string;
+  /** Printed once the cards are, and joined after their last page and the song list. */
+  appendix?: () => Promise<Uint8Array>;
   /** Stops the print; the print then fails with `PrintCancelled`. */
   signal?: AbortSignal;
   /** Told after each slice is joined: card sheets printed so far, and in all. */
@@ -58,7 +65,6 @@ export interface PrintCardsOptions {
 }
 
 export interface PrintedCards {
-  bytes: Uint8Array;
   /** Every character the PDF shows, read from each slice as it was joined; absent when a slice could not be read. */
   chars?: Set<string>;
   /** The songs whose square overflows even at the floor, each once. */
@@ -80,7 +86,7 @@ export function cardContent(
 }
 
 /**
- * Prints a set of cards to PDF bytes in slices joined into one file, reprinting once
+ * Prints a set of cards to a PDF file in slices joined as they come, reprinting once
  * without pictures that would not decode, and names what could not be drawn as the theme
  * asked. The song list follows the last card sheet.
  */
@@ -95,7 +101,7 @@ export async function printCards(options: PrintCardsOptions): Promise<PrintedCar
   const printed = await printWithImageRetry(
     options.assets.images,
     async (images, lastTry) => {
-      const joiner = createPdfJoiner();
+      const joiner = createPdfFileJoiner(options.file);
       // Built once for every slice: the fonts alone are a megabyte and more of text, and
       // one nonce serves every page of this print.
       const parts = cardPageParts(
@@ -122,30 +128,36 @@ export async function printCards(options: PrintCardsOptions): Promise<PrintedCar
       }
       options.onProgress?.(0, totalSheets);
       let chars: Set<string> | undefined = new Set<string>();
-      const report = await printSlices(paper, {
-        count,
-        concurrency: options.concurrency ?? sliceConcurrency(availableParallelism()),
-        createView: options.createView,
-        tempDir: options.tempDir,
-        deadlineMs: options.deadlineMs,
-        signal: options.signal,
-        stopOnFailedImages: !lastTry,
-        page,
-        onSlice: async (index, slice) => {
-          try {
-            if (chars) for (const ch of charsInPdf(slice.bytes)) chars.add(ch);
-          } catch {
-            // The joined file is read instead, where a failure is reported as the read-back's.
-            chars = undefined;
-          }
-          await joiner.add(slice.bytes);
-          options.onProgress?.(Math.min(totalSheets, (index + 1) * (perSlice / 2)), totalSheets);
-        },
-      });
-      // A print that a picture cut short is printed again; its slices are dropped.
-      const bytes =
-        report.failedImages.length > 0 && !lastTry ? new Uint8Array() : await joiner.finish(title);
-      return { report, bytes, chars };
+      try {
+        const report = await printSlices(paper, {
+          count,
+          concurrency: options.concurrency ?? sliceConcurrency(availableParallelism()),
+          createView: options.createView,
+          tempDir: options.tempDir,
+          deadlineMs: options.deadlineMs,
+          signal: options.signal,
+          stopOnFailedImages: !lastTry,
+          page,
+          onSlice: async (index, slice) => {
+            try {
+              if (chars) for (const ch of charsInPdf(slice.bytes)) chars.add(ch);
+            } catch {
+              // The joined file is read instead, where a failure is reported as the read-back's.
+              chars = undefined;
+            }
+            await joiner.add(slice.bytes);
+            options.onProgress?.(Math.min(totalSheets, (index + 1) * (perSlice / 2)), totalSheets);
+          },
+        });
+        // A print that a picture cut short is printed again; its slices are dropped.
+        if (report.failedImages.length === 0 || lastTry) {
+          if (options.appendix) await joiner.add(await options.appendix());
+          await joiner.finish(title);
+        }
+        return { report, chars };
+      } finally {
+        await joiner.close();
+      }
     },
     CARD_IMAGE_NAMES,
   );
@@ -163,7 +175,6 @@ export async function printCards(options: PrintCardsOptions): Promise<PrintedCar
     warnings.push("The free-space text is too long for its square. Shorten it in the theme");
   }
   return {
-    bytes: printed.bytes,
     chars: printed.chars,
     overflowed: Array.isArray(report.overflowed) ? report.overflowed.map(String) : [],
     warnings,
@@ -203,7 +214,7 @@ export function printCardPage(
   page: CardPage,
   cards: readonly PrintableCard[],
   songList: readonly SongListRow[] | null,
-  watch: Pick<PrintCardsOptions, "signal" | "onProgress"> = {},
+  watch: Pick<PrintCardsOptions, "signal" | "onProgress" | "file" | "appendix">,
 ): Promise<PrintedCards> {
   const { printViews } = app.services;
   return printCards({

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
@@ -8,7 +8,11 @@ import type { TestApp } from "./support/app.js";
 import { startLibraryApp, type LibraryApp } from "./support/library-app.js";
 import { expectNoAxeViolations } from "./support/axe.js";
 import { launchTestBrowser } from "./support/browser.js";
-import { writeFixtureLibrary, type LibraryFake } from "./support/theme-library-fake.js";
+import {
+  fixtureThemeFile,
+  writeFixtureLibrary,
+  type LibraryFake,
+} from "./support/theme-library-fake.js";
 import { assertWindowBuilt, openAppPage } from "./support/window-page.js";
 
 // The Card Themes Library dialog of the real page, against the real main process and a
@@ -25,6 +29,15 @@ beforeAll(async () => {
   assertWindowBuilt();
   dir = mkdtempSync(path.join(os.tmpdir(), "zarvel-window-library-"));
   await writeFixtureLibrary(dir);
+  // No list names it until a test adds its entry.
+  writeFileSync(
+    path.join(dir, "files", "odd-settings.quenrittheme"),
+    fixtureThemeFile("Odd Settings", (theme) => {
+      const print = theme.print as { header: { color: string }; grid: { widthPt: unknown } };
+      print.header.color = "nope";
+      print.grid.widthPt = "wide";
+    }),
+  );
   running = await startLibraryApp(dir);
   ({ fake, app } = running);
   browser = await launchTestBrowser();
@@ -195,5 +208,21 @@ describe("installing from the library", () => {
     expect(await installOf("Café Jazz").isEnabled()).toBe(true);
     await banner.getByRole("button", { name: "Dismiss" }).click();
     await banner.waitFor({ state: "detached" });
+  });
+
+  it("warns with the settings an installed theme could not use", async () => {
+    fake.fail({
+      kind: "list",
+      change: (list) => list.themes.push({ id: "odd-settings", name: "Odd Settings" }),
+    });
+    await openLibrary();
+    await installOf("Odd Settings").click();
+    const banner = library().getByRole("alert");
+    await banner.waitFor();
+    expect(await banner.locator("span").innerText()).toBe(
+      'Installed "Odd Settings". It is in your Card Themes now; add your own logo to it. ' +
+        "Some of its settings could not be used and were set to the standard look: " +
+        "header colour, grid line width.",
+    );
   });
 });

@@ -220,3 +220,60 @@ describe("writeCheckedPdf", () => {
     expectOldFileAlone();
   });
 });
+
+describe("writeCheckedPdf of a print that writes the temporary file itself", () => {
+  /** A print that writes the PDF as it goes, as a long export does, then answers without bytes. */
+  const writing =
+    (then?: Error) =>
+    async (file: string): Promise<{ overflow: string[] }> => {
+      writeFileSync(file, then ? NEW.subarray(0, 20) : NEW);
+      if (then) throw then;
+      return { overflow: [] };
+    };
+
+  it.each([
+    ["nothing is missing", [FINE], true, "written"],
+    ["the host saves despite missing characters", [SONG], true, "written"],
+    ["the host cancels at the missing characters", [SONG], false, "cancelled"],
+  ] as const)("%s", async (_, items, answer, outcome) => {
+    const seen: unknown[] = [];
+    const result = await writeCheckedPdf(
+      options({
+        print: writing(),
+        items,
+        confirmMissing: async (missing) => {
+          seen.push(missing);
+          // The old file stays in place while the host decides.
+          expect(readFileSync(finalPath)).toEqual(OLD);
+          return answer;
+        },
+      }),
+    );
+    expect(result).toBe(outcome);
+    // No characters were handed over: the read-back read them from the file.
+    const told = [[{ label: SONG.label, chars: ["周", "杰", "伦"] }]];
+    expect(seen).toEqual((items as readonly unknown[]).includes(SONG) ? told : []);
+    if (outcome === "written") {
+      expect(readFileSync(finalPath)).toEqual(NEW);
+      expect(readdirSync(dir)).toEqual(["Quiz night.pdf"]);
+    } else {
+      expectOldFileAlone();
+    }
+  });
+
+  it.each([
+    ["the print fails half way", { print: writing(new Error("the print view crashed")) }],
+    [
+      "the rename is refused",
+      {
+        print: writing(),
+        fileOps: {
+          rename: () => Promise.reject(Object.assign(new Error("EBUSY"), { code: "EBUSY" })),
+        },
+      },
+    ],
+  ])("%s: the part-written file is removed and the old one stays", async (_, over) => {
+    await expect(writeCheckedPdf(options(over))).rejects.toThrow();
+    expectOldFileAlone();
+  });
+});

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { open, rename as renameFile, rm } from "node:fs/promises";
+import { open, readFile, rename as renameFile, rm } from "node:fs/promises";
 import path from "node:path";
 import {
   charsInPdf,
@@ -26,7 +26,8 @@ export function postPrintMissing(
 
 /** What a print gives: the PDF and the songs whose square overflows even at the floor. */
 export interface PrintedPdf<Song = unknown> {
-  bytes: Uint8Array;
+  /** The PDF; absent when the print wrote it to the temporary file itself, flushed to the disk. */
+  bytes?: Uint8Array;
   overflow: readonly Song[];
   /** The characters the PDF shows, when the printer read them from its parts as it went. */
   chars?: ReadonlySet<string>;
@@ -68,7 +69,8 @@ export function tempPdfPath(finalPath: string): string {
 }
 
 export interface WriteCheckedPdfOptions<Song = unknown> {
-  print(): Promise<PrintedPdf<Song>>;
+  /** Prints; a long print may write the PDF to `tmpPath` as it goes rather than return it. */
+  print(tmpPath: string): Promise<PrintedPdf<Song>>;
   items: readonly PrintedItem[];
   acceptedChars: Iterable<string>;
   /** Shows the missing characters; true means save anyway. */
@@ -85,32 +87,46 @@ export interface WriteCheckedPdfOptions<Song = unknown> {
 
 /**
  * Prints, reads back, warns and only then writes: the target is touched by nothing but
- * the final rename, so a cancel or any failure leaves the host's previous PDF as it was.
- * Resolves "written" or "cancelled"; rejects with the print's or the file system's error.
+ * the final rename, so a cancel or any failure leaves the host's previous PDF as it was,
+ * and the temporary file, whoever wrote it, is removed. Resolves "written" or
+ * "cancelled"; rejects with the print's or the file system's error.
  */
 export async function writeCheckedPdf<Song = unknown>(
   options: WriteCheckedPdfOptions<Song>,
 ): Promise<"written" | "cancelled"> {
   const ops: PdfFileOps = { ...NODE_FILE_OPS, ...options.fileOps };
-  const { bytes, overflow, chars } = await options.print();
-
-  let missing: TextProblem[] = [];
+  const discard = () => ops.delete(options.tmpPath).catch(() => undefined);
+  let printed: PrintedPdf<Song>;
   try {
-    missing = postPrintMissing(chars ?? bytes, options.items, options.acceptedChars);
+    printed = await options.print(options.tmpPath);
   } catch (error) {
-    // The read-back only advises; a PDF that printed is not held back by a failed check.
-    options.onCheckError?.(error);
+    // A print that writes as it goes leaves its part-written file behind when it fails.
+    await discard();
+    throw error;
   }
-  if (missing.length > 0 && !(await options.confirmMissing(missing))) return "cancelled";
-  const songs = Array.isArray(overflow) ? overflow : [];
-  if (songs.length > 0 && options.confirmOverflow && !(await options.confirmOverflow(songs)))
-    return "cancelled";
+  const { bytes, overflow, chars } = printed;
 
   try {
-    await ops.write(options.tmpPath, bytes);
+    let missing: TextProblem[] = [];
+    try {
+      const present = chars ?? bytes ?? new Uint8Array(await readFile(options.tmpPath));
+      missing = postPrintMissing(present, options.items, options.acceptedChars);
+    } catch (error) {
+      // The read-back only advises; a PDF that printed is not held back by a failed check.
+      options.onCheckError?.(error);
+    }
+    const songs = Array.isArray(overflow) ? overflow : [];
+    const cancelled =
+      (missing.length > 0 && !(await options.confirmMissing(missing))) ||
+      (songs.length > 0 && options.confirmOverflow && !(await options.confirmOverflow(songs)));
+    if (cancelled) {
+      await discard();
+      return "cancelled";
+    }
+    if (bytes) await ops.write(options.tmpPath, bytes);
     await ops.rename(options.tmpPath, options.finalPath);
   } catch (error) {
-    await ops.delete(options.tmpPath).catch(() => undefined);
+    await discard();
     throw error;
   }
   return "written";

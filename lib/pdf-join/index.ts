@@ -1,44 +1,161 @@
-import { PDFDocument } from "pdf-lib";
+import { open, type FileHandle } from "node:fs/promises";
+import {
+  PDFCrossRefSection,
+  PDFDocument,
+  PDFHeader,
+  PDFName,
+  PDFPageLeaf,
+  PDFRef,
+  PDFTrailer,
+  PDFTrailerDict,
+  type PDFObject,
+} from "pdf-lib";
 
-/** Collects printed slices into one document, page for page, in the order they are added. */
-export interface PdfJoiner {
-  /** Copies every page of one slice in; the slice's bytes are not kept. */
+const pagesKey = PDFName.of("Pages");
+
+const copyPagesOf = async (target: PDFDocument, bytes: Uint8Array) => {
+  // Pages are copied with everything they draw on, font subsets and their ToUnicode
+  // maps among it, so the joined text stays selectable and the read-back still works.
+  const part = await PDFDocument.load(bytes, { updateMetadata: false });
+  return target.copyPages(part, part.getPageIndices());
+};
+
+const titled = (doc: PDFDocument, title: string) => {
+  doc.setTitle(title);
+  doc.setCreator("Zarvel Card Generator");
+};
+
+/** Joins slices into a file as they come, holding none of them once it is written. */
+export interface PdfFileJoiner {
+  /** Copies every page of one slice in and writes them out. */
   add(bytes: Uint8Array): Promise<void>;
-  /** The joined file, titled; a single slice is returned as it was printed. */
-  finish(title: string): Promise<Uint8Array>;
+  /** Titles and completes the file and flushes it to the disk; a single slice is written as it was printed. */
+  finish(title: string): Promise<void>;
+  /** Closes the file, whole or not; the caller removes what it does not keep. */
+  close(): Promise<void>;
 }
 
-export function createPdfJoiner(): PdfJoiner {
+/**
+ * The joined document is laid out as pdf-lib's own writer lays it out, header, objects,
+ * cross-reference table and trailer, each piece serialised by pdf-lib, but the objects of
+ * each slice are written as soon as the slice is copied in and then dropped from the
+ * document: only the page tree, which names every page, grows with the set. Held whole, a
+ * set of thousands of sheets kept every slice's parsed pages until the end and then a
+ * second copy of them as the saved bytes.
+ */
+export function createPdfFileJoiner(file: string): PdfFileJoiner {
   let only: Uint8Array | null = null;
-  let joined: PDFDocument | null = null;
+  let doc: PDFDocument | null = null;
+  let handle: FileHandle | null = null;
+  let offset = 0;
+  const offsets: Array<[PDFRef, number]> = [];
+  // The catalog and the page tree root are written last, once every page is in the tree.
+  let kept = new Set<PDFRef>();
 
-  const copyInto = async (target: PDFDocument, bytes: Uint8Array) => {
-    // Pages are copied with everything they draw on, font subsets and their ToUnicode
-    // maps among it, so the joined text stays selectable and the read-back still works.
-    const part = await PDFDocument.load(bytes, { updateMetadata: false });
-    for (const page of await target.copyPages(part, part.getPageIndices())) target.addPage(page);
+  const write = async (bytes: Uint8Array) => {
+    await (handle as FileHandle).writeFile(bytes);
+    offset += bytes.length;
+  };
+
+  /** Writes every object not yet written but those kept back, and drops them. */
+  const flushObjects = async (keep: ReadonlySet<PDFRef>) => {
+    const context = (doc as PDFDocument).context;
+    const objects = context.enumerateIndirectObjects().filter(([ref]) => !keep.has(ref));
+    const heads = objects.map(([ref]) => `${ref.objectNumber} ${ref.generationNumber} obj\n`);
+    const size = objects.reduce(
+      (total, [, object], i) => total + heads[i]!.length + object.sizeInBytes() + 9,
+      0,
+    );
+    const buffer = new Uint8Array(size);
+    let at = 0;
+    objects.forEach(([ref, object]: [PDFRef, PDFObject], i) => {
+      offsets.push([ref, offset + at]);
+      const head = heads[i]!;
+      for (let c = 0; c < head.length; c++) buffer[at++] = head.charCodeAt(c);
+      at += object.copyBytesInto(buffer, at);
+      for (const ch of "\nendobj\n\n") buffer[at++] = ch.charCodeAt(0);
+      context.delete(ref);
+    });
+    await write(buffer);
+  };
+
+  const start = async () => {
+    doc = await PDFDocument.create({ updateMetadata: false });
+    kept = new Set([doc.context.trailerInfo.Root as PDFRef, doc.catalog.get(pagesKey) as PDFRef]);
+    handle = await open(file, "w");
+    const header = PDFHeader.forVersion(1, 7);
+    const bytes = new Uint8Array(header.sizeInBytes() + 2);
+    const at = header.copyBytesInto(bytes, 0);
+    bytes[at] = bytes[at + 1] = 0x0a;
+    await write(bytes);
+  };
+
+  const copyIn = async (bytes: Uint8Array) => {
+    const target = doc as PDFDocument;
+    const tree = target.catalog.Pages();
+    const treeRef = target.catalog.get(pagesKey) as PDFRef;
+    for (const page of await copyPagesOf(target, bytes)) {
+      // Straight onto the root's kids: the document's own page list would keep every page.
+      tree.pushLeafNode(page.ref);
+      if (page.node instanceof PDFPageLeaf) page.node.setParent(treeRef);
+    }
+    await flushObjects(kept);
   };
 
   return {
     async add(bytes) {
-      if (!joined && !only) {
-        // Most exports are one slice: that file is written as the engine made it.
+      if (!doc && !only) {
         only = bytes;
         return;
       }
-      if (!joined) {
-        joined = await PDFDocument.create({ updateMetadata: false });
-        await copyInto(joined, only as Uint8Array);
+      if (!doc) {
+        await start();
+        await copyIn(only as Uint8Array);
         only = null;
       }
-      await copyInto(joined, bytes);
+      await copyIn(bytes);
     },
     async finish(title) {
-      if (!joined) return only ?? new Uint8Array();
-      joined.setTitle(title);
-      joined.setCreator("Zarvel Card Generator");
-      // Plain objects, as the engine writes them: every reader, and the read-back, take them.
-      return joined.save({ useObjectStreams: false });
+      if (!doc) {
+        handle = await open(file, "w");
+        await write(only ?? new Uint8Array());
+        only = null;
+      } else {
+        titled(doc, title);
+        await flushObjects(new Set());
+        const xref = PDFCrossRefSection.create();
+        offsets.sort(([a], [b]) => a.objectNumber - b.objectNumber);
+        for (const [ref, at] of offsets) xref.addEntry(ref, at);
+        const context = doc.context;
+        const trailerDict = PDFTrailerDict.of(
+          context.obj({
+            Size: context.largestObjectNumber + 1,
+            Root: context.trailerInfo.Root,
+            Info: context.trailerInfo.Info,
+          }),
+        );
+        const trailer = PDFTrailer.forLastCrossRefSectionOffset(offset);
+        const tail = new Uint8Array(
+          xref.sizeInBytes() + 1 + trailerDict.sizeInBytes() + 2 + trailer.sizeInBytes(),
+        );
+        let at = xref.copyBytesInto(tail, 0);
+        tail[at++] = 0x0a;
+        at += trailerDict.copyBytesInto(tail, at);
+        tail[at++] = 0x0a;
+        tail[at++] = 0x0a;
+        trailer.copyBytesInto(tail, at);
+        await write(tail);
+      }
+      // Flushed before the rename that makes it the host's file: a crash after that
+      // rename must not leave an empty or half PDF in its place.
+      await (handle as FileHandle).sync();
+    },
+    async close() {
+      const open = handle;
+      handle = null;
+      doc = null;
+      only = null;
+      await open?.close();
     },
   };
 }
