@@ -6,12 +6,13 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { appRoot } from "../platform/app-root.js";
 import { startTestApp } from "../test/support/app.js";
 import { launchTestBrowser } from "../test/support/browser.js";
 import { startLibraryFake } from "../test/support/theme-library-fake.js";
 import { buildLibrary } from "./build-library.js";
+import { shotFileName, WINDOW_SIZES, type WindowSize } from "./window-sizes.js";
 
 /** Every picture in view has arrived, and the dialog has stopped moving. */
 async function settle(page: Page): Promise<void> {
@@ -24,6 +25,31 @@ async function settle(page: Page): Promise<void> {
     await Promise.all(pictures.map((img) => img.decode().catch(() => undefined)));
   });
   await page.waitForTimeout(300);
+}
+
+/** The library's front page and one theme's large preview, at one window size. */
+async function takeShots(browser: Browser, pageUrl: string, outDir: string, size: WindowSize) {
+  const page = await browser.newPage({ viewport: size });
+  try {
+    await page.goto(pageUrl);
+    await page.getByRole("button", { name: "Card Themes", exact: true }).click();
+    await page.getByRole("button", { name: "Card Themes Library" }).click();
+    const library = page.getByRole("dialog", { name: "Card Themes Library" });
+    await library.locator(".library-card").first().waitFor();
+    await library.getByRole("button", { name: /^Party & Neon/ }).click();
+    await settle(page);
+    await page.screenshot({ path: path.join(outDir, shotFileName("card-themes-library", size)) });
+
+    await library.getByRole("button", { name: /^All themes/ }).click();
+    await library.getByRole("searchbox", { name: "Search themes" }).fill("beach");
+    await library.getByRole("button", { name: "Preview Summer Beach larger" }).click();
+    await settle(page);
+    await page.screenshot({
+      path: path.join(outDir, shotFileName("card-themes-library-preview", size)),
+    });
+  } finally {
+    await page.close();
+  }
 }
 
 async function main(): Promise<void> {
@@ -39,21 +65,9 @@ async function main(): Promise<void> {
   try {
     // One of them is the host's already, so the shot shows an Installed button too.
     await testApp.invoke("add-designer-themes");
-    const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
-    await page.goto(testApp.host.pageUrl());
-    await page.getByRole("button", { name: "Card Themes", exact: true }).click();
-    await page.getByRole("button", { name: "Card Themes Library" }).click();
-    const library = page.getByRole("dialog", { name: "Card Themes Library" });
-    await library.locator(".library-card").first().waitFor();
-    await library.getByRole("button", { name: /^Party & Neon/ }).click();
-    await settle(page);
-    await page.screenshot({ path: path.join(outDir, "card-themes-library.png") });
-
-    await library.getByRole("button", { name: /^All themes/ }).click();
-    await library.getByRole("searchbox", { name: "Search themes" }).fill("beach");
-    await library.getByRole("button", { name: "Preview Summer Beach larger" }).click();
-    await settle(page);
-    await page.screenshot({ path: path.join(outDir, "card-themes-library-preview.png") });
+    for (const size of WINDOW_SIZES) {
+      await takeShots(browser, testApp.host.pageUrl(), outDir, size);
+    }
     console.log(`Screenshots written to ${outDir}`);
   } finally {
     await browser.close();

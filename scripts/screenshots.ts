@@ -5,10 +5,11 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { appRoot } from "../platform/app-root.js";
 import { startTestApp } from "../test/support/app.js";
 import { launchTestBrowser } from "../test/support/browser.js";
+import { shotFileName, WINDOW_SIZES, type WindowSize } from "./window-sizes.js";
 import { fakeTracks, startSpotifyFake } from "../test/support/spotify-fake.js";
 
 const PLAYLISTS: { name: string; songs: number; spotify?: boolean; cards?: string[] }[] = [
@@ -80,6 +81,128 @@ async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(250);
 }
 
+/**
+ * Every window shot at one window size, in a page of its own (a fresh context, so the
+ * sidebar and the dialogs start as a host's first visit would), named with the size.
+ */
+async function takeShots(browser: Browser, pageUrl: string, outDir: string, size: WindowSize) {
+  const page = await browser.newPage({ viewport: size });
+  const shot = (name: string) =>
+    page.screenshot({ path: path.join(outDir, shotFileName(name, size)) });
+  try {
+    await page.goto(pageUrl);
+    await page.getByRole("cell", { name: "Friday Night Classics" }).waitFor();
+    await settle(page);
+    await shot("playlists");
+
+    const row = page.getByRole("row", { name: /Summer Party Hits/ });
+    await row.getByRole("button", { name: "Edit" }).click();
+    await page.getByRole("heading", { name: "Songs (36)" }).waitFor();
+    await page.getByRole("button", { name: "Add Songs" }).click();
+    await settle(page);
+    await shot("playlist-editor");
+    await page.getByRole("button", { name: "Close", exact: true }).first().click();
+
+    await page.getByRole("button", { name: "Collapse sidebar" }).click();
+    await page
+      .getByRole("row", { name: /Wedding Reception/ })
+      .getByRole("button", { name: "Generate cards" })
+      .click();
+    await settle(page);
+    await shot("generate-dialog");
+    await page.keyboard.press("Escape");
+
+    await page
+      .getByRole("row", { name: /Wedding Reception/ })
+      .getByRole("button", { name: "Create PDF" })
+      .click();
+    const pdfDialog = page.getByRole("dialog", { name: "Create PDF" });
+    await pdfDialog.getByLabel("Grid Type").selectOption("5x5-free");
+    await pdfDialog.getByLabel("Include song list").check();
+    const themeChoice = pdfDialog.getByRole("combobox", { name: /^Card Theme/ });
+    await settle(page);
+    await shot("create-pdf-dialog");
+    await themeChoice.click();
+    await page.getByRole("listbox").waitFor();
+    await settle(page);
+    await shot("create-pdf-themes");
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Expand sidebar" }).click();
+
+    await page.getByRole("button", { name: "Browse Spotify Playlists" }).click();
+    const spotifyDialog = page.getByRole("dialog", { name: "Your Spotify Playlists" });
+    await spotifyDialog.getByText("Office Party").waitFor();
+    await settle(page);
+    await shot("spotify-playlists-dialog");
+    await spotifyDialog.getByRole("button", { name: "Close" }).last().click();
+
+    // A game some way in: songs called, and a card checked by its number.
+    const nav = page.getByRole("navigation", { name: "Main" });
+    await nav.getByRole("button", { name: "Game", exact: true }).click();
+    await page.getByLabel("Playlist").selectOption({ label: "Wedding Reception" });
+    const board = page.getByRole("region", { name: "Call board" });
+    // The second size finds the first one's game under way, and is asked before it ends.
+    await page.getByRole("button", { name: "Start new game" }).waitFor();
+    const going = (await board.count()) > 0;
+    await page.getByRole("button", { name: "Start new game" }).click();
+    if (going) {
+      await page
+        .getByRole("alertdialog", { name: "Confirm" })
+        .getByRole("button", { name: "Yes" })
+        .click();
+    }
+    const calls = board.locator(".call-song");
+    const called = board.locator('.call-song[aria-pressed="true"]');
+    await calls.first().waitFor();
+    await called.first().waitFor({ state: "detached" });
+    const picks = [3, 8, 12, 17, 21, 26, 30, 34, 39, 44, 47, 52, 55, 58];
+    for (const [made, index] of picks.entries()) {
+      await calls.nth(index).click();
+      await called.nth(made).waitFor();
+    }
+    const check = page.getByRole("region", { name: "Check a card" });
+    await check.getByLabel("Card number").fill("3");
+    await check.getByRole("button", { name: "Check" }).click();
+    // Calling songs low on the board scrolled the screen: show it from its heading.
+    await page.locator(".app-content").evaluate((content) => content.scrollTo(0, 0));
+    await settle(page);
+    await shot("game");
+
+    await nav.getByRole("button", { name: "Settings" }).click();
+    await page.getByLabel("Number of Cards").waitFor();
+    await settle(page);
+    await shot("settings");
+    await page.getByRole("tab", { name: "Spotify" }).click();
+    await page.getByText(/Spotify account connected/).waitFor();
+    await settle(page);
+    await shot("settings-spotify");
+
+    const sidebar = page.getByRole("complementary", { name: "Sidebar" });
+    await sidebar.getByRole("button", { name: "Backup & Restore", exact: true }).click();
+    await page.getByRole("button", { name: "Create Backup…" }).waitFor();
+    await settle(page);
+    await shot("backup-restore");
+
+    await sidebar.getByRole("button", { name: "About", exact: true }).click();
+    await page.getByText(/^Version /).waitFor();
+    await settle(page);
+    await shot("about");
+
+    await sidebar.getByRole("button", { name: "User Guide", exact: true }).click();
+    const contents = page.getByRole("navigation", { name: "User guide contents" });
+    await contents.waitFor();
+    await settle(page);
+    await shot("guide-getting-started");
+    await contents.getByRole("button", { name: "Backup and sharing" }).click();
+    await settle(page);
+    await shot("guide-backup-and-sharing");
+  } finally {
+    await page.close();
+  }
+}
+
 async function main(): Promise<void> {
   const outDir = path.join(appRoot(), "docs", "screenshots");
   mkdirSync(outDir, { recursive: true });
@@ -132,86 +255,7 @@ async function main(): Promise<void> {
 
   const browser = await launchTestBrowser();
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.goto(host.pageUrl());
-    await page.getByRole("cell", { name: "Friday Night Classics" }).waitFor();
-    await settle(page);
-    await page.screenshot({ path: path.join(outDir, "playlists.png") });
-
-    const row = page.getByRole("row", { name: /Summer Party Hits/ });
-    await row.getByRole("button", { name: "Edit" }).click();
-    await page.getByRole("heading", { name: "Songs (36)" }).waitFor();
-    await page.getByRole("button", { name: "Add Songs" }).click();
-    await settle(page);
-    await page.screenshot({ path: path.join(outDir, "playlist-editor.png") });
-    await page.getByRole("button", { name: "Close", exact: true }).first().click();
-
-    await page.getByRole("button", { name: "Collapse sidebar" }).click();
-    await page
-      .getByRole("row", { name: /Wedding Reception/ })
-      .getByRole("button", { name: "Generate cards" })
-      .click();
-    await settle(page);
-    await page.screenshot({ path: path.join(outDir, "generate-dialog.png") });
-    await page.keyboard.press("Escape");
-
-    await page
-      .getByRole("row", { name: /Wedding Reception/ })
-      .getByRole("button", { name: "Create PDF" })
-      .click();
-    const pdfDialog = page.getByRole("dialog", { name: "Create PDF" });
-    await pdfDialog.getByLabel("Grid Type").selectOption("5x5-free");
-    await pdfDialog.getByLabel("Include song list").check();
-    const themeChoice = pdfDialog.getByRole("combobox", { name: /^Card Theme/ });
-    await settle(page);
-    await page.screenshot({ path: path.join(outDir, "create-pdf-dialog.png") });
-    await themeChoice.click();
-    await page.getByRole("listbox").waitFor();
-    await settle(page);
-    await page.screenshot({ path: path.join(outDir, "create-pdf-themes.png") });
-    await page.keyboard.press("Escape");
-    await page.keyboard.press("Escape");
-    await page.getByRole("dialog").waitFor({ state: "detached" });
-    await page.getByRole("button", { name: "Expand sidebar" }).click();
-
-    await page.getByRole("button", { name: "Browse Spotify Playlists" }).click();
-    const spotifyDialog = page.getByRole("dialog", { name: "Your Spotify Playlists" });
-    await spotifyDialog.getByText("Office Party").waitFor();
-    await settle(page);
-    await page.screenshot({ path: path.join(outDir, "spotify-playlists-dialog.png") });
-    await spotifyDialog.getByRole("button", { name: "Close" }).last().click();
-
-    await page
-      .getByRole("navigation", { name: "Main" })
-      .getByRole("button", { name: "Settings" })
-      .click();
-    await page.getByLabel("Number of Cards").waitFor();
-    await settle(page);
-    await page.screenshot({ path: path.join(outDir, "settings.png") });
-    await page.getByRole("tab", { name: "Spotify" }).click();
-    await page.getByText(/Spotify account connected/).waitFor();
-    await settle(page);
-    await page.screenshot({ path: path.join(outDir, "settings-spotify.png") });
-
-    const sidebar = page.getByRole("complementary", { name: "Sidebar" });
-    await sidebar.getByRole("button", { name: "Backup & Restore", exact: true }).click();
-    await page.getByRole("button", { name: "Create Backup…" }).waitFor();
-    await settle(page);
-    await page.screenshot({ path: path.join(outDir, "backup-restore.png") });
-
-    await sidebar.getByRole("button", { name: "About", exact: true }).click();
-    await page.getByText(/^Version /).waitFor();
-    await settle(page);
-    await page.screenshot({ path: path.join(outDir, "about.png") });
-
-    await sidebar.getByRole("button", { name: "User Guide", exact: true }).click();
-    const contents = page.getByRole("navigation", { name: "User guide contents" });
-    await contents.waitFor();
-    await settle(page);
-    await page.screenshot({ path: path.join(outDir, "guide-getting-started.png") });
-    await contents.getByRole("button", { name: "Backup and sharing" }).click();
-    await settle(page);
-    await page.screenshot({ path: path.join(outDir, "guide-backup-and-sharing.png") });
+    for (const size of WINDOW_SIZES) await takeShots(browser, host.pageUrl(), outDir, size);
   } finally {
     await browser.close();
     await testApp.stop();

@@ -7,12 +7,13 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { CARD_PREVIEW_REPORT } from "../lib/contract/index.js";
 import { DESIGNER_THEME_NAMES } from "../lib/designer-themes/index.js";
 import { appRoot } from "../platform/app-root.js";
 import { startTestApp } from "../test/support/app.js";
 import { launchTestBrowser } from "../test/support/browser.js";
+import { shotFileName, WINDOW_SIZES, type WindowSize } from "./window-sizes.js";
 
 interface ShotWindow {
   __fitted: number;
@@ -27,16 +28,11 @@ function slug(name: string): string {
 
 const fitted = (page: Page) => page.evaluate(() => (window as unknown as ShotWindow).__fitted);
 
-async function main(): Promise<void> {
-  const outDir = path.join(appRoot(), "docs", "screenshots");
-  mkdirSync(outDir, { recursive: true });
-  const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-theme-shots-"));
-  const testApp = await startTestApp({ userData, echoErrors: true });
-  const browser = await launchTestBrowser();
+/** Each designer theme open on the Card Themes screen, at one window size. */
+async function takeShots(browser: Browser, pageUrl: string, outDir: string, size: WindowSize) {
+  const page = await browser.newPage({ viewport: size });
   try {
-    await testApp.invoke("add-designer-themes");
-    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-    await page.goto(testApp.host.pageUrl());
+    await page.goto(pageUrl);
     // The fitting report is the last thing a new preview page says, so a shot taken after it
     // shows the theme's page, not the one before or a half-fitted one.
     await page.evaluate((type) => {
@@ -59,9 +55,25 @@ async function main(): Promise<void> {
       });
       await page.evaluate(() => document.fonts.ready);
       await page.waitForTimeout(300);
-      const file = path.join(outDir, `card-themes-${slug(name)}.png`);
+      const file = path.join(outDir, shotFileName(`card-themes-${slug(name)}`, size));
       await page.screenshot({ path: file });
       console.log(path.relative(process.cwd(), file));
+    }
+  } finally {
+    await page.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const outDir = path.join(appRoot(), "docs", "screenshots");
+  mkdirSync(outDir, { recursive: true });
+  const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-theme-shots-"));
+  const testApp = await startTestApp({ userData, echoErrors: true });
+  const browser = await launchTestBrowser();
+  try {
+    await testApp.invoke("add-designer-themes");
+    for (const size of WINDOW_SIZES) {
+      await takeShots(browser, testApp.host.pageUrl(), outDir, size);
     }
   } finally {
     await browser.close();

@@ -3,6 +3,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  rmSync,
   readdirSync,
   readFileSync,
   symlinkSync,
@@ -31,7 +32,13 @@ import {
 const run = promisify(execFile);
 const SYSTEM = systemName();
 const keys = makeTestKeys();
-const temp = (name: string) => mkdtempSync(path.join(os.tmpdir(), `zarvel-${name}-`));
+/** Every folder a run makes: an installed release is hundreds of megabytes, so none stays. */
+const made: string[] = [];
+const temp = (name: string) => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), `zarvel-${name}-`));
+  made.push(dir);
+  return dir;
+};
 const bundleName = (version: string) => `${BUNDLE_FOLDER}-${version}-${SYSTEM}.tar.gz`;
 
 let fake: FeedFake;
@@ -192,6 +199,7 @@ describe.skipIf(process.platform !== "linux")("a release bundle", () => {
   afterAll(async () => {
     for (const stop of stopping) stop();
     await fake.close();
+    for (const dir of made) rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
   });
 
   it("starts without Node.js on PATH, updates to 0.2.0 and keeps every playlist", async () => {

@@ -1,8 +1,14 @@
 import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestApp, type TestApp } from "./support/app.js";
 import { expectNoAxeViolations } from "./support/axe.js";
 import { launchTestBrowser } from "./support/browser.js";
+import {
+  catalogueTrack,
+  fakeTracks,
+  startStubbedSpotifyFake,
+  type SpotifyFake,
+} from "./support/spotify-fake.js";
 import {
   assertWindowBuilt,
   openAppPage,
@@ -22,6 +28,12 @@ beforeAll(async () => {
   app = await startTestApp({ quiet: true });
   browser = await launchTestBrowser();
   await seedPlaylist(app, "Disco Night", ["4x4"]);
+  await seedPlaylist(app, "Fresh List", []);
+  const changed = await seedPlaylist(app, "Changed List", ["4x4"]);
+  await app.invoke("import-songs", {
+    playlistId: changed,
+    songs: [{ title: "Added Later", artist: "Late Band" }],
+  });
 });
 
 afterAll(async () => {
@@ -102,11 +114,135 @@ const DIALOGS: [string, () => Promise<void>][] = [
   ["the Generate cards dialog", fromRow("Generate cards")],
   ["the Create PDF dialog", fromRow("Create PDF")],
   ["the Preview dialog", fromRow("Preview")],
+  [
+    "a notice",
+    async () => {
+      await playlistRowOf(page, "Fresh List").getByRole("button", { name: "Create PDF" }).click();
+      await page.getByRole("alertdialog", { name: "Notice" }).waitFor();
+    },
+  ],
+  [
+    "a warning of the main process's, over the PDF progress box",
+    async () => {
+      app.host.script.messageBox.push("page");
+      await playlistRowOf(page, "Changed List").getByRole("button", { name: "Create PDF" }).click();
+      await page
+        .getByRole("dialog", { name: "Create PDF" })
+        .getByRole("button", { name: "Confirm" })
+        .click();
+      await page.getByRole("alertdialog", { name: "Zarvel Card Generator" }).waitFor();
+    },
+  ],
 ];
 
 describe("axe over the window", () => {
   it.each([...SCREENS, ...DIALOGS])("finds no violation on %s", async (label, open) => {
     page = await openAppPage(browser, app);
+    await open();
+    await expectNoAxeViolations(page, label);
+  });
+});
+
+describe("axe over the Spotify screens and dialogs", () => {
+  let fake: SpotifyFake;
+  let spotifyApp: TestApp;
+
+  beforeAll(async () => {
+    fake = await startStubbedSpotifyFake();
+    spotifyApp = await startTestApp({ quiet: true });
+    const granted = fake.grant();
+    spotifyApp.app.context.settings.setSettingsFields({
+      spotify_client_id: fake.clientId,
+      spotify_client_secret: "the-client-secret",
+      spotify_access_token: granted.accessToken,
+      spotify_refresh_token: granted.refreshToken,
+      spotify_token_expires_at: Date.now() + 3_600_000,
+    });
+    fake.playlists.push({
+      id: "0".repeat(21) + "1",
+      name: "Friday Hits",
+      owner: "Kim",
+      items: fakeTracks(3),
+    });
+    // One song the search is sure of and one it asks about, for each step of the export.
+    fake.catalogue.push(
+      catalogueTrack("Harbour Song", "Band", { popularity: 60 }),
+      catalogueTrack("Bella Notte", "Lia Conti", { popularity: 20 }),
+      catalogueTrack("Bella Notte", "Dean Rossi", { popularity: 70 }),
+    );
+    const made = (await spotifyApp.invoke("create-playlist", {
+      name: "Spotify Night",
+      isSpotify: true,
+    })) as { id: string };
+    await spotifyApp.invoke("import-songs", {
+      playlistId: made.id,
+      songs: [
+        { title: "Harbour Song", artist: "Band" },
+        { title: "Bella Notte", artist: "Lia Konti" },
+        { title: "Known Track", artist: "Band", spotify_uri: "spotify:track:known1" },
+      ],
+    });
+  });
+
+  afterAll(async () => {
+    await spotifyApp?.stop();
+    await fake?.close();
+    vi.unstubAllEnvs();
+  });
+
+  async function openExport(): Promise<Locator> {
+    await playlistRowOf(page, "Spotify Night").getByRole("button", { name: "Edit" }).click();
+    await page.getByRole("heading", { name: "Songs (3)" }).waitFor();
+    await page.getByRole("button", { name: "Export for Spotify" }).click();
+    return page.getByRole("dialog", { name: "Export for Spotify" });
+  }
+
+  async function toReview(): Promise<void> {
+    await (await openExport()).getByRole("button", { name: "Start" }).click();
+    await page
+      .getByRole("dialog", { name: "Confirm a match" })
+      .getByText(/Your song/)
+      .waitFor();
+  }
+
+  it.each<[string, () => Promise<void>]>([
+    ["the Playlists screen with Spotify connected", async () => {}],
+    [
+      "the Spotify playlist browser",
+      async () => {
+        await page.getByRole("button", { name: "Browse Spotify Playlists" }).click();
+        await page
+          .getByRole("dialog", { name: "Your Spotify Playlists" })
+          .getByText("Kim")
+          .waitFor();
+      },
+    ],
+    [
+      "the connected Spotify settings",
+      async () => {
+        await showScreen("Settings");
+        await page.getByRole("tab", { name: "Spotify" }).click();
+      },
+    ],
+    [
+      "the editor of a Spotify playlist",
+      async () => {
+        await playlistRowOf(page, "Spotify Night").getByRole("button", { name: "Edit" }).click();
+        await page.getByRole("heading", { name: "Songs (3)" }).waitFor();
+      },
+    ],
+    ["the Export for Spotify dialog", async () => void (await openExport()).waitFor()],
+    ["a match to confirm", toReview],
+    [
+      "the Spotify track list",
+      async () => {
+        await toReview();
+        await page.getByRole("button", { name: "Skip this song" }).click();
+        await page.getByRole("dialog", { name: "Your Spotify track list" }).waitFor();
+      },
+    ],
+  ])("finds no violation on %s", async (label, open) => {
+    page = await openAppPage(browser, spotifyApp);
     await open();
     await expectNoAxeViolations(page, label);
   });

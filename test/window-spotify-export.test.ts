@@ -4,7 +4,11 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestApp, type TestApp } from "./support/app.js";
 import { launchTestBrowser } from "./support/browser.js";
-import { catalogueTrack, startSpotifyFake, type SpotifyFake } from "./support/spotify-fake.js";
+import {
+  catalogueTrack,
+  startStubbedSpotifyFake,
+  type SpotifyFake,
+} from "./support/spotify-fake.js";
 import {
   assertWindowBuilt,
   expectNotice,
@@ -29,10 +33,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  fake = await startSpotifyFake();
-  vi.stubEnv("ZARVEL_SPOTIFY_ACCOUNTS_URL", fake.origin);
-  vi.stubEnv("ZARVEL_SPOTIFY_API_URL", fake.origin);
-  vi.stubEnv("ZARVEL_SPOTIFY_CALLBACK_PORT", "0");
+  fake = await startStubbedSpotifyFake();
   app = await startTestApp({ quiet: true });
   await app.invoke("update-settings", {
     spotify_client_id: fake.clientId,

@@ -4,7 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestApp, type TestApp } from "./support/app.js";
 import { launchTestBrowser } from "./support/browser.js";
-import { fakeTracks, startSpotifyFake, type SpotifyFake } from "./support/spotify-fake.js";
+import { fakeTracks, startStubbedSpotifyFake, type SpotifyFake } from "./support/spotify-fake.js";
 import {
   assertWindowBuilt,
   expectNotice,
@@ -33,10 +33,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  fake = await startSpotifyFake();
-  vi.stubEnv("ZARVEL_SPOTIFY_ACCOUNTS_URL", fake.origin);
-  vi.stubEnv("ZARVEL_SPOTIFY_API_URL", fake.origin);
-  vi.stubEnv("ZARVEL_SPOTIFY_CALLBACK_PORT", "0");
+  fake = await startStubbedSpotifyFake();
   app = await startTestApp({ quiet: true });
 });
 afterEach(async () => {

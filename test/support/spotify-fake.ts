@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { vi } from "vitest";
 
 /**
  * A loopback stand-in for Spotify's accounts service and Web API, as Spotify documents them:
@@ -211,6 +212,18 @@ function share(wanted: string[], have: string[]): number {
 
 export function fakeTracks(count: number, from = 1): FakeItem[] {
   return Array.from({ length: count }, (_, i) => fakeTrack(from + i));
+}
+
+/**
+ * Starts the fake and points the application's Spotify addresses at it, with the sign-in
+ * listener on a free port; `vi.unstubAllEnvs()` undoes the pointing.
+ */
+export async function startStubbedSpotifyFake(): Promise<SpotifyFake> {
+  const fake = await startSpotifyFake();
+  vi.stubEnv("ZARVEL_SPOTIFY_ACCOUNTS_URL", fake.origin);
+  vi.stubEnv("ZARVEL_SPOTIFY_API_URL", fake.origin);
+  vi.stubEnv("ZARVEL_SPOTIFY_CALLBACK_PORT", "0");
+  return fake;
 }
 
 /** Starts the fake on a free loopback port. */
