@@ -112,6 +112,7 @@ export async function printCards(options: PrintCardsOptions): Promise<PrintedCar
           assets: { fonts: options.assets.fonts, images },
           locale: options.locale,
           nonce: randomBytes(16).toString("base64"),
+          fontsByScript: true,
         },
         true,
       );

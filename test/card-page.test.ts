@@ -204,6 +204,34 @@ describe("sample pages in the browser", () => {
   });
 });
 
+describe("the card font given by the page's script", () => {
+  // A print view's engine sends every loaded resource URL back whole, so the printed page
+  // makes its faces from bytes; it must lay out exactly as the page with font-face rules.
+  it("loads both weights before the fitting and fits every square as the rules do", async () => {
+    const cards = sampleCards("5x5-free", 4);
+    const sizes = async (page: Page) =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLElement>(".cell, .head, .num"), (el) => [
+          el.className,
+          getComputedStyle(el).fontSize,
+          el.getBoundingClientRect().width,
+        ]),
+      );
+    const byRules = await fit({ cards });
+    const byScript = await fit({ cards, fontsByScript: true });
+    const html = render({ cards, fontsByScript: true });
+    expect(html).not.toContain("@font-face");
+    const faces = await byScript.page.evaluate(() =>
+      Array.from(document.fonts, (f) => `${f.family} ${f.weight} ${f.status}`),
+    );
+    expect(faces.sort()).toEqual(["QuenritCardArimo 400 loaded", "QuenritCardArimo 700 loaded"]);
+    expect(byScript.report).toEqual(byRules.report);
+    expect(await sizes(byScript.page)).toEqual(await sizes(byRules.page));
+    await byRules.page.close();
+    await byScript.page.close();
+  });
+});
+
 describe("the fitting report", () => {
   it("leaves a short title at its size in shrink mode", async () => {
     const { page, report } = await fit({ cards: [cardWith({ title: "Hi" })] });

@@ -49,6 +49,12 @@ export interface RenderCardsOptions {
   preview?: boolean;
   /** Squares to draw as marked, for a card checked during a game. */
   marked?: (cell: unknown) => boolean;
+  /**
+   * The card font given to the page by its own script rather than by font-face rules. A
+   * print view's engine reports every resource URL a page loads back to its driver, and a
+   * data URL is reported whole: two font faces sent megabytes back on every print.
+   */
+  fontsByScript?: boolean;
 }
 
 const IMAGE_KEYS = ["logo", "freeSpace", "cardBg"] as const;
@@ -70,20 +76,44 @@ export function scriptJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, "\\u003c");
 }
 
-function fontFaces(fonts: CardAssets["fonts"]): string {
-  const faces: string[] = [];
+function cardFonts(fonts: CardAssets["fonts"]): Array<[url: string, weight: number]> {
+  const usable: Array<[string, number]> = [];
   for (const [url, weight] of [
     [fonts?.regular, 400],
     [fonts?.bold, 700],
   ] as const) {
-    if (typeof url === "string" && TTF_DATA_URL.test(url)) {
-      faces.push(
-        `@font-face{font-family:'${CARD_FAMILY}';src:url("${url}") format("truetype");` +
-          `font-weight:${weight};font-style:normal}`,
-      );
-    }
+    if (typeof url === "string" && TTF_DATA_URL.test(url)) usable.push([url, weight]);
   }
-  return faces.join("\n");
+  return usable;
+}
+
+function fontFaces(fonts: CardAssets["fonts"]): string {
+  return cardFonts(fonts)
+    .map(
+      ([url, weight]) =>
+        `@font-face{font-family:'${CARD_FAMILY}';src:url("${url}") format("truetype");` +
+        `font-weight:${weight};font-style:normal}`,
+    )
+    .join("\n");
+}
+
+/**
+ * The card font as faces made from its bytes, in a script ahead of the body so that the
+ * first layout has them: bytes load no resource, so nothing is reported. The data is
+ * base64 alone (the URL's pattern allows nothing else), safe in a string literal.
+ */
+function fontScript(fonts: CardAssets["fonts"], nonce: string): string {
+  const faces = cardFonts(fonts).map(
+    ([url, weight]) => `["${url.slice(url.indexOf(",") + 1)}","${weight}"]`,
+  );
+  if (faces.length === 0) return "";
+  return (
+    `<script nonce="${nonce}">\n{for (const [data, weight] of [${faces.join(",")}]) {\n` +
+    "const text = atob(data);\nconst bytes = new Uint8Array(text.length);\n" +
+    "for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);\n" +
+    `document.fonts.add(new FontFace(${scriptJson(CARD_FAMILY)}, bytes, { weight, style: "normal" }));\n` +
+    "}}\n</script>\n"
+  );
 }
 
 // Which elements each of the theme's faces sets the family of.
@@ -315,8 +345,9 @@ export function cardPageParts(options: RenderCardsOptions, fitText: boolean): Ca
       `<html lang="${pageLang(options.locale)}">\n<head>\n<meta charset="utf-8">\n` +
       `<meta http-equiv="Content-Security-Policy" content="${policy}">\n` +
       `<title>${escapeHtml(playlistName)}</title>\n` +
-      `<style>\n${fontFaces(options.assets?.fonts)}\n${fontRules(print)}\n` +
-      `${styleSheet(print, paper, preview)}\n</style>\n</head>\n<body>\n`,
+      `<style>\n${options.fontsByScript ? "" : fontFaces(options.assets?.fonts)}\n` +
+      `${fontRules(print)}\n${styleSheet(print, paper, preview)}\n</style>\n` +
+      `${options.fontsByScript ? fontScript(options.assets?.fonts, nonce) : ""}</head>\n<body>\n`,
     sheets,
     songList: (songs) =>
       Array.isArray(songs) && songs.length > 0 ? songListSection(playlistName, songs) : "",
