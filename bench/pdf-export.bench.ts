@@ -1,10 +1,10 @@
-import { execFile } from "node:child_process";
+import { execFile, fork } from "node:child_process";
 import { promisify } from "node:util";
 import { availableParallelism } from "node:os";
 import { rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
 import { paperFor, renderCardsHtml } from "../lib/card-html/index.js";
 import { classicCopy } from "../lib/card-theme/index.js";
@@ -189,11 +189,41 @@ async function withSet<T>(
   }
 }
 
+export type LargeExport =
+  { ms: number; pdfBytes: number; main: number; child: number } | { error: string };
+
+/** The 10,000-card export with the peak memory of this process and of its largest child. */
+export function largeExport(): Promise<LargeExport> {
+  return withSet(10_000, async (harness, playlistId) => {
+    const measured = await peakMemory(() => exportOnce(harness, playlistId));
+    const pdfBytes = statSync(path.join(harness.dir, "cards.pdf")).size;
+    return { ms: measured.value, pdfBytes, main: measured.main, child: measured.child };
+  }).catch((error: unknown) => ({ error: String(error) }));
+}
+
+/**
+ * The 10,000-card export in a Node process of its own, started for it as the app's main
+ * process is: in this one, the sets and the plain prints before it leave a heap that is
+ * the benchmark's, not the export's.
+ */
+function inFreshProcess(): Promise<LargeExport> {
+  const child = fork(fileURLToPath(new URL("./pdf-export-large.js", import.meta.url)), {
+    stdio: "inherit",
+  });
+  return new Promise((resolve) => {
+    let answer: LargeExport = { error: "the export's process ended without an answer" };
+    child.on("message", (message) => (answer = message as LargeExport));
+    child.on("error", (error) => (answer = { error: String(error) }));
+    child.on("exit", () => resolve(answer));
+  });
+}
+
 /**
  * "create-pdf" of "5x5-free" cards over 300 songs on A4, end to end with the test host
  * answering the save dialog: 1,000 cards side by side with one plain print of the same
- * finished page by a fresh browser; 10,000 cards with the peak memory of this process (the
- * main process) and of the largest browser process; and the time per sheet by set size.
+ * finished page by a fresh browser; 10,000 cards, in a fresh process, with the peak memory
+ * of that process (the main process) and of the largest browser process; and the time per
+ * sheet by set size.
  */
 export default async function pdfExportBench(): Promise<void> {
   console.log(
@@ -238,18 +268,18 @@ export default async function pdfExportBench(): Promise<void> {
   // One run, the browser's start included: under a second of a minute, where a second run
   // would double the longest part of the benchmark.
   // A failure is a figure too: the table of the sizes that did print still follows.
-  await withSet(10_000, async (harness, playlistId) => {
-    const measured = await peakMemory(() => exportOnce(harness, playlistId));
-    perSheet.push([10_000, measured.value / 5000]);
+  const large = await inFreshProcess();
+  if ("error" in large) console.log(`10,000 cards: ${large.error}`);
+  else {
+    perSheet.push([10_000, large.ms / 5000]);
     console.log(
-      `10,000 cards: export ${s(measured.value)} (goal: under 60 s); ` +
-        `PDF ${mb(statSync(path.join(harness.dir, "cards.pdf")).size)}`,
+      `10,000 cards: export ${s(large.ms)} (goal: under 60 s); PDF ${mb(large.pdfBytes)}`,
     );
     console.log(
-      `peak memory: main process ${mb(measured.main)}, largest browser process ` +
-        `${mb(measured.child)} (goal: each under 400 MB)`,
+      `peak memory: main process ${mb(large.main)}, largest browser process ` +
+        `${mb(large.child)} (goal: each under 400 MB)`,
     );
-  }).catch((error: unknown) => console.log(`10,000 cards: ${String(error)}`));
+  }
 
   perSheet.sort((a, b) => a[0] - b[0]);
   const base = perSheet[0]![1];

@@ -10,7 +10,7 @@ import { tempPdfPath, writeCheckedPdf } from "../lib/pdf-export/index.js";
 import { cardFontFace, findUncoveredCharsOffMain } from "../lib/system-fonts/index.js";
 import { printFamilies, type Theme } from "../lib/card-theme/index.js";
 import { callSheetGame, printCallSheet } from "./call-sheet.js";
-import { cardSet, type StoredCard } from "./card-store.js";
+import { cardSet } from "./card-store.js";
 import { installedFontFamilies } from "./installed-fonts.js";
 import {
   errorMessage,
@@ -129,12 +129,6 @@ function sendPdfStage(ctx: RequestContext, stage: PdfStage): void {
   sendToPage(ctx, "pdf-export-stage", stage);
 }
 
-function parsedGrids(cards: readonly StoredCard[]): unknown[] {
-  return cards.map((card) =>
-    typeof card.grid === "string" ? (JSON.parse(card.grid) as unknown) : card.grid,
-  );
-}
-
 /**
  * The families the theme names that no installed font has. The page carries Arimo itself,
  * and the print tells again whatever this list missed.
@@ -227,11 +221,18 @@ export async function createPdf(
   const accepted = new Set<string>();
   let problems: TextProblem[];
   try {
-    items = printedCardText(parsedGrids(cards), page.content, {
-      isFreeCell: defaultIsFreeCell,
-      songList,
-      upper: { artist: page.theme.print.artist.upper, title: page.theme.print.title.upper },
-    });
+    // The stored text of each grid, parsed one card at a time as it is read: parsed all at
+    // once, the grids of a set of thousands outlived the young generation and stayed in
+    // the heap through the print.
+    items = printedCardText(
+      cards.map((card) => card.grid),
+      page.content,
+      {
+        isFreeCell: defaultIsFreeCell,
+        songList,
+        upper: { artist: page.theme.print.artist.upper, title: page.theme.print.title.upper },
+      },
+    );
     problems = findUnprintableText(cardFontFace(), items);
   } catch (error) {
     logger.error("create-pdf: could not check card text against the font:", errorMessage(error));
