@@ -261,11 +261,13 @@ export async function printHtmlToPdf(
 export const SLICE_SHEETS = 50;
 
 /**
- * How many slices print at once: a quarter of the cores, at most four, so that a long
- * export leaves the computer usable. Past four the prints mostly wait on each other.
+ * How many slices print at once: a quarter of the cores, rounded, at most four, so that a
+ * long export leaves the computer usable. On 15 cores four at once printed 3,000 cards in
+ * about four fifths of the time three took, measured side by side; past four the prints
+ * mostly wait on each other.
  */
 export function sliceConcurrency(cores: number): number {
-  return Math.max(1, Math.min(4, Math.floor(cores / 4)));
+  return Math.max(1, Math.min(4, Math.round(cores / 4)));
 }
 
 export interface SlicedPrintOptions extends PrintDependencies {
