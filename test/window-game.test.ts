@@ -155,5 +155,11 @@ describe("the Game screen", () => {
     await sidebar.getByRole("button", { name: "Game", exact: true }).click();
     await expect.poll(() => page!.locator(".game-closed").innerText()).toMatch(/generated again/);
     expect(await songButton(page, row[0]).isDisabled()).toBe(true);
+    // The old cards are gone, so no bingo list, card check or estimate may speak for them;
+    // the calls stay on the board as the record of the night.
+    expect(await winners(page).count()).toBe(0);
+    expect(await page.getByRole("region", { name: "Check a card" }).count()).toBe(0);
+    expect(await page.locator(".game-estimate").count()).toBe(0);
+    expect(await counter(page).innerText()).toBe("4 of 16 songs played");
   }, 120_000);
 });

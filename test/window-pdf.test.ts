@@ -5,7 +5,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestApp, type TestApp } from "./support/app.js";
 import { launchTestBrowser } from "./support/browser.js";
-import { pdfInfo } from "./support/pdf-info.js";
+import { pdfInfo, pdfPageText } from "./support/pdf-info.js";
 import {
   assertWindowBuilt,
   expectNotice,
@@ -169,6 +169,46 @@ describe("Create PDF, with themes of the host's own", () => {
     // Four cards two to a sheet, then the song list.
     expect(pdfInfo(target).pages).toBeGreaterThan(2);
     expect(readdirSync(path.dirname(target))).toEqual(["quiz.pdf"]);
+  });
+
+  it("adds the call sheet after the card pages, in the order of the game the board follows", async () => {
+    const playlistId = await seedPlaylist(app, "Call Night", ["4x4"], 20);
+    page = await openAppPage(browser, app);
+    await openCreatePdf("Call Night");
+    await pdfDialog().getByLabel("Add the call sheet after the cards").check();
+    const target = path.join(freshFolder(), "calls.pdf");
+    app.host.script.saveFile.push(target);
+    // Save Anyway, should the default theme name a font this computer lacks.
+    app.host.script.messageBox.push(0);
+    await pdfDialog().getByRole("button", { name: "Confirm" }).click();
+    await noticeOf(page)
+      .getByText(/PDF saved: calls\.pdf/)
+      .waitFor({ timeout: 60_000 });
+    app.host.script.messageBox.length = 0;
+
+    const { pages } = pdfInfo(target);
+    const texts = Array.from({ length: pages }, (_, i) => pdfPageText(target, i + 1));
+    const title = "Call Night – call sheet";
+    // Four cards two to a sheet, and only then the sheet, none of it among the cards.
+    expect(texts.slice(0, 2).some((text) => text.includes(title))).toBe(false);
+    expect(texts.slice(0, 2).join("\n")).toMatch(/Call Night song \d\d/);
+    expect(pages).toBeGreaterThan(2);
+    expect(texts[2].trimStart().startsWith(title)).toBe(true);
+
+    // Every song once, numbered as the game made for the sheet numbers its board.
+    const sheet = texts.slice(2).join("\n");
+    const answer = (await app.invoke("get-last-game", { playlistId })) as {
+      game: { songs: { sheetNumber: number; title: string }[] };
+    };
+    const songs = [...answer.game.songs].sort((a, b) => a.sheetNumber - b.sheetNumber);
+    expect(songs).toHaveLength(20);
+    let from = 0;
+    for (const song of songs) {
+      expect(sheet.split(song.title)).toHaveLength(2);
+      const at = sheet.indexOf(song.title);
+      expect(at).toBeGreaterThan(from);
+      from = at;
+    }
   });
 
   it("starts every opening afresh, disables a single grid type, and sends nothing when dismissed", async () => {

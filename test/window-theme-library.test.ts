@@ -58,8 +58,8 @@ function library(): Locator {
   return page.getByRole("dialog", { name: "Card Themes Library" });
 }
 
-async function openLibrary(): Promise<void> {
-  page = await openAppPage(browser, app);
+async function openLibrary(before?: (page: Page) => unknown): Promise<void> {
+  page = await openAppPage(browser, app, before);
   await page.getByRole("button", { name: "Card Themes", exact: true }).click();
   await page.locator(".theme-entry").first().waitFor();
   await page.getByRole("button", { name: "Card Themes Library" }).click();
@@ -208,6 +208,48 @@ describe("installing from the library", () => {
     expect(await installOf("Café Jazz").isEnabled()).toBe(true);
     await banner.getByRole("button", { name: "Dismiss" }).click();
     await banner.waitFor({ state: "detached" });
+  });
+
+  it("stays open while the downloaded theme is being stored, and ends with it installed", async () => {
+    // The page's request to store the theme is held on its way to the main process, so the
+    // dialog is caught in that step for as long as the test needs.
+    let held!: () => void;
+    const reached = new Promise<void>((resolve) => (held = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await openLibrary((p) =>
+      p.routeWebSocket(/\/bridge/, (socket) => {
+        const server = socket.connectToServer();
+        socket.onMessage((message) => {
+          const sent =
+            typeof message === "string" ? (JSON.parse(message) as { channel?: string }) : {};
+          if (sent.channel !== "themes-library-finish") return server.send(message);
+          held();
+          void released.then(() => server.send(message));
+        });
+      }),
+    );
+    await installOf("Café Jazz").click();
+    await reached;
+    const attempts: [string, () => Promise<void>][] = [
+      ["Escape", () => page.keyboard.press("Escape")],
+      ["the close button", () => library().getByRole("button", { name: "Close dialog" }).click()],
+      ["a click outside", () => page.mouse.click(4, 4)],
+    ];
+    for (const [how, attempt] of attempts) {
+      await attempt();
+      await page.waitForTimeout(100);
+      expect(await library().count(), how).toBe(1);
+    }
+
+    release();
+    await expect
+      .poll(() => library().getByRole("status").innerText())
+      .toContain('Installed "Café Jazz".');
+    await page.keyboard.press("Escape");
+    await library().waitFor({ state: "detached" });
+    const list = (await app.invoke("list-themes")) as { themes: { name: string }[] };
+    expect(list.themes.map((theme) => theme.name)).toContain("Café Jazz");
   });
 
   it("warns with the settings an installed theme could not use", async () => {

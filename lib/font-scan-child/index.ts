@@ -1,5 +1,3 @@
-import { realpathSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import {
   FONT_WORKER_NAME,
   WORKER_RUNNING,
@@ -8,6 +6,7 @@ import {
   type FontScanAnswer,
 } from "../system-fonts/index.js";
 import { errorMessage } from "../contract/index.js";
+import { isProcessEntry } from "../process-entry/index.js";
 
 /** Answers one request of the font worker protocol; never throws. */
 export async function answerFontRequest(request: unknown): Promise<FontScanAnswer> {
@@ -30,19 +29,9 @@ export async function answerFontRequest(request: unknown): Promise<FontScanAnswe
   }
 }
 
-/** Whether this module is the process's entry, through any symbolic link on the way. */
-function isProcessEntry(): boolean {
-  if (process.argv[1] === undefined) return false;
-  try {
-    return realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
 // Started as the worker process: answer the parent's one request, then wait to be stopped
 // (the parent stops the worker once it has the answer). Imported, it does nothing.
-if (process.send && isProcessEntry()) {
+if (process.send && isProcessEntry(import.meta.url)) {
   process.title = FONT_WORKER_NAME;
   process.once("message", (request) => {
     void answerFontRequest(request).then((answer) => process.send?.(answer));

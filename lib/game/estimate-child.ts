@@ -1,7 +1,6 @@
-import { realpathSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import { secureSeededRandom } from "../card-grid/index.js";
 import { errorMessage } from "../contract/index.js";
+import { isProcessEntry } from "../process-entry/index.js";
 import { isLineRule } from "./lines.js";
 import { simulateGame, type GameEstimate } from "./simulate.js";
 
@@ -30,17 +29,8 @@ export function answerEstimate(request: unknown): EstimateAnswer {
   }
 }
 
-function isProcessEntry(): boolean {
-  if (process.argv[1] === undefined) return false;
-  try {
-    return realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
 // Started as the worker: answer the one request, then leave. Imported, it does nothing.
-if (process.send && isProcessEntry()) {
+if (process.send && isProcessEntry(import.meta.url)) {
   process.title = "Zarvel game estimate";
   process.once("message", (request) => {
     process.send?.(answerEstimate(request), () => process.exit(0));

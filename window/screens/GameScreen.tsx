@@ -115,10 +115,13 @@ export function GameScreen() {
       .then(() => setLoaded(true));
   }, [requests]);
 
-  const gameKey = game ? `${game.playlistId} ${game.gridType} ${game.lineRule}` : null;
+  const gameKey = game
+    ? `${game.playlistId} ${game.gridType} ${game.lineRule} ${game.closedAt ?? "open"}`
+    : null;
   useEffect(() => {
     setEstimate([]);
-    if (!game) return;
+    // A closed game's cards are gone: an estimate now would describe the new set, not it.
+    if (!game || game.closedAt !== null) return;
     void requests.run("estimate-game", "quiet", async () => {
       const answer = await api.estimateGame(game.playlistId, game.gridType, game.lineRule);
       if (answer.success) setEstimate(answer.lines);
@@ -272,7 +275,7 @@ export function GameScreen() {
             ))}
           </div>
 
-          <div className="game-columns">
+          <div className={closed ? "game-columns game-columns-closed" : "game-columns"}>
             <section className="game-board" aria-label="Call board">
               <p className="game-counter" aria-live="polite">
                 {`${game.called} of ${game.songs.length} songs played`}
@@ -318,77 +321,82 @@ export function GameScreen() {
               </ul>
             </section>
 
-            <div className="game-side">
-              <section className="game-winners" aria-label="Who has bingo">
-                <h3>Who has bingo</h3>
-                {game.bingoCount === 0 ? (
-                  <p className="muted">No card has a line yet.</p>
-                ) : (
-                  <ul className="winner-list">
-                    {game.winners.map((winner) => (
-                      <li key={winner.cardNumber}>
-                        {`Card ${winner.cardNumber} — ${winner.lines.join(", ")}`}
-                      </li>
-                    ))}
-                    {game.bingoCount > game.winners.length && (
-                      <li className="muted">{`and ${cards(game.bingoCount - game.winners.length)} more`}</li>
-                    )}
-                  </ul>
-                )}
-                <p className="game-one-away">
-                  {game.oneAway === 1
-                    ? "1 card is one song away."
-                    : `${game.oneAway} cards are one song away.`}
-                </p>
-              </section>
-
-              <section className="game-check" aria-label="Check a card">
-                <h3>Check a card</h3>
-                <form
-                  className="check-form"
-                  onSubmit={(event) => {
-                    event.preventDefault();
-                    void checkCard(game.id, cardText);
-                  }}
-                >
-                  <input
-                    className="input"
-                    inputMode="numeric"
-                    aria-label="Card number"
-                    placeholder="Card number"
-                    value={cardText}
-                    disabled={closed}
-                    onChange={(event) => setCardText(event.target.value)}
-                  />
-                  <button type="submit" className="button" disabled={closed}>
-                    Check
-                  </button>
-                </form>
-                {checked && "message" in checked && (
-                  <p className="check-message" role="alert">
-                    {checked.message}
+            {/* The cards a closed game was played with are gone, so who had bingo cannot be
+                told any more, and an empty list would read as "nobody": the board of calls is
+                what is left of the game. */}
+            {!closed && (
+              <div className="game-side">
+                <section className="game-winners" aria-label="Who has bingo">
+                  <h3>Who has bingo</h3>
+                  {game.bingoCount === 0 ? (
+                    <p className="muted">No card has a line yet.</p>
+                  ) : (
+                    <ul className="winner-list">
+                      {game.winners.map((winner) => (
+                        <li key={winner.cardNumber}>
+                          {`Card ${winner.cardNumber} — ${winner.lines.join(", ")}`}
+                        </li>
+                      ))}
+                      {game.bingoCount > game.winners.length && (
+                        <li className="muted">{`and ${cards(game.bingoCount - game.winners.length)} more`}</li>
+                      )}
+                    </ul>
+                  )}
+                  <p className="game-one-away">
+                    {game.oneAway === 1
+                      ? "1 card is one song away."
+                      : `${game.oneAway} cards are one song away.`}
                   </p>
-                )}
-                {checked && "answer" in checked && (
-                  <>
-                    <p
-                      className={
-                        checked.answer.bingo ? "check-verdict check-bingo" : "check-verdict"
-                      }
-                      role="status"
-                    >
-                      {`Card ${checked.answer.cardNumber}: ${checked.answer.verdict}`}
-                    </p>
-                    <CardPageFrame
-                      key={checked.serial}
-                      html={checked.answer.html}
-                      title={`Card ${checked.answer.cardNumber}`}
-                      scale={0.5}
+                </section>
+
+                <section className="game-check" aria-label="Check a card">
+                  <h3>Check a card</h3>
+                  <form
+                    className="check-form"
+                    onSubmit={(event) => {
+                      event.preventDefault();
+                      void checkCard(game.id, cardText);
+                    }}
+                  >
+                    <input
+                      className="input"
+                      inputMode="numeric"
+                      aria-label="Card number"
+                      placeholder="Card number"
+                      value={cardText}
+                      disabled={closed}
+                      onChange={(event) => setCardText(event.target.value)}
                     />
-                  </>
-                )}
-              </section>
-            </div>
+                    <button type="submit" className="button" disabled={closed}>
+                      Check
+                    </button>
+                  </form>
+                  {checked && "message" in checked && (
+                    <p className="check-message" role="alert">
+                      {checked.message}
+                    </p>
+                  )}
+                  {checked && "answer" in checked && (
+                    <>
+                      <p
+                        className={
+                          checked.answer.bingo ? "check-verdict check-bingo" : "check-verdict"
+                        }
+                        role="status"
+                      >
+                        {`Card ${checked.answer.cardNumber}: ${checked.answer.verdict}`}
+                      </p>
+                      <CardPageFrame
+                        key={checked.serial}
+                        html={checked.answer.html}
+                        title={`Card ${checked.answer.cardNumber}`}
+                        scale={0.5}
+                      />
+                    </>
+                  )}
+                </section>
+              </div>
+            )}
           </div>
         </div>
       )}
