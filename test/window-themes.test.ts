@@ -293,13 +293,17 @@ describe("the theme designer", () => {
       expect(box.x + box.width).toBeLessThanOrEqual(room.x + room.width);
     }
     // Nothing in a column reaches out of it, the designer themes' offer among it.
-    const spills = await page.locator(".themes-layout > div *").evaluateAll((inside) =>
-      inside.flatMap((element) => {
-        const column = element.closest(".themes-layout > div")!.getBoundingClientRect();
-        const box = element.getBoundingClientRect();
-        return box.width > 0 && (box.left < column.left - 1 || box.right > column.right + 1)
-          ? [element.className || element.tagName]
-          : [];
+    // Queried and measured in one pass in the page: the screen may re-render between a
+    // locator's query and its callback, and a detached element has no column.
+    const spills = await page.evaluate(() =>
+      [...document.querySelectorAll(".themes-layout > div")].flatMap((holder) => {
+        const column = holder.getBoundingClientRect();
+        return [...holder.querySelectorAll("*")].flatMap((element) => {
+          const box = element.getBoundingClientRect();
+          return box.width > 0 && (box.left < column.left - 1 || box.right > column.right + 1)
+            ? [element.className || element.tagName]
+            : [];
+        });
       }),
     );
     expect(spills).toEqual([]);
