@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { secureSeededRandom, shuffleInPlace, songKey } from "../lib/card-grid/index.js";
+import { distinctSongs, secureSeededRandom, shuffleInPlace } from "../lib/card-grid/index.js";
 import type { LineRule } from "../lib/game/index.js";
 import { dbAll, dbGet, dbRun, type Db } from "./db.js";
 
@@ -41,21 +41,16 @@ export interface SongToPlay {
  * hold them, so that one call never stands for two rows of the same song.
  */
 export function songsToPlay(db: Db, playlistId: string): SongToPlay[] {
-  const rows = dbAll(
-    db,
-    `SELECT DISTINCT s.id AS id, s.title AS title, s.artist AS artist, s.duration_ms AS duration_ms
-       FROM playlist_songs ps JOIN songs s ON s.id = ps.songId
-      WHERE ps.playlistId = ?
-      ORDER BY s.title`,
-    [playlistId],
-  ) as unknown as SongToPlay[];
-  const seen = new Set<string>();
-  return rows.filter((song) => {
-    const key = songKey(song);
-    if (seen.has(key)) return false;
-    seen.add(key);
-    return true;
-  });
+  return distinctSongs(
+    dbAll(
+      db,
+      `SELECT DISTINCT s.id AS id, s.title AS title, s.artist AS artist, s.duration_ms AS duration_ms
+         FROM playlist_songs ps JOIN songs s ON s.id = ps.songId
+        WHERE ps.playlistId = ?
+        ORDER BY s.title`,
+      [playlistId],
+    ) as unknown as SongToPlay[],
+  );
 }
 
 function gameRow(row: Record<string, unknown>): GameRow {

@@ -1,5 +1,5 @@
 import { secureSeededRandom, shuffleInPlace, type RandomSource } from "./random.js";
-import { songKey } from "./signature.js";
+import { songKey, type SongLike } from "./signature.js";
 
 /** The known grid types, in the order every list of them is shown. */
 export const GRID_TYPES = ["4x4", "5x5", "5x5-free"] as const;
@@ -78,7 +78,7 @@ export function cardCountProblem(value: unknown): string | null {
  * The first row of each song, in the order given. Rows typed or imported twice have ids of
  * their own, and a card must never show one song in two squares.
  */
-export function distinctSongs<T extends GridSong>(songs: readonly T[]): T[] {
+export function distinctSongs<T extends SongLike>(songs: readonly T[]): T[] {
   const seen = new Set<string>();
   return songs.filter((song) => {
     const key = songKey(song);
