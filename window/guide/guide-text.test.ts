@@ -25,6 +25,7 @@ const CONTENTS: Array<[string, string[]]> = [
       "If a file is missing",
     ],
   ],
+  ["Playing a game", ["Calling the songs", "Checking a card", "The call sheet"]],
   ["Settings", []],
   [
     "Card themes",

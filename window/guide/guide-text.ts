@@ -118,6 +118,22 @@ Cards hold the playlist as it was when they were generated. If songs have since 
 
 If the export says a file is missing, it is nearly always the logo or free-space picture, moved or renamed since you chose it. Choose it again on the **Settings** page. A failed export never damages a PDF you saved earlier.
 
+## Playing a game
+
+The **Game** page helps you run the evening itself. Open it from the sidebar, or press Play on a playlist's row once it has cards. Choose the playlist, the cards and the **Winning lines** (any line, or the full card), then press **Start new game**. A game is kept when you close the app: the **Game** page opens it again where you left off.
+
+### Calling the songs
+
+The call board lists every song of the playlist. Type in **Search songs** to find one, and click it (or press Enter when one song is left) to mark it played; it shows its call number. Click it again to take the call back. After every call the page shows which cards have a complete line, and which line, and how many cards are one song away. The free centre counts as marked.
+
+### Checking a card
+
+When a player calls bingo, type their card number under **Check a card** and press **Check**. The card is drawn with the played songs marked, and the page says whether it has bingo or how many songs it still needs.
+
+### The call sheet
+
+**Print call sheet** saves a PDF of every song in a shuffled order, numbered, with a tick box, to call from on paper; the call board follows the same order. Create PDF also offers **Add the call sheet after the cards**. When you generate cards, you are told after how many songs a first bingo usually comes. Generating a playlist's cards again ends its game, since the old cards no longer exist.
+
 ## Settings
 
 The **Settings** page's General tab holds the settings for every card you make:
