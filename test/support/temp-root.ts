@@ -10,5 +10,12 @@ import path from "node:path";
 export default function setup(): () => void {
   const root = mkdtempSync(path.join(os.tmpdir(), "zarvel-tests-"));
   process.env.TMPDIR = root;
-  return () => rmSync(root, { recursive: true, force: true });
+  return () => {
+    // A browser a test has just closed can still be writing its profile for a moment.
+    try {
+      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    } catch (err) {
+      console.warn(`The run's scratch folder ${root} could not be removed:`, err);
+    }
+  };
 }

@@ -161,13 +161,14 @@ export function ThemeLibraryDialog({
   const [query, setQuery] = useState("");
   const [installedNames, setInstalledNames] = useState<ReadonlySet<string>>(new Set());
   const [installingId, setInstallingId] = useState<string | null>(null);
-  const [finishing, setFinishing] = useState(false);
   const [banner, setBanner] = useState<Banner | null>(null);
   const [large, setLarge] = useState<{ theme: LibraryTheme; opener: HTMLElement } | null>(null);
   const alive = useRef(true);
   const listing = useRef(0);
-  // Read synchronously, so two clicks in one frame still start one install.
+  // Read synchronously, so two clicks in one frame still start one install, and a close
+  // that comes before the next render still finds the theme being stored.
   const installing = useRef(false);
+  const finishing = useRef(false);
   const searchRef = useRef<HTMLInputElement>(null);
   const closePreviewRef = useRef<HTMLButtonElement>(null);
 
@@ -239,7 +240,7 @@ export function ThemeLibraryDialog({
   function requestClose() {
     if (large) closePreview();
     else if (query && document.activeElement === searchRef.current) setQuery("");
-    else if (!finishing) close();
+    else if (!finishing.current) close();
   }
 
   function focusSearch() {
@@ -255,7 +256,7 @@ export function ThemeLibraryDialog({
       const downloaded = await api.downloadLibraryTheme(theme.id);
       // Closed during the download: the main process drops the file after its hold time.
       if (!alive.current) return;
-      setFinishing(true);
+      finishing.current = true;
       const answer = await api.installDownloadedTheme(downloaded);
       if (!alive.current) return;
       if (!answer?.success || !("theme" in answer) || !answer.theme) {
@@ -279,8 +280,8 @@ export function ThemeLibraryDialog({
     } finally {
       if (alive.current) {
         installing.current = false;
+        finishing.current = false;
         setInstallingId(null);
-        setFinishing(false);
       }
     }
   }

@@ -82,6 +82,14 @@ export interface Designer {
   pickPicture(slot: PrintImageSlot): Promise<void>;
 }
 
+/** The list as the screen shows it: designer themes are offered only where they can be added. */
+function shownList(answer: ThemeList): ThemeList {
+  return {
+    ...answer,
+    designerThemeNames: answer.designerThemesAvailable ? answer.designerThemeNames : [],
+  };
+}
+
 /** The Card Themes screen's state and every action on it. */
 export function useThemeDesigner(): Designer {
   const notice = useNotice();
@@ -107,23 +115,42 @@ export function useThemeDesigner(): Designer {
   const reload = useCallback(async () => {
     const answer = await api.listThemes();
     if (!mounted.current) return answer;
-    setList({
-      ...answer,
-      designerThemeNames: answer.designerThemesAvailable ? answer.designerThemeNames : [],
-    });
+    setList(shownList(answer));
     return answer;
   }, []);
 
-  const openTheme = useCallback(async (id: string) => {
+  const fetchTheme = useCallback(async (id: string) => {
     const answer = await api.getTheme(id);
-    let theme = answer.theme;
-    if (!theme) theme = (await api.getTheme(CLASSIC_ID)).theme;
-    if (!theme || !mounted.current) return;
+    return answer.theme ?? (await api.getTheme(CLASSIC_ID)).theme;
+  }, []);
+
+  const showTheme = useCallback((theme: Theme) => {
     setOpenId(theme.id);
     setSaved(theme);
     setDraft(theme);
     setPicked([]);
   }, []);
+
+  const openTheme = useCallback(
+    async (id: string) => {
+      const theme = await fetchTheme(id);
+      if (theme && mounted.current) showTheme(theme);
+    },
+    [fetchTheme, showTheme],
+  );
+
+  // The list and the opened theme change in one render, so the list never names a theme
+  // the editor does not yet show.
+  const reloadAndOpen = useCallback(
+    async (pick: (list: ThemeList) => string) => {
+      const answer = await api.listThemes();
+      const theme = await fetchTheme(pick(answer));
+      if (!mounted.current) return;
+      setList(shownList(answer));
+      if (theme) showTheme(theme);
+    },
+    [fetchTheme, showTheme],
+  );
 
   useEffect(() => {
     mounted.current = true;
@@ -182,10 +209,9 @@ export function useThemeDesigner(): Designer {
         void alert(answer.message || fallback);
         return;
       }
-      await reload();
-      await openTheme(answer.theme.id);
+      await reloadAndOpen(() => answer.theme.id);
     },
-    [alert, reload, openTheme],
+    [alert, reloadAndOpen],
   );
 
   const designer: Designer = {
@@ -242,8 +268,7 @@ export function useThemeDesigner(): Designer {
           void alert(answer.message || "The theme could not be saved.");
           return;
         }
-        await reload();
-        await openTheme(answer.theme.id);
+        await reloadAndOpen(() => answer.theme.id);
       }),
     revert() {
       setDraft(now.current.saved);
@@ -258,8 +283,7 @@ export function useThemeDesigner(): Designer {
           void alert(answer.message || "The theme could not be deleted.");
           return;
         }
-        const themes = await reload();
-        await openTheme(themes.defaultThemeId);
+        await reloadAndOpen((themes) => themes.defaultThemeId);
       }),
     makeDefault: () =>
       busyRun("Set as default", "The default theme could not be changed: ", async () => {
@@ -286,8 +310,7 @@ export function useThemeDesigner(): Designer {
           if (answer.message) void alert(answer.message);
           return;
         }
-        await reload();
-        await openTheme(answer.theme.id);
+        await reloadAndOpen(() => answer.theme.id);
         if (answer.problems.length > 0) {
           void alert(
             `Theme imported as "${answer.theme.name}". Some of its settings could not be used and were set to the default:\n\n` +
