@@ -137,9 +137,12 @@ describe.each(SYSTEMS)("the $platform bundle", ({ platform, arch, top, runtime }
     };
     const planFile = path.join(temp("plan"), "plan.json");
     const switcher = path.join(path.dirname(planFile), "switcher.cjs");
+    // Written aside and renamed, so the poll below never reads a half-written plan.
     writeFileSync(
       switcher,
-      `require("node:fs").writeFileSync(${JSON.stringify(planFile)}, process.argv[2]);\n`,
+      `const fs = require("node:fs");\n` +
+        `fs.writeFileSync(${JSON.stringify(planFile + ".part")}, process.argv[2]);\n` +
+        `fs.renameSync(${JSON.stringify(planFile + ".part")}, ${JSON.stringify(planFile)});\n`,
     );
     const updater = createUpdater({
       http: loopbackHttp(),

@@ -208,6 +208,14 @@ describe("life-cycle", () => {
   });
 });
 
+/**
+ * The stand-in browser's last step of its start: its arguments, written aside and renamed, so
+ * that once the file is there it is whole and the pid written before it is too.
+ */
+function writeArgs(userData: string): string {
+  return `printf '%s\\n' "$@" > "${userData}/args.part" && mv "${userData}/args.part" "${userData}/args"`;
+}
+
 /** The arguments the stand-in browser was started with, once it has written them down. */
 async function browserArgs(userData: string): Promise<string[]> {
   const file = path.join(userData, "args");
@@ -232,7 +240,7 @@ describe("the window in the user's browser", () => {
     const wrapper = path.join(userData, "browser.sh");
     writeFileSync(
       wrapper,
-      `#!/bin/sh\nprintf '%s\\n' "$@" > "${userData}/args"\n"${browser}" --headless=new --disable-gpu "$@" &\necho $! > "${userData}/pid"\nwait $!\necho $? > "${userData}/status"\n`,
+      `#!/bin/sh\n"${browser}" --headless=new --disable-gpu "$@" &\necho $! > "${userData}/pid.part" && mv "${userData}/pid.part" "${userData}/pid"\n${writeArgs(userData)}\nwait $!\necho $? > "${userData}/status"\n`,
       { mode: 0o755 },
     );
     return wrapper;
@@ -299,7 +307,7 @@ describe("the window in the user's browser", () => {
       const browser = path.join(userData, "browser.sh");
       writeFileSync(
         browser,
-        `#!/bin/sh\necho $$ > "${userData}/pid"\nprintf '%s\\n' "$@" > "${userData}/args"\n${then}\n`,
+        `#!/bin/sh\necho $$ > "${userData}/pid"\n${writeArgs(userData)}\n${then}\n`,
         { mode: 0o755 },
       );
       const app = runEntry({ ZARVEL_USER_DATA: userData, ZARVEL_BROWSER: browser });
