@@ -125,8 +125,8 @@ describe("printing a card page", () => {
     await expect(printHtmlToPdf(big, PAPER.A4, deps({ deadlineMs: 0 }))).rejects.toThrow(
       "did not finish within 0 minutes",
     );
-    // Give the abandoned branch time to run to its end.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The abandoned branch has run to its end once it has taken its file away.
+    await expect.poll(() => readdirSync(tempDir), { timeout: 10_000 }).toEqual([]);
     expect(views).toBe(0);
     expectNothingLeft();
   });

@@ -81,6 +81,13 @@ async function call(channel: string, data: unknown): Promise<ResultRecord> {
   return (await invokeChannel(h.registry, channel, data, sender)) as ResultRecord;
 }
 
+/** Holds the next save dialog open; resolves, once the export has asked, to its answer. */
+function heldSaveDialog(): Promise<(file: string | null) => void> {
+  return new Promise((asked) => {
+    h.host.dialogs.saveFile = () => new Promise((resolve) => asked(resolve));
+  });
+}
+
 /** Songs A1…An by artists B1…Bn: plain Latin text the card font covers. */
 function songs(count: number, extra: SongInput[] = []): SongInput[] {
   const list = Array.from({ length: count }, (_, i) => ({
@@ -876,11 +883,10 @@ describe("the host's way out, and failures while saving", () => {
 
   it("refuses a second export while the first waits at its save dialog, then runs the next", async () => {
     const id = await playlistWithCards("Twice", ["4x4"]);
-    let answer: (file: string | null) => void = () => undefined;
     const save = h.host.dialogs.saveFile;
-    h.host.dialogs.saveFile = () => new Promise((resolve) => (answer = resolve));
+    const dialog = heldSaveDialog();
     const first = call("create-pdf", { playlistId: id, gridType: "4x4" });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    const answer = await dialog;
     expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toEqual({
       success: false,
       error: "pdf-failed",
@@ -907,8 +913,7 @@ describe("an export outliving the page that asked", () => {
     });
     expect(await call("await-pdf-export", undefined)).toBeNull();
 
-    let answer: (file: string | null) => void = () => undefined;
-    h.host.dialogs.saveFile = () => new Promise((resolve) => (answer = resolve));
+    const dialog = heldSaveDialog();
     let gone = false;
     const asking = { send: sender.send, isDestroyed: () => gone };
     const first = invokeChannel(
@@ -917,7 +922,7 @@ describe("an export outliving the page that asked", () => {
       { playlistId: id, gridType: "4x4" },
       asking,
     );
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    const answer = await dialog;
     gone = true;
     expect(await call("get-pdf-export", undefined)).toEqual({
       running: true,
