@@ -7,8 +7,8 @@ export default defineConfig({
     globalSetup: ["test/support/temp-root.ts"],
     testTimeout: 30_000,
     hookTimeout: 60_000,
-    // A poll waits on a round trip to the main process or a redrawn preview: a second is
-    // too short on a loaded machine, and a passing poll ends as soon as it passes.
+    // A poll waits on round trips to the main process and renders in a real browser, which a
+    // loaded machine can stretch past the one-second default without anything being wrong.
     expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -195,7 +195,8 @@ describe("the Playlists screen and the playlist editor", () => {
     await editor().getByRole("button", { name: "Save Changes" }).click();
     await expectNotice("Playlist saved");
     await editor().waitFor({ state: "detached" });
-    expect(await rowCells("Pub Quiz")).toEqual(["Pub Quiz", "5", "✕", "✕", "✕", ""]);
+    // The list is read again once the editor has closed, a round trip later.
+    await expect.poll(() => rowCells("Pub Quiz")).toEqual(["Pub Quiz", "5", "✕", "✕", "✕", ""]);
 
     // Reopened, the rows come sorted by title; edit a title and the start times.
     await playlistRow("Pub Quiz").getByRole("button", { name: "Edit" }).click();

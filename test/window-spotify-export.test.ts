@@ -217,6 +217,8 @@ describe("Export for Spotify", () => {
     await expect
       .poll(() => app.logs.some((l) => l.text.includes("spotify-cancel-search")))
       .toBe(true);
+    // The fifth search went out before its progress was shown; it is held, not yet answered.
+    await expect.poll(() => searches().length).toBe(5);
     release();
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(searches()).toHaveLength(5);

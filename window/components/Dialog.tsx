@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, type ReactNode } from "react";
+import { useId, useLayoutEffect, useRef, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { IconGlyph } from "./icons.js";
 
@@ -160,14 +160,17 @@ function OpenDialog({
   const zIndex = useRef(0);
   if (zIndex.current === 0) zIndex.current = ++zCounter;
 
-  // The latest close action and dismiss rule, read by the shared Escape listener.
+  // The latest close action and dismiss rule, read by the shared Escape listener. Layout
+  // effects run in the commit that draws the dialog: a key pressed before a later passive
+  // effect would meet a dialog on screen that neither holds the focus nor hears Escape, or
+  // one that still follows the dismiss rule of its previous render.
   const latest = useRef({ onClose, dismissable });
-  useEffect(() => {
+  useLayoutEffect(() => {
     latest.current = { onClose, dismissable };
   });
 
   const entryRef = useRef<StackEntry | null>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const entry: StackEntry = {
       onEscape: () => {
         if (latest.current.dismissable) latest.current.onClose();

@@ -63,6 +63,9 @@ export function SettingsScreen() {
   const status = useAppStatus();
   const { navigate } = useNavigation();
   const [draft, setDraft] = useState<Draft>(DEFAULTS);
+  // The fields wait for the stored row: typed into earlier, they would be overwritten when it
+  // arrived, and a Save before it would store the defaults over the host's settings.
+  const [loaded, setLoaded] = useState(false);
   const [tab, setTab] = useState<Tab>("general");
   const [spotify, setSpotify] = useState({ hasCredentials: false, isConnected: false });
   const [waiting, setWaiting] = useState(false);
@@ -86,7 +89,10 @@ export function SettingsScreen() {
     mounted.current = true;
     void (async () => {
       const row = await requests.run("get-settings", "quiet", () => api.getSettings());
-      if (mounted.current) setDraft(draftOf(row));
+      if (mounted.current) {
+        setDraft(draftOf(row));
+        setLoaded(true);
+      }
       await readSpotifyStatus();
     })();
     return () => {
@@ -182,113 +188,117 @@ export function SettingsScreen() {
 
   return (
     <ScreenFrame title="Settings">
-      <div className="settings">
-        <Tabs tab={tab} onChange={setTab}>
-          {tab === "general" && (
-            <div className="settings-fields">
-              <TextField
-                label="Number of Cards"
-                type="number"
-                min={CARD_COUNT_LIMITS.min}
-                max={CARD_COUNT_LIMITS.max}
-                value={draft.number_of_cards}
-                onChange={set("number_of_cards")}
-              />
-              <SelectField
-                label="Display Option"
-                value={draft.display_option}
-                onChange={set("display_option")}
-                options={[
-                  ["Artist - Title", "Artist & Title"],
-                  ["Title Only", "Title Only"],
-                ]}
-              />
-              <SelectField
-                label="Paper Size"
-                value={draft.paper_size}
-                onChange={set("paper_size")}
-                options={[
-                  ["A4", "A4"],
-                  ["Letter", "Letter"],
-                ]}
-              />
-              <PictureField
-                label="Logo Image File"
-                placeholder="Path to logo"
-                value={draft.logo_image_file}
-                onChange={set("logo_image_file")}
-                onPick={() => void pick("logo_image_file")}
-              />
-              <PictureField
-                label="Free Space Image (5×5 with free space)"
-                placeholder="Optional — image for the centre square (JPEG/PNG)"
-                value={draft.free_space_image_file}
-                onChange={set("free_space_image_file")}
-                onPick={() => void pick("free_space_image_file")}
-                clearable
-              />
-              <TextField
-                label="Header Text"
-                value={draft.header_text}
-                onChange={set("header_text")}
-              />
-            </div>
-          )}
-          {tab === "spotify" && (
-            <div className="settings-fields">
-              <TextField
-                label="Client ID"
-                value={draft.spotify_client_id}
-                onChange={set("spotify_client_id")}
-              />
-              <TextField
-                label="Client Secret"
-                type="password"
-                value={draft.spotify_client_secret}
-                onChange={set("spotify_client_secret")}
-              />
-              {spotify.isConnected && (
-                <p className="settings-status" role="status">
-                  ✓ Spotify account connected (playlist browser available)
-                </p>
-              )}
-              <div className="button-row">
-                <button
-                  type="button"
-                  className="button button-spotify"
-                  disabled={waiting}
-                  onClick={() => void connect()}
-                >
-                  {connectLabel}
-                </button>
+      {!loaded ? (
+        <div className="settings" aria-busy="true" />
+      ) : (
+        <div className="settings">
+          <Tabs tab={tab} onChange={setTab}>
+            {tab === "general" && (
+              <div className="settings-fields">
+                <TextField
+                  label="Number of Cards"
+                  type="number"
+                  min={CARD_COUNT_LIMITS.min}
+                  max={CARD_COUNT_LIMITS.max}
+                  value={draft.number_of_cards}
+                  onChange={set("number_of_cards")}
+                />
+                <SelectField
+                  label="Display Option"
+                  value={draft.display_option}
+                  onChange={set("display_option")}
+                  options={[
+                    ["Artist - Title", "Artist & Title"],
+                    ["Title Only", "Title Only"],
+                  ]}
+                />
+                <SelectField
+                  label="Paper Size"
+                  value={draft.paper_size}
+                  onChange={set("paper_size")}
+                  options={[
+                    ["A4", "A4"],
+                    ["Letter", "Letter"],
+                  ]}
+                />
+                <PictureField
+                  label="Logo Image File"
+                  placeholder="Path to logo"
+                  value={draft.logo_image_file}
+                  onChange={set("logo_image_file")}
+                  onPick={() => void pick("logo_image_file")}
+                />
+                <PictureField
+                  label="Free Space Image (5×5 with free space)"
+                  placeholder="Optional — image for the centre square (JPEG/PNG)"
+                  value={draft.free_space_image_file}
+                  onChange={set("free_space_image_file")}
+                  onPick={() => void pick("free_space_image_file")}
+                  clearable
+                />
+                <TextField
+                  label="Header Text"
+                  value={draft.header_text}
+                  onChange={set("header_text")}
+                />
               </div>
-            </div>
-          )}
-          {tab === "youtube" && (
-            <div className="settings-fields">
-              <TextField
-                label="YouTube API Key"
-                type="password"
-                value={draft.youtube_api_key}
-                onChange={set("youtube_api_key")}
-              />
-            </div>
-          )}
-        </Tabs>
-        <div className="button-row settings-footer">
-          <button type="button" className="button" onClick={() => void navigate("playlists")}>
-            Cancel
-          </button>
-          <button
-            type="button"
-            className="button button-primary"
-            disabled={saving}
-            onClick={() => void save()}
-          >
-            Save
-          </button>
+            )}
+            {tab === "spotify" && (
+              <div className="settings-fields">
+                <TextField
+                  label="Client ID"
+                  value={draft.spotify_client_id}
+                  onChange={set("spotify_client_id")}
+                />
+                <TextField
+                  label="Client Secret"
+                  type="password"
+                  value={draft.spotify_client_secret}
+                  onChange={set("spotify_client_secret")}
+                />
+                {spotify.isConnected && (
+                  <p className="settings-status" role="status">
+                    ✓ Spotify account connected (playlist browser available)
+                  </p>
+                )}
+                <div className="button-row">
+                  <button
+                    type="button"
+                    className="button button-spotify"
+                    disabled={waiting}
+                    onClick={() => void connect()}
+                  >
+                    {connectLabel}
+                  </button>
+                </div>
+              </div>
+            )}
+            {tab === "youtube" && (
+              <div className="settings-fields">
+                <TextField
+                  label="YouTube API Key"
+                  type="password"
+                  value={draft.youtube_api_key}
+                  onChange={set("youtube_api_key")}
+                />
+              </div>
+            )}
+          </Tabs>
+          <div className="button-row settings-footer">
+            <button type="button" className="button" onClick={() => void navigate("playlists")}>
+              Cancel
+            </button>
+            <button
+              type="button"
+              className="button button-primary"
+              disabled={saving}
+              onClick={() => void save()}
+            >
+              Save
+            </button>
+          </div>
         </div>
-      </div>
+      )}
     </ScreenFrame>
   );
 }
