@@ -73,7 +73,10 @@ const SCREENS: [string, () => Promise<void>][] = [
     async () => {
       await showScreen("Card Themes");
       await page.getByRole("button", { name: "Duplicate" }).click();
-      await page.getByRole("textbox").first().waitFor();
+      // Only a theme of the host's can be deleted, and only once the copy is done.
+      await expect
+        .poll(() => page.getByRole("button", { name: "Delete theme" }).isEnabled())
+        .toBe(true);
     },
   ],
   ["the General settings", () => showScreen("Settings")],

@@ -80,8 +80,10 @@ describe("the Backup & Restore screen", () => {
     // A cancelled save dialog shows nothing and gives both buttons back.
     await backupButton.click();
     await expect.poll(() => app.host.dialogCalls.length).toBe(1);
-    expect(await backupButton.isEnabled()).toBe(true);
-    expect(await restoreButton.isEnabled()).toBe(true);
+    // The dialog is asked for before the page has the answer.
+    await expect
+      .poll(async () => [await backupButton.isEnabled(), await restoreButton.isEnabled()])
+      .toEqual([true, true]);
     expect(await noticeOf(p).count()).toBe(0);
 
     const backup = path.join(files, "night.db");
@@ -179,7 +181,8 @@ describe("the About screen", () => {
     expect(await p.getByRole("button", { name: "Check for Updates" }).count()).toBe(0);
     await p.getByRole("button", { name: "Download" }).click();
     await p.getByText("Downloading v9.1.0…").waitFor();
-    expect(await p.locator(".about-percent").innerText()).toBe("42%");
+    // The download shows at once; its progress comes after, in a message of its own.
+    await expect.poll(() => p.locator(".about-percent").innerText()).toBe("42%");
     // The sidebar's button shows the same whole number.
     await p.getByRole("complementary", { name: "Sidebar" }).getByText("42%").waitFor();
     release.finish();

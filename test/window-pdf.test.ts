@@ -336,12 +336,19 @@ describe("Create PDF, with themes of the host's own", () => {
     page = await openAppPage(browser, app);
     const save = app.host.dialogs.saveFile;
     let answer: (file: string | null) => void = () => undefined;
-    app.host.dialogs.saveFile = () => new Promise((resolve) => (answer = resolve));
+    let asked = false;
+    app.host.dialogs.saveFile = () =>
+      new Promise((resolve) => {
+        answer = resolve;
+        asked = true;
+      });
     try {
       await openCreatePdf("Reload Night");
       await pdfDialog().getByRole("button", { name: "Confirm" }).click();
       await progressBox().waitFor();
       await expect.poll(() => app.invoke("get-pdf-export")).toMatchObject({ running: true });
+      // The export counts as running before it reaches its save dialog.
+      await expect.poll(() => asked).toBe(true);
       await page.reload();
       await progressBox().waitFor();
       expect(await progressBox().innerText()).toBe("Creating PDF…");

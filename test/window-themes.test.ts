@@ -76,6 +76,13 @@ async function openThemes(): Promise<void> {
   await page.locator(".theme-entry").first().waitFor();
 }
 
+/** Save is held while a save runs as well as once it is done; New is held only while it runs. */
+async function expectSaved(): Promise<void> {
+  const save = page.getByRole("button", { name: "Save", exact: true });
+  const create = page.getByRole("button", { name: "New", exact: true });
+  await expect.poll(async () => (await save.isDisabled()) && (await create.isEnabled())).toBe(true);
+}
+
 async function newTheme(name: string): Promise<void> {
   await page.getByRole("button", { name: "New", exact: true }).click();
   await expect.poll(() => nameBox().inputValue()).toMatch(/^New theme/);
@@ -145,8 +152,16 @@ describe("the theme designer", () => {
       const background = section("Card background");
       await field(background, "Background colour").locator(".colour-text").fill("#1E6FD9");
       await background.locator('input[type="range"]').first().fill("100");
-      await expect.poll(previewHtml, { timeout: 10_000 }).toContain("#ffe45c");
-      expect(await previewHtml()).toContain("rgba(30, 111, 217, 1)");
+      // Typed a while apart, the changes can reach the preview in more than one drawing.
+      await expect
+        .poll(
+          async () => {
+            const html = await previewHtml();
+            return ["#ffe45c", "rgba(30, 111, 217, 1)"].filter((colour) => !html.includes(colour));
+          },
+          { timeout: 10_000 },
+        )
+        .toEqual([]);
 
       // A font from the computer's own, found through the picker's search.
       const titles = section("Song squares");
@@ -169,9 +184,7 @@ describe("the theme designer", () => {
       await expect.poll(previewHtml).toContain("data:image/");
       expect(await page.getByRole("button", { name: "Save", exact: true }).isEnabled()).toBe(true);
       await page.getByRole("button", { name: "Save", exact: true }).click();
-      await expect
-        .poll(() => page.getByRole("button", { name: "Save", exact: true }).isDisabled())
-        .toBe(true);
+      await expectSaved();
       expect(await page.locator('.theme-entry[aria-current="true"]').innerText()).toBe("Sea Glass");
 
       const list = (await app.invoke("list-themes")) as { themes: { id: string; name: string }[] };
@@ -338,9 +351,7 @@ describe("the theme designer", () => {
 
     // A number kept by the draft is what the store keeps.
     await page.getByRole("button", { name: "Save", exact: true }).click();
-    await expect
-      .poll(() => page.getByRole("button", { name: "Save", exact: true }).isDisabled())
-      .toBe(true);
+    await expectSaved();
     const list = (await app.invoke("list-themes")) as { themes: { id: string; name: string }[] };
     const id = list.themes.find((theme) => theme.name === "Bounds")!.id;
     const saved = (await app.invoke("get-theme", { id })) as {
@@ -409,9 +420,7 @@ describe("the theme designer", () => {
     const confirm = page.getByRole("alertdialog", { name: "Confirm" });
     await confirm.getByRole("button", { name: "No" }).click();
     await page.getByRole("button", { name: "Save", exact: true }).click();
-    await expect
-      .poll(() => page.getByRole("button", { name: "Save", exact: true }).isDisabled())
-      .toBe(true);
+    await expectSaved();
     await page.getByRole("button", { name: "Settings" }).click();
     await expect.poll(() => page.locator("main h1").innerText()).toBe("Settings");
     expect(await confirm.count()).toBe(0);

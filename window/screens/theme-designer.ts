@@ -124,17 +124,22 @@ export function useThemeDesigner(): Designer {
     return answer.theme ?? (await api.getTheme(CLASSIC_ID)).theme;
   }, []);
 
-  const showTheme = useCallback((theme: Theme) => {
+  /** `sent` is the draft a save sent: changes made while it was on its way stay in the draft. */
+  const showTheme = useCallback((theme: Theme, sent?: Theme) => {
     setOpenId(theme.id);
     setSaved(theme);
-    setDraft(theme);
+    setDraft((was) => (sent && was && was !== sent && was.id === theme.id ? was : theme));
     setPicked([]);
   }, []);
 
+  // Each opening takes a ticket and only the latest one shows, so a slow answer (the first
+  // load's default theme, say) never replaces a theme the host opened after it.
+  const opening = useRef(0);
+
   const openTheme = useCallback(
-    async (id: string) => {
+    async (id: string, ticket = ++opening.current) => {
       const theme = await fetchTheme(id);
-      if (theme && mounted.current) showTheme(theme);
+      if (theme && mounted.current && ticket === opening.current) showTheme(theme);
     },
     [fetchTheme, showTheme],
   );
@@ -142,18 +147,20 @@ export function useThemeDesigner(): Designer {
   // The list and the opened theme change in one render, so the list never names a theme
   // the editor does not yet show.
   const reloadAndOpen = useCallback(
-    async (pick: (list: ThemeList) => string) => {
+    async (pick: (list: ThemeList) => string, sent?: Theme) => {
+      const ticket = ++opening.current;
       const answer = await api.listThemes();
       const theme = await fetchTheme(pick(answer));
       if (!mounted.current) return;
       setList(shownList(answer));
-      if (theme) showTheme(theme);
+      if (theme && ticket === opening.current) showTheme(theme, sent);
     },
     [fetchTheme, showTheme],
   );
 
   useEffect(() => {
     mounted.current = true;
+    const first = ++opening.current;
     void (async () => {
       try {
         const [themes, settings] = await Promise.all([reload(), api.getSettings()]);
@@ -164,7 +171,7 @@ export function useThemeDesigner(): Designer {
         } catch {
           // The card choice then offers the sample cards only.
         }
-        await openTheme(themes.defaultThemeId);
+        await openTheme(themes.defaultThemeId, first);
       } catch (err) {
         console.error("Card Themes:", err);
         void alert(requestErrorText("The card themes could not be loaded: ", err));
@@ -268,7 +275,7 @@ export function useThemeDesigner(): Designer {
           void alert(answer.message || "The theme could not be saved.");
           return;
         }
-        await reloadAndOpen(() => answer.theme.id);
+        await reloadAndOpen(() => answer.theme.id, current);
       }),
     revert() {
       setDraft(now.current.saved);
