@@ -1092,6 +1092,28 @@ describe("the window frame", () => {
     expect(await second).toBe(1);
   });
 
+  it("gives a box from the main process the focus and Escape in the moment it is drawn", async () => {
+    // A key pressed as soon as the box shows must reach it, not the page behind it.
+    page = await openAppPage(browser, app, (p) =>
+      p.addInitScript(() => {
+        const seen = new MutationObserver(() => {
+          const shown = document.querySelector('[role="alertdialog"]');
+          if (!shown) return;
+          seen.disconnect();
+          document.body.dataset.focusAtShow = document.activeElement?.textContent ?? "";
+          document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+        });
+        seen.observe(document, { childList: true, subtree: true });
+      }),
+    );
+    app.host.script.messageBox.push("page");
+    const answer = app.host.dialogs.messageBox(box);
+    await expect
+      .poll(() => page.evaluate(() => document.body.dataset.focusAtShow ?? null))
+      .toBe("Cancel");
+    expect(await answer).toBe(1);
+  });
+
   // The export's warnings are boxes of kind "warning"; the kind must not stop them arriving.
   it.each(["warning", "info"] as const)("draws a box of kind %s", async (type) => {
     await openWindow();

@@ -141,6 +141,37 @@ describe("the General tab", () => {
     expect(storedSettings().number_of_cards).toBe(stored);
   });
 
+  it("offers no field and no Save before the stored settings have arrived", async () => {
+    await app.invoke("update-settings", { number_of_cards: 25 });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The bridge passes every message but keeps the answers to "get-settings" until released.
+    page = await openAppPage(browser, app, (p) =>
+      p.routeWebSocket(/\/bridge$/, (socket) => {
+        const server = socket.connectToServer();
+        const asked = new Set<number>();
+        socket.onMessage((message) => {
+          const sent = JSON.parse(String(message)) as { id?: number; channel?: string };
+          if (sent.channel === "get-settings" && sent.id !== undefined) asked.add(sent.id);
+          server.send(message);
+        });
+        server.onMessage((message) => {
+          const answer = JSON.parse(String(message)) as { id?: number };
+          if (answer.id !== undefined && asked.has(answer.id)) {
+            void held.then(() => socket.send(message));
+          } else socket.send(message);
+        });
+      }),
+    );
+    await openSettings();
+    // Typed into now, a field would be overwritten by the stored row; a Save would store the
+    // defaults over it.
+    expect(await page.getByLabel("Number of Cards").count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Save" }).count()).toBe(0);
+    release();
+    await expect.poll(() => page.getByLabel("Number of Cards").inputValue()).toBe("25");
+  });
+
   it("picks the free-space picture, offers Clear only while there is one, and Cancel saves nothing", async () => {
     app.host.script.openFile.push("/pictures/star.png");
     page = await openAppPage(browser, app);
