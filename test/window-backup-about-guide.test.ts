@@ -246,6 +246,8 @@ describe("the User Guide", () => {
     const app = await startApp();
     const p = await open(app, "User Guide");
     const contents = p.getByRole("navigation", { name: "User guide contents" });
+    // The sidebar's click changes the screen in a render of its own.
+    await contents.waitFor();
     const sections = parseGuide(GUIDE_TEXT);
     expect(await contents.getByRole("button").allInnerTexts()).toEqual(
       sections.map((s) => s.title),

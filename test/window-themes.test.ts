@@ -379,6 +379,53 @@ describe("the theme designer", () => {
     expect(await page.getByRole("button", { name: "Save", exact: true }).isDisabled()).toBe(true);
   });
 
+  it("keeps what is typed while a save is on its way, and saves it next", async () => {
+    // The page's next save is held on its way to the main process for as long as the test
+    // needs; every other request goes straight through.
+    let holding = false;
+    let held!: () => void;
+    const reached = new Promise<void>((resolve) => (held = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    page = await openAppPage(browser, app, (p) =>
+      p.routeWebSocket(/\/bridge/, (socket) => {
+        const server = socket.connectToServer();
+        socket.onMessage((message) => {
+          const sent =
+            typeof message === "string" ? (JSON.parse(message) as { channel?: string }) : {};
+          if (!holding || sent.channel !== "save-theme") return server.send(message);
+          holding = false;
+          held();
+          void released.then(() => server.send(message));
+        });
+      }),
+    );
+    await page.getByRole("button", { name: "Card Themes", exact: true }).click();
+    await page.locator(".theme-entry").first().waitFor();
+    await newTheme("Held Save");
+    await expectSaved();
+
+    holding = true;
+    await nameBox().fill("Sent Name");
+    await page.getByRole("button", { name: "Save", exact: true }).click();
+    await reached;
+    await nameBox().fill("Typed Later");
+    release();
+    await expect
+      .poll(() => page.locator('.theme-entry[aria-current="true"]').innerText())
+      .toBe("Sent Name");
+    await expect
+      .poll(() => page.getByRole("button", { name: "Save", exact: true }).isEnabled())
+      .toBe(true);
+    expect(await nameBox().inputValue()).toBe("Typed Later");
+
+    await page.getByRole("button", { name: "Save", exact: true }).click();
+    await expect
+      .poll(() => page.locator('.theme-entry[aria-current="true"]').innerText())
+      .toBe("Typed Later");
+    await expectSaved();
+  });
+
   it("shows each readability warning under the controls it is about, and only while it holds", async () => {
     await openThemes();
     await newTheme("Pale");
