@@ -57,6 +57,17 @@ async function showScreen(label: string, heading = label): Promise<void> {
   await page.getByRole("heading", { name: heading, level: 1 }).waitFor();
 }
 
+/** The Card Themes screen once it shows the opened theme, which it reads after its list. */
+async function showThemes(): Promise<void> {
+  await showScreen("Card Themes");
+  await page.getByLabel("Theme name").waitFor();
+}
+
+/** Waits until nothing on the page says it is still loading, so axe checks what settles. */
+async function settled(): Promise<void> {
+  await page.locator('[aria-busy="true"]').first().waitFor({ state: "detached" });
+}
+
 async function rowAction(action: string): Promise<void> {
   await playlistRowOf(page, "Disco Night").getByRole("button", { name: action }).click();
 }
@@ -67,11 +78,11 @@ async function openDialog(name: string): Promise<void> {
 
 const SCREENS: [string, () => Promise<void>][] = [
   ["the Playlists screen", async () => {}],
-  ["the Card Themes screen", () => showScreen("Card Themes")],
+  ["the Card Themes screen", showThemes],
   [
     "the Card Themes screen with a theme of the host's",
     async () => {
-      await showScreen("Card Themes");
+      await showThemes();
       await page.getByRole("button", { name: "Duplicate" }).click();
       // Only a theme of the host's can be deleted, and only once the copy is done.
       await expect
@@ -88,7 +99,13 @@ const SCREENS: [string, () => Promise<void>][] = [
     },
   ]),
   ["the Backup & Restore screen", () => showScreen("Backup & Restore")],
-  ["the About screen", () => showScreen("About")],
+  [
+    "the About screen",
+    async () => {
+      await showScreen("About");
+      await page.locator(".info-row").first().waitFor();
+    },
+  ],
   ["the User Guide", () => showScreen("User Guide", "Getting Started")],
   ["the collapsed sidebar", () => page.getByRole("button", { name: "Collapse sidebar" }).click()],
 ];
@@ -142,6 +159,7 @@ describe("axe over the window", () => {
   it.each([...SCREENS, ...DIALOGS])("finds no violation on %s", async (label, open) => {
     page = await openAppPage(browser, app);
     await open();
+    await settled();
     await expectNoAxeViolations(page, label);
   });
 });
@@ -225,6 +243,8 @@ describe("axe over the Spotify screens and dialogs", () => {
       async () => {
         await showScreen("Settings");
         await page.getByRole("tab", { name: "Spotify" }).click();
+        // The account's state is read after the settings.
+        await page.getByText("Spotify account connected").waitFor();
       },
     ],
     [
@@ -247,6 +267,7 @@ describe("axe over the Spotify screens and dialogs", () => {
   ])("finds no violation on %s", async (label, open) => {
     page = await openAppPage(browser, spotifyApp);
     await open();
+    await settled();
     await expectNoAxeViolations(page, label);
   });
 });
@@ -431,7 +452,7 @@ describe("a narrow window", () => {
     expect((await page.locator("main").boundingBox())!.width).toBeGreaterThanOrEqual(240);
     expect(await sidebar.getByRole("button", { name: "Expand sidebar" }).count()).toBe(0);
     await sidebar.getByRole("button", { name: "Card Themes" }).click();
-    await page.getByRole("heading", { name: "Card Themes", level: 1 }).waitFor();
+    await page.getByLabel("Theme name").waitFor();
     await expectNoAxeViolations(page, "the Card Themes screen at 320 pixels");
 
     // Wide again, the sidebar is as the host left it.

@@ -577,8 +577,8 @@ describe("Preview, with only the built-in theme", () => {
     expect(pdfInfo(file).pages).toBe(1);
 
     await openCreatePdf("Classic Only");
-    // The theme list has answered once the dialog has settled; it offers no choice of one.
-    await page.waitForTimeout(200);
+    // Once the theme list has answered, it offers no choice of one.
+    await pdfDialog().locator('form[aria-busy="false"]').waitFor();
     expect(await pdfDialog().getByText("Card Theme").count()).toBe(0);
     await pdfDialog().getByRole("button", { name: "Cancel" }).click();
   });

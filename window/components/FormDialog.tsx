@@ -9,6 +9,8 @@ interface Props {
   formClassName: string;
   onCancel: () => void;
   onSubmit: () => void;
+  /** While the form still waits for choices it offers. */
+  busy?: boolean;
   children: ReactNode;
 }
 
@@ -22,6 +24,7 @@ export function FormDialog({
   formClassName,
   onCancel,
   onSubmit,
+  busy,
   children,
 }: Props) {
   const formId = useId();
@@ -44,6 +47,7 @@ export function FormDialog({
       <form
         id={formId}
         className={formClassName}
+        aria-busy={busy}
         onSubmit={(event) => {
           event.preventDefault();
           onSubmit();

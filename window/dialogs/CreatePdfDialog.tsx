@@ -31,6 +31,7 @@ export function CreatePdfDialog({ gridTypes, onCancel, onConfirm }: Props) {
   const [includeCallSheet, setIncludeCallSheet] = useState(false);
   const [themes, setThemes] = useState<ThemeChoices | null>(null);
   const [themeId, setThemeId] = useState<string | null>(null);
+  const [themesAnswered, setThemesAnswered] = useState(false);
   const gridId = useId();
   const songListId = useId();
   const callSheetId = useId();
@@ -45,10 +46,13 @@ export function CreatePdfDialog({ gridTypes, onCancel, onConfirm }: Props) {
         const list = readThemeList(answer);
         setThemes(list);
         setThemeId(list?.defaultThemeId || null);
+        setThemesAnswered(true);
       })
       .catch((err: unknown) => {
         // Without the list there is no theme choice; the PDF then uses the default theme.
-        if (current) console.error("list-themes:", err);
+        if (!current) return;
+        console.error("list-themes:", err);
+        setThemesAnswered(true);
       });
     return () => {
       current = false;
@@ -69,6 +73,7 @@ export function CreatePdfDialog({ gridTypes, onCancel, onConfirm }: Props) {
       title="Create PDF"
       submitLabel="Confirm"
       formClassName="dialog-form"
+      busy={!themesAnswered}
       onCancel={onCancel}
       onSubmit={confirm}
     >
