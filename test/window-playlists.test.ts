@@ -10,6 +10,7 @@ import type { Updater } from "../main/services.js";
 import { MISSING_MESSAGE } from "../main/system-errors.js";
 import { startTestApp, type TestApp } from "./support/app.js";
 import { launchTestBrowser } from "./support/browser.js";
+import { solidPng } from "./support/image-fixtures.js";
 import { startYouTubeFake } from "./support/youtube-fake.js";
 import {
   assertWindowBuilt,
@@ -920,6 +921,36 @@ describe("the window frame", () => {
     await page.getByRole("button", { name: "Settings" }).click();
     await expect.poll(heading).toBe("Settings");
     expect(await question().count()).toBe(0);
+  });
+
+  it("asks before leaving a theme changed by a picture picked the moment before", async () => {
+    await openWindow();
+    await page.getByRole("button", { name: "Card Themes", exact: true }).click();
+    await page.getByRole("button", { name: "New", exact: true }).click();
+    const name = page.getByLabel("Theme name");
+    await expect.poll(() => name.inputValue()).toMatch(/^New theme/);
+    await name.fill("Picked logo");
+    const save = page.getByRole("button", { name: "Save", exact: true });
+    await save.click();
+    await expect.poll(() => save.isDisabled()).toBe(true);
+
+    // The sidebar is clicked as the picked picture shows, before anything else can run.
+    await page.evaluate(() => {
+      const seen = new MutationObserver(() => {
+        const buttons = [...document.querySelectorAll<HTMLButtonElement>("button")];
+        if (!buttons.some((button) => button.textContent === "Change logo")) return;
+        seen.disconnect();
+        const sidebar = [...document.querySelectorAll<HTMLButtonElement>(".sidebar button")];
+        sidebar.find((button) => button.textContent?.trim() === "Settings")?.click();
+      });
+      seen.observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    const logo = path.join(files, "picked-logo.png");
+    writeFileSync(logo, await solidPng(32, 32, "#00aa00"));
+    app.host.script.openFile.push(logo);
+    await page.getByRole("button", { name: "Add logo" }).click();
+    await question().getByRole("button", { name: "No" }).click({ timeout: 5_000 });
+    expect(await page.locator("main h1").innerText()).toBe("Card Themes");
   });
 
   // The start-up check shows nothing unless an update is offered: not in a development run,

@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import { useNotice } from "./components/notice.js";
 import { serviceContext } from "./components/service-context.js";
 import { createLeaveGuards, type LeaveGuards } from "./leave-guards.js";
@@ -27,7 +35,9 @@ export { useNavigation };
 export function useLeaveGuard(question: string | null): void {
   const guards = useGuards();
   const latest = useRef(question);
-  useEffect(() => {
+  // Set in the commit that shows the change: a sidebar click before a passive effect ran
+  // would leave a screen that already looks changed without asking.
+  useLayoutEffect(() => {
     latest.current = question;
   });
   useEffect(() => guards.add(() => latest.current), [guards]);
