@@ -162,4 +162,46 @@ describe("the Game screen", () => {
     expect(await page.locator(".game-estimate").count()).toBe(0);
     expect(await counter(page).innerText()).toBe("4 of 16 songs played");
   }, 120_000);
+
+  it("marks a call on a card whose check was still on its way, and drops the older answer", async () => {
+    // The first check's answer is held on its way back, so a song is called while it is out.
+    let heldId: number | null = null;
+    let reached!: () => void;
+    const answerHeld = new Promise<void>((resolve) => (reached = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const app = await startApp();
+    await app.invoke("update-settings", { number_of_cards: 3 });
+    await seedPlaylist(app, "Held", ["4x4"], 16);
+    page = await openAppPage(browser, app, (p) =>
+      p.routeWebSocket(/\/bridge/, (socket) => {
+        const server = socket.connectToServer();
+        socket.onMessage((message) => {
+          const sent = JSON.parse(String(message)) as { id?: number; channel?: string };
+          if (sent.channel === "check-card" && heldId === null) heldId = sent.id ?? null;
+          server.send(message);
+        });
+        server.onMessage((message) => {
+          const back = JSON.parse(String(message)) as { id?: number; type?: string };
+          if (back.type !== "result" || back.id !== heldId) return socket.send(message);
+          reached();
+          void released.then(() => socket.send(message));
+        });
+      }),
+    );
+    await playlistRowOf(page, "Held").getByRole("button", { name: "Play", exact: true }).click();
+    await page.getByRole("button", { name: "Start new game" }).click();
+    await expect.poll(() => counter(page!).innerText()).toBe("0 of 16 songs played");
+
+    await checkCard(page, "1");
+    await answerHeld;
+    await songButton(page, cardRow(app, 1, 0)[0]).click();
+    await expect.poll(() => counter(page!).innerText()).toBe("1 of 16 songs played");
+    const card = page.frameLocator('iframe[title="Card 1"]');
+    await expect.poll(() => card.locator("circle.dab").count()).toBe(1);
+
+    release();
+    await page.waitForTimeout(300);
+    expect(await card.locator("circle.dab").count()).toBe(1);
+  });
 });

@@ -82,6 +82,10 @@ export function GameScreen() {
   const [cardText, setCardText] = useState("");
   const [checked, setChecked] = useState<Checked>(null);
   const serial = useRef(0);
+  // The card the host last asked to see, and that request's number: a call checks it again
+  // even while its first check is on its way, and only the latest check's answer shows.
+  const lastCard = useRef<string | null>(null);
+  const checkTicket = useRef(0);
 
   const withCards = useMemo(
     () => playlists.filter((playlist) => gridTypesOf(playlist).length > 0),
@@ -140,6 +144,8 @@ export function GameScreen() {
       const answer = await api.startGame(choice.playlistId, choice.gridType, choice.lineRule);
       if (requests.succeeded("Error: ", answer)) {
         setGame(answer.game);
+        lastCard.current = null;
+        checkTicket.current++;
         setChecked(null);
         setSearch("");
       }
@@ -163,10 +169,17 @@ export function GameScreen() {
   }
 
   async function checkCard(gameId: string, text: string) {
+    const ticket = ++checkTicket.current;
+    lastCard.current = text;
     await requests.run("check-card", { prefix: "Error: " }, async () => {
       const answer = await api.checkCard(gameId, text);
-      if (answer.success) setChecked({ answer, serial: ++serial.current });
-      else setChecked({ message: answer.message ?? "The card could not be checked." });
+      if (ticket !== checkTicket.current) return;
+      if (answer.success) {
+        setChecked({ answer, serial: ++serial.current });
+      } else {
+        lastCard.current = null;
+        setChecked({ message: answer.message ?? "The card could not be checked." });
+      }
     });
   }
 
@@ -177,9 +190,7 @@ export function GameScreen() {
       if (!requests.succeeded("Error: ", answer)) return;
       setGame(answer.game);
       // A card on show follows the calls, so a take-back shows its bingo go.
-      if (checked && "answer" in checked) {
-        await checkCard(answer.game.id, String(checked.answer.cardNumber));
-      }
+      if (lastCard.current !== null) await checkCard(answer.game.id, lastCard.current);
     });
   }
 
