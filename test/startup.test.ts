@@ -295,6 +295,17 @@ describe("the window in the user's browser", () => {
     expect(await app.exited).toBe(0);
   });
 
+  it("says so when the browser ends before its window opens, and quits", async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-run-"));
+    const browser = path.join(userData, "browser.sh");
+    writeFileSync(browser, "#!/bin/sh\nexit 3\n", { mode: 0o755 });
+    const app = runEntry({ ZARVEL_USER_DATA: userData, ZARVEL_BROWSER: browser });
+    expect(await app.exited).toBe(0);
+    expect(app.stderr()).toContain(
+      `The window's browser ${browser} ended (exit code 3) before the window opened.`,
+    );
+  });
+
   it.each([
     ["a browser that stays open", "exec sleep 600"],
     // One that hands the address to a browser already running on the profile and ends.

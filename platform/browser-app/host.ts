@@ -116,6 +116,7 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
   let closeTimer: NodeJS.Timeout | null = null;
   let quitting = false;
   let launchPage: string | null = null;
+  let signedIn = false;
   const releaseInstance = () => options.instance?.release();
   const osDialogs = createOsDialogs({ logger });
 
@@ -138,7 +139,10 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
     if (closeTimer) clearTimeout(closeTimer);
     closeTimer = null;
     if (count === 0) closeTimer = setTimeout(allClosed, CLOSE_GRACE_MS);
-    else dropLaunchPage();
+    else {
+      signedIn = true;
+      dropLaunchPage();
+    }
   }
 
   /**
@@ -273,8 +277,16 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
         );
         const child = browser;
         child.on("error", (err) => logger.error("The window's browser failed:", err.message));
-        child.on("exit", () => {
+        child.on("exit", (code, signal) => {
           if (browser === child) browser = null;
+          // Without this the run would end in silence, as if the host had closed a window
+          // they never saw (no display, say, or a browser that cannot start).
+          if (!signedIn && !quitting && (code !== 0 || signal !== null)) {
+            logger.error(
+              `The window's browser ${options.browser} ended (${signal ?? `exit code ${code}`}) before the window opened. ` +
+                "Name another Chromium-family browser in ZARVEL_BROWSER, or check that this one starts.",
+            );
+          }
           // A launcher that hands the address to a browser already running on the profile
           // ends at once, before that browser's page signs in: the same grace as a reload.
           if (server.pageCount === 0) pagesChanged(0);
