@@ -50,6 +50,8 @@ export function createApi(b: UiBridge) {
     getGeneratedGridTypes: (id: string) => call("get-generated-grid-types", id),
 
     getLastGame: (playlistId: string | null) => call("get-last-game", { playlistId }),
+    getOpenGame: (playlistId: string, gridType: GridType) =>
+      call("get-open-game", { playlistId, gridType }),
     startGame: (playlistId: string, gridType: GridType, lineRule: GameLineRule) =>
       call("start-game", { playlistId, gridType, lineRule }),
     callSong: (gameId: string, songId: string, played: boolean) =>

@@ -341,6 +341,11 @@ export interface Channels {
     data: { playlistId: string | null };
     answer: Result<{ game: GameState | null }>;
   };
+  /** The game being played with the set's cards; null when none is open. */
+  "get-open-game": {
+    data: { playlistId: string; gridType: GridType };
+    answer: Result<{ game: GameState | null }>;
+  };
   "start-game": {
     data: { playlistId: string; gridType: GridType; lineRule: GameLineRule };
     answer: GameAnswer;
@@ -516,6 +521,7 @@ export const CHANNEL_KINDS = {
   "generate-cards": "action",
   "get-generated-grid-types": "handle",
   "get-last-game": "action",
+  "get-open-game": "action",
   "start-game": "action",
   "call-song": "action",
   "check-card": "action",

@@ -12,7 +12,7 @@ import { SpotifyPlaylistsDialog } from "../dialogs/SpotifyPlaylistsDialog.js";
 import { SpotifyExportDialog } from "../dialogs/SpotifyExportDialog.js";
 import { createPdfOutcome, previewOutcome, savedPdfActions } from "../pdf-outcome.js";
 import { isGridType, type GridType } from "../../lib/card-grid/index.js";
-import type { PlaylistRecord } from "../../lib/contract/index.js";
+import type { GameState, PlaylistRecord } from "../../lib/contract/index.js";
 import { sortByText } from "../answers.js";
 import { useNavigation } from "../navigation.js";
 import { useRequests } from "../requests.js";
@@ -78,6 +78,19 @@ function generatedText(
   return (
     `${said}${sentences.length > 0 ? "" : "."}\n\n${repeats} repeated ${repeats === 1 ? "song was" : "songs were"} left out, ` +
     "so no card shows a song twice."
+  );
+}
+
+const plural = (n: number, one: string, many: string) =>
+  `${n.toLocaleString("en-US")} ${n === 1 ? one : many}`;
+
+function replaceGameQuestion(game: GameState): string {
+  const label = gridTypeLabel(game.gridType);
+  return (
+    `A ${label} game of "${game.playlistName}" is under way: ` +
+    `${plural(game.called, "song", "songs")} of ${game.songs.length} called.\n\n` +
+    `New ${label} cards replace the ${plural(game.cardCount, "card", "cards")} printed for it, ` +
+    "so those cards can no longer be checked, and the game ends."
   );
 }
 
@@ -197,6 +210,7 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
       />
     )).answer;
     if (!gridType) return;
+    if (!(await mayReplaceGame(playlist, gridType))) return;
     const prefix = `Error generating ${gridType} cards: `;
     const made = await requests.run("generate-cards", { prefix }, async () => {
       const answer = await api.generateCards(playlist.id, gridType);
@@ -217,6 +231,23 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
       );
       await reloadPlaylists();
     }
+  }
+
+  /**
+   * A new set closes the game played with the old one, and the cards already printed for it
+   * stop matching: the host must see that before it happens, not after.
+   */
+  async function mayReplaceGame(playlist: PlaylistRecord, gridType: GridType): Promise<boolean> {
+    const answer = await requests.run("get-open-game", "quiet", () =>
+      api.getOpenGame(playlist.id, gridType),
+    );
+    const game = answer?.success ? answer.game : null;
+    if (!game) return true;
+    return notice.confirm(replaceGameQuestion(game), {
+      yes: "Replace Cards and End Game",
+      no: "Cancel",
+      destructive: true,
+    });
   }
 
   async function createPdf(playlist: PlaylistRecord) {
