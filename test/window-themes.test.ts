@@ -379,6 +379,26 @@ describe("the theme designer", () => {
     expect(await page.getByRole("button", { name: "Save", exact: true }).isDisabled()).toBe(true);
   });
 
+  it('names each copy after its source: " copy", then " copy (2)"', async () => {
+    await openThemes();
+    await newTheme("Twin");
+    const entry = (name: string) =>
+      page.locator(".theme-entry").filter({
+        has: page.locator(".theme-entry-name", { hasText: exactly(name) }),
+      });
+    const openedName = () =>
+      page.locator('.theme-entry[aria-current="true"] .theme-entry-name').innerText();
+    for (const expected of ["Twin copy", "Twin copy (2)"]) {
+      await entry("Twin").click();
+      await expect.poll(() => nameBox().inputValue()).toBe("Twin");
+      await page.getByRole("button", { name: "Duplicate", exact: true }).click();
+      await expect.poll(openedName).toBe(expected);
+    }
+    await entry("Quenrit Classic").click();
+    await page.getByRole("button", { name: "Duplicate to edit" }).click();
+    await expect.poll(openedName).toMatch(/^Quenrit Classic copy( \(\d+\))?$/);
+  });
+
   it("keeps what is typed while a save is on its way, and saves it next", async () => {
     // The page's next save is held on its way to the main process for as long as the test
     // needs; every other request goes straight through.

@@ -87,7 +87,9 @@ export function createApi(b: UiBridge) {
     getTheme: (id: string) => call("get-theme", { id }),
     saveTheme: (theme: unknown, pendingImages: string[] = []) =>
       call("save-theme", { theme, pendingImages }),
-    duplicateTheme: (id: string, name: string) => call("duplicate-theme", { id, name }),
+    /** Without a name the copy is named after its source. */
+    duplicateTheme: (id: string, name?: string) =>
+      call("duplicate-theme", name === undefined ? { id } : { id, name }),
     deleteTheme: (id: string) => call("delete-theme", { id }),
     setDefaultTheme: (id: string) => call("set-default-theme", { id }),
     selectThemeImage: (themeId: string, slot: PrintImageSlot) =>

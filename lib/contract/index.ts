@@ -394,7 +394,7 @@ export interface Channels {
     data: { theme: unknown; pendingImages: string[] };
     answer: Result<{ theme: Theme }>;
   };
-  "duplicate-theme": { data: { id: string; name: string }; answer: Result<{ theme: Theme }> };
+  "duplicate-theme": { data: { id: string; name?: string }; answer: Result<{ theme: Theme }> };
   "delete-theme": { data: { id: string }; answer: Result };
   "set-default-theme": { data: { id: string }; answer: Result };
   "select-theme-image": {

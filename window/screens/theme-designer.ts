@@ -262,7 +262,7 @@ export function useThemeDesigner(): Designer {
       busyRun("Duplicate", "The theme could not be duplicated: ", async () => {
         if (!(await discardOk())) return;
         await afterCopy(
-          await api.duplicateTheme(now.current.openId, ""),
+          await api.duplicateTheme(now.current.openId),
           "The theme could not be created.",
         );
       }),
