@@ -738,6 +738,34 @@ describe("the Playlists screen and the playlist editor", () => {
   });
 });
 
+describe("closing the playlist editor", () => {
+  it.each([
+    ["Close", () => editor().getByRole("button", { name: "Close", exact: true }).click()],
+    ["the × button", () => editor().getByRole("button", { name: "Close dialog" }).click()],
+    ["Escape", () => page.keyboard.press("Escape")],
+  ])("asks before %s loses a typed name, and keeps it on No", async (_way, close) => {
+    page = await openAppPage(browser, app);
+    await page.getByRole("button", { name: "Add Playlist" }).click();
+    await editor().waitFor();
+    // Nothing typed: nothing to lose, so no question.
+    await close();
+    await editor().waitFor({ state: "detached" });
+    expect(await question().count()).toBe(0);
+
+    await page.getByRole("button", { name: "Add Playlist" }).click();
+    await editor().getByLabel("Name", { exact: true }).fill("Half typed");
+    await close();
+    expect(await question().locator(".dialog-message").innerText()).toBe(
+      "Discard your changes to this playlist?",
+    );
+    await question().getByRole("button", { name: "No" }).click();
+    expect(await editor().getByLabel("Name", { exact: true }).inputValue()).toBe("Half typed");
+    await close();
+    await question().getByRole("button", { name: "Yes" }).click();
+    await editor().waitFor({ state: "detached" });
+  });
+});
+
 describe("the delete question by keyboard", () => {
   it.each(["Enter", "Escape"])("keeps the playlist when %s answers at once", async (key) => {
     const name = `Kept by ${key}`;
