@@ -583,6 +583,24 @@ describe("Preview, with only the built-in theme", () => {
     await pdfDialog().getByRole("button", { name: "Cancel" }).click();
   });
 
+  it("says where the preview is when no program can open it, and offers its folder", async () => {
+    await seedPlaylist(app, "No Viewer", ["4x4"]);
+    page = await openAppPage(browser, app);
+    app.host.script.open.push(new Error("xdg-open: no method available for opening"));
+    await playlistRowOf(page, "No Viewer").getByRole("button", { name: "Preview" }).click();
+    const notice = noticeOf(page);
+    await notice.waitFor();
+    const file = app.host.opened.at(-1)?.target ?? "";
+    expect(await notice.locator(".dialog-message").innerText()).toBe(
+      `No program could open the PDF. It is saved at ${file}`,
+    );
+    expect(pdfInfo(file).pages).toBe(1);
+    app.host.script.open.push(new Error("no file manager"));
+    await notice.getByRole("button", { name: "Show in Folder" }).click();
+    await expectNotice(page, `No program could show the folder. The PDF is saved at ${file}`);
+    expect(app.host.opened.at(-1)).toEqual({ kind: "path", target: path.dirname(file) });
+  });
+
   it.each([
     {
       name: "no cards of any type",

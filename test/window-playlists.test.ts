@@ -944,6 +944,10 @@ describe("the window frame", () => {
     await page.getByRole("button", { name: "Tutorials" }).click();
     await expect.poll(() => app.host.opened.at(-1)?.target).toMatch(/^https:\/\//);
     expect(await current()).toBe("Backup & Restore");
+    // A computer with no program for it is told so, with the address.
+    app.host.script.open.push(new Error("no browser"));
+    await page.getByRole("button", { name: "Tutorials" }).click();
+    await expectNotice(/^No program could open the link\. Its address is https:\/\/\S+$/);
 
     // The question went with the screen that asked it: other views are left without one.
     await page.getByRole("button", { name: "Settings" }).click();

@@ -1,6 +1,6 @@
 import { useState, useSyncExternalStore } from "react";
 import "./styles.css";
-import { api } from "./api.js";
+import { useOpener } from "./opening.js";
 import { AppStatusProvider } from "./app-status.js";
 import { TUTORIALS_URL } from "./build-info.js";
 import { DialogProvider } from "./components/dialog-host.js";
@@ -49,6 +49,7 @@ function useNarrowWindow(): boolean {
 
 function Frame() {
   const { view, navigate } = useNavigation();
+  const opener = useOpener();
   const [chosenCollapsed, setCollapsed] = useState(false);
   const narrow = useNarrowWindow();
   const collapsed = chosenCollapsed || narrow;
@@ -59,7 +60,7 @@ function Frame() {
         view={view}
         collapsed={collapsed}
         onNavigate={(next) => void navigate(next)}
-        onTutorials={() => api.openExternal(TUTORIALS_URL)}
+        onTutorials={() => opener.link(TUTORIALS_URL)}
         onToggleCollapsed={narrow ? undefined : () => setCollapsed((value) => !value)}
       />
       <div className="app-main">

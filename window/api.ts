@@ -155,7 +155,7 @@ export function createApi(b: UiBridge) {
     getAppInfo: () => call("get-app-info"),
     cancelPdfExport: () => call("cancel-pdf-export"),
 
-    openExternal: (url: string) => b.openExternal(url),
+    openExternal: (url: string) => b.openExternal(url) as Promise<AnswerOf<"open-external">>,
     onPdfStage: (listener: (stage: PdfStage) => void) => b.onPdfStage(listener),
     onSpotifySearchProgress: (listener: (progress: SpotifySearchProgress) => void) =>
       b.onSpotifySearchProgress(listener),

@@ -23,7 +23,8 @@ interface Pending {
 export interface UiBridge {
   /** The raw request: the API object gives each channel its data and answer types. */
   invoke(channel: string, data?: unknown): Promise<unknown>;
-  openExternal(url: string): void;
+  /** Opens an address in the system's browser; the answer says whether a program could. */
+  openExternal(url: string): Promise<unknown>;
   onUpdateEvent(listener: (payload: UpdateEvent) => void): () => void;
   onPdfStage(listener: (stage: PdfStage) => void): () => void;
   onSpotifySearchProgress(listener: (progress: SpotifySearchProgress) => void): () => void;
@@ -146,8 +147,8 @@ class BridgeClient implements UiBridge {
     });
   }
 
-  openExternal(url: string): void {
-    this.invoke("open-external", url).catch((err) => console.error("open-external:", err));
+  openExternal(url: string): Promise<unknown> {
+    return this.invoke("open-external", url);
   }
 
   private subscribe<E extends EventChannel>(

@@ -39,12 +39,18 @@ export function previewOutcome(answer: unknown): string {
   return text(result.message) || "Error previewing: Unknown error";
 }
 
-/** The buttons beside OK: a saved file is offered to open, or to show in its folder. */
+/**
+ * The buttons beside OK: a saved file is offered to open, or to show in its folder; a preview
+ * that no program could open, to show in its folder.
+ */
 export function savedPdfActions(
   answer: unknown,
   open: (show: "file" | "folder") => void,
 ): { label: string; run(): void }[] {
   const result = record(answer);
+  if (result.success !== true && text(result.savedAt) !== "") {
+    return [{ label: "Show in Folder", run: () => open("folder") }];
+  }
   if (result.success !== true || text(result.fileName) === "") return [];
   return [
     { label: "Open", run: () => open("file") },

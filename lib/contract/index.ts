@@ -380,10 +380,11 @@ export interface Channels {
   /** Stops the printing of the export under way; `cancelled` false when none was printing. */
   "cancel-pdf-export": { data: undefined; answer: Result<{ cancelled: boolean }> };
   /** Opens the PDF the last export saved, or the folder holding it; nothing when none was saved. */
-  "open-saved-pdf": { data: { show: "file" | "folder" }; answer: void };
+  "open-saved-pdf": { data: { show: "file" | "folder" }; answer: Result };
   "preview-pdf": {
     data: { playlistId: string; themeId: string | null };
-    answer: Result<{ warning?: string }>;
+    /** `savedAt`: the preview was made, but no program could open it. */
+    answer: Result<{ warning?: string }, { savedAt?: string }>;
   };
   "list-fonts": { data: undefined; answer: Result<{ families: string[] }, { families?: [] }> };
 
@@ -481,7 +482,8 @@ export interface Channels {
   "quit-and-install": { data: undefined; answer: void };
   "get-app-info": { data: undefined; answer: AppInfo };
 
-  "open-external": { data: string; answer: void };
+  /** Fails when no program could open the address. */
+  "open-external": { data: string; answer: Result };
 }
 
 export type Channel = keyof Channels;
@@ -564,8 +566,8 @@ export const CHANNEL_KINDS = {
   "download-update": "action",
   "quit-and-install": "handle",
   "get-app-info": "handle",
-  "open-external": "handle",
-  "open-saved-pdf": "handle",
+  "open-external": "action",
+  "open-saved-pdf": "action",
 } as const satisfies { [C in Channel]: ChannelKind };
 
 export const CHANNELS = Object.keys(CHANNEL_KINDS) as Channel[];

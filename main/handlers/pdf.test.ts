@@ -1097,10 +1097,12 @@ describe("preview-pdf", () => {
     h.host.shell.openPath = async () => {
       throw new Error("no application is set to open PDF files");
     };
-    expect(await call("preview-pdf", { playlistId: id })).toEqual({
+    const answer = (await call("preview-pdf", { playlistId: id })) as unknown as { savedAt: string };
+    expect(answer).toEqual({
       success: false,
-      message:
-        "The preview was made but could not be opened: no application is set to open PDF files",
+      savedAt: expect.stringMatching(/zarvel-preview-[0-9a-f]+\.pdf$/),
+      message: `No program could open the PDF. It is saved at ${answer.savedAt}`,
     });
+    expect(existsSync(answer.savedAt)).toBe(true);
   });
 });

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { AsyncEntry } from "@napi-rs/keyring";
-import open from "open";
+import { openWithSystem } from "./system-open.js";
 import { APP_NAME, appVersion, PACKAGE_NAME, windowDir } from "../app-root.js";
 import { BridgeServer } from "../bridge-server.js";
 import { createCredentialProtection } from "../credentials.js";
@@ -209,11 +209,9 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
     },
     shell: {
       async openExternal(url) {
-        if (isWebAddress(url)) await open(url);
+        if (isWebAddress(url)) await openWithSystem(url);
       },
-      async openPath(file) {
-        await open(file);
-      },
+      openPath: (file) => openWithSystem(file),
     },
     credentials: createCredentialProtection({
       keyFile: path.join(userData, "secret-key"),

@@ -3,7 +3,8 @@ import { api } from "../api.js";
 import { useAppStatus } from "../app-status.js";
 import { useDialogs } from "../components/dialog-host.js";
 import { useNotice } from "../components/notice.js";
-import { openSavedPdf, usePdfExport } from "../components/PdfProgress.js";
+import { usePdfExport } from "../components/PdfProgress.js";
+import { useOpener } from "../opening.js";
 import { CreatePdfDialog, type CreatePdfChoice } from "../dialogs/CreatePdfDialog.js";
 import { PlaylistEditor } from "../dialogs/PlaylistEditor.js";
 import { PreviewDialog } from "../dialogs/PreviewDialog.js";
@@ -118,6 +119,7 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
   const trackExport = usePdfExport();
   const status = useAppStatus();
   const navigation = useNavigation();
+  const opener = useOpener();
   const { playlists, loaded } = useSyncExternalStore(subscribeKept, () => kept);
 
   async function reloadPlaylists() {
@@ -279,7 +281,7 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
         ),
       );
       const outcome = createPdfOutcome(choice.gridType, answer);
-      if (outcome !== null) void notice.alert(outcome, savedPdfActions(answer, openSavedPdf));
+      if (outcome !== null) void notice.alert(outcome, savedPdfActions(answer, opener.savedPdf));
     });
   }
 
@@ -301,7 +303,8 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
       themeId = chosen.themeId;
     }
     await requests.run("preview-pdf", { prefix: "Error previewing: " }, async () => {
-      void notice.alert(previewOutcome(await api.previewPdf(playlist.id, themeId)));
+      const answer = await api.previewPdf(playlist.id, themeId);
+      void notice.alert(previewOutcome(answer), savedPdfActions(answer, opener.savedPdf));
     });
   }
 
