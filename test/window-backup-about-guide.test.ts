@@ -1,3 +1,4 @@
+import { notReachedMessage } from "../lib/contract/index.js";
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -190,17 +191,31 @@ describe("the About screen", () => {
     expect(await p.getByRole("button", { name: "Restart", exact: true }).count()).toBe(1);
   });
 
-  it("says so when the host asks and there is no newer release", async () => {
-    const app = await startApp(undefined, {
-      check: async () => null,
-      download: () => Promise.reject(new Error("nothing to download")),
-      install: async () => undefined,
-    });
+  it.each([
+    ["there is no newer release", async () => null, "You're on the latest version."],
+    [
+      "the update server cannot be reached",
+      () => Promise.reject(new Error(notReachedMessage("The update server"))),
+      notReachedMessage("The update server"),
+    ],
+    ["this build does not update itself", null, "Updates are not checked in this build"],
+  ])("says so when the host asks and %s", async (_case, check, said) => {
+    const app = await startApp(
+      undefined,
+      check && {
+        check,
+        download: () => Promise.reject(new Error("nothing to download")),
+        install: async () => undefined,
+      },
+    );
     const p = await open(app, "About");
-    const check = p.getByRole("button", { name: "Check for Updates" });
-    await check.click();
-    await p.getByText("You're on the latest version.").waitFor();
-    expect(await check.isEnabled()).toBe(true);
+    const button = p.getByRole("button", { name: "Check for Updates" });
+    await button.click();
+    await p.getByText(said).waitFor();
+    expect(await p.getByText("You're on the latest version.").count()).toBe(
+      said.startsWith("You're") ? 1 : 0,
+    );
+    expect(await button.isEnabled()).toBe(true);
   });
 });
 

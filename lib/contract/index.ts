@@ -36,6 +36,14 @@ export function errorMessage(err: unknown): string {
   return String(err);
 }
 
+/**
+ * What the host reads when an online service gave no answer at all. The client's own text
+ * ("fetch failed: getaddrinfo ENOTFOUND …") is for the log.
+ */
+export function notReachedMessage(service: string): string {
+  return `${service} could not be reached. Check this computer is online and try again.`;
+}
+
 // ---------------------------------------------------------------------------------------
 // Records that cross the bridge
 
@@ -223,6 +231,10 @@ export interface LibraryList {
 export interface UpdateCheck {
   available: boolean;
   version?: string;
+  /** Set when no check was made: this build does not update itself. */
+  notChecked?: boolean;
+  /** Why a check that was made failed, for a host who asked for it. */
+  message?: string;
 }
 
 export interface AppInfo {

@@ -1097,7 +1097,9 @@ describe("preview-pdf", () => {
     h.host.shell.openPath = async () => {
       throw new Error("no application is set to open PDF files");
     };
-    const answer = (await call("preview-pdf", { playlistId: id })) as unknown as { savedAt: string };
+    const answer = (await call("preview-pdf", { playlistId: id })) as unknown as {
+      savedAt: string;
+    };
     expect(answer).toEqual({
       success: false,
       savedAt: expect.stringMatching(/zarvel-preview-[0-9a-f]+\.pdf$/),
