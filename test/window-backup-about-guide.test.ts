@@ -117,6 +117,9 @@ describe("the Backup & Restore screen", () => {
     await expectNotice(p, "Backup loaded. The app will now restart to apply it.");
     await expect.poll(() => app.host.calls.exit).toEqual([0]);
     expect(app.host.calls.relaunch).toBe(1);
+    // The run ends, and its page says why rather than showing the old library.
+    await app.host.close();
+    await p.getByRole("alertdialog", { name: "Zarvel Card Generator is restarting" }).waitFor();
 
     // The next run, as the relaunch starts it, over the same folder.
     await page?.close();

@@ -1,7 +1,7 @@
 import { createWriteStream, existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Browser, Locator, Page, WebSocketRoute } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import yazl from "yazl";
 import { appRoot } from "../platform/app-root.js";
@@ -699,6 +699,38 @@ describe("the Playlists screen and the playlist editor", () => {
       }
     },
   );
+
+  it("covers the page once its main process is gone, and loads afresh when it answers again", async () => {
+    const sockets: WebSocketRoute[] = [];
+    page = await openAppPage(browser, app, (p) =>
+      p.routeWebSocket(/\/bridge$/, (socket) => {
+        socket.connectToServer();
+        sockets.push(socket);
+      }),
+    );
+    // The page's question "is my run there?" goes unanswered until the test lets it through.
+    let answering = false;
+    await page.route(
+      (url) => url.pathname === "/",
+      (route) => (answering ? route.continue() : route.abort()),
+    );
+    await page.getByRole("button", { name: "Add Playlist" }).click();
+    await editor().waitFor();
+
+    sockets[0].close();
+    const stopped = page.getByRole("alertdialog", { name: "Zarvel Card Generator has stopped" });
+    await stopped.waitFor();
+    // Nothing under it can be used, the dialog that was open included.
+    expect(await page.locator("#root").getAttribute("inert")).toBe("");
+    expect(await editor().evaluate((el) => el.closest("[inert]") !== null)).toBe(true);
+
+    await seedPlaylist("Made While Away", 1);
+    answering = true;
+    await stopped.waitFor({ state: "detached" });
+    await page.locator('.playlists-table tbody[aria-busy="false"]').waitFor();
+    expect(await playlistRow("Made While Away").count()).toBe(1);
+    expect(await page.locator("#root").getAttribute("inert")).toBeNull();
+  });
 
   it("says a page opened without the run's token is not connected, instead of an empty list", async () => {
     page = await browser.newPage();

@@ -9,6 +9,7 @@ import { MessageBoxHost } from "./components/MessageBoxHost.js";
 import { NoticeProvider } from "./components/notice.js";
 import { PdfExportProvider } from "./components/PdfProgress.js";
 import { Sidebar } from "./components/Sidebar.js";
+import { StoppedNotice } from "./components/StoppedNotice.js";
 import { TooltipLayer } from "./components/TooltipLayer.js";
 import { NavigationProvider, useNavigation } from "./navigation.js";
 import { FIRST_VIEW, screenOf } from "./screens.js";
@@ -27,6 +28,7 @@ export function App() {
       </AppStatusProvider>
       <MessageBoxHost />
       <TooltipLayer />
+      <StoppedNotice />
     </NoticeProvider>
   );
 }

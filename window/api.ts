@@ -16,6 +16,7 @@ import type {
 import type { GridType } from "../lib/card-grid/index.js";
 import type { PrintImageSlot } from "../lib/card-theme/index.js";
 import { bridge, type UiBridge } from "./bridge.js";
+import { expectRestart } from "./connection.js";
 
 /** The window's API object: one method per request channel, answers passed back unchanged. */
 export function createApi(b: UiBridge) {
@@ -148,7 +149,10 @@ export function createApi(b: UiBridge) {
 
     backupDatabase: () => call("backup-database"),
     restoreDatabase: () => call("restore-database"),
-    restartApp: () => call("restart-app"),
+    restartApp: () => {
+      expectRestart();
+      return call("restart-app");
+    },
     checkForUpdates: () => call("check-for-updates"),
     downloadUpdate: () => call("download-update"),
     quitAndInstall: () => call("quit-and-install"),

@@ -12,6 +12,8 @@ import type {
   UpdateEvent,
 } from "../lib/contract/index.js";
 
+import { connectionLost } from "./connection.js";
+
 type Listener = (payload: unknown) => void;
 type DialogHandler = (request: MessageBoxOptions) => Promise<number>;
 
@@ -74,6 +76,8 @@ class BridgeClient implements UiBridge {
       });
       this.socket.addEventListener("close", (event) => {
         this.closed = true;
+        // A refused page never had a run behind it: it has its own message.
+        if (event.code !== REFUSED) connectionLost();
         const failure = () => (event.code === REFUSED ? new NotConnectedError() : new Error(LOST));
         reject(failure());
         for (const { reject: fail } of this.pending.values()) fail(failure());
