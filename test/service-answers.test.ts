@@ -1,9 +1,9 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { registerSpotifyChannels } from "../main/handlers/spotify.js";
-import { registerYouTubeChannels } from "../main/handlers/youtube.js";
-import { registerSettingsChannels } from "../main/settings.js";
+import { registerSpotifyChannels } from "../main/spotify/spotify-channels.js";
+import { registerYouTubeChannels } from "../main/youtube/youtube-channels.js";
+import { registerSettingsChannels } from "../main/settings/settings-channels.js";
 import { createHarness, type Harness } from "./support/handler-harness.js";
 import { startSpotifyFake, type SpotifyFake } from "./support/spotify-fake.js";
 import { startYouTubeFake, type YouTubeFake } from "./support/youtube-fake.js";
