@@ -97,7 +97,7 @@ describe("the Backup & Restore screen", () => {
     const question = p.getByRole("alertdialog", { name: "Confirm" });
     await restoreButton.click();
     expect(await question.locator(".dialog-message").innerText()).toBe(
-      "Restoring will replace ALL current playlists, songs, cards and settings with the backup, then restart the app. This cannot be undone. Continue?",
+      "Restoring replaces all current playlists, songs, cards, card themes, games and settings with the backup's, then restarts the app. The current library is kept as a copy (zarvel.db.pre-restore in the data folder). Continue?",
     );
     await question.getByRole("button", { name: "No" }).click();
     await question.waitFor({ state: "detached" });

@@ -25,6 +25,8 @@ export function createPdfOutcome(gridType: string, answer: unknown): string | nu
     const done = fileName ? `PDF saved: ${fileName}` : `PDF created for ${gridType}`;
     return successText(done, text(result.warning));
   }
+  // The host pressed Cancel while it printed, so they may wonder about the file they named.
+  if (result.error === "cancelled") return "Cancelled; no file was written.";
   // These two messages are written for the host already: they stand alone.
   if (result.error === "missing-file" || result.error === "pdf-failed") {
     return message || "The PDF could not be created.";

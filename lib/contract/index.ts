@@ -129,7 +129,8 @@ export interface ExchangeImport {
   songs: unknown[];
 }
 
-export type PdfErrorCode = "missing-file" | "pdf-failed";
+/** "cancelled": the host's Cancel on the progress box stopped the printing. */
+export type PdfErrorCode = "missing-file" | "pdf-failed" | "cancelled";
 
 /** A theme as a list of choices shows it. */
 export interface ThemeSummary {

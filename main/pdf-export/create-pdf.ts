@@ -257,6 +257,7 @@ export async function createPdf(
   // Asked after the warnings that need no print, so that a Cancel in them costs no dialog.
   // The caller's one-export lock stays held while it is open: a second export is refused.
   const target = await app.host.dialogs.saveFile({
+    title: "Save Cards PDF",
     defaultPath: suggestedFileName(page.content.playlistName, "pdf", gridType),
     filters: [{ name: "PDF", extensions: ["pdf"] }],
   });

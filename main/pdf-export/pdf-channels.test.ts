@@ -178,6 +178,7 @@ describe("create-pdf end to end", () => {
         {
           kind: "saveFile",
           options: {
+            title: "Save Cards PDF",
             defaultPath: "Friday Quiz 5x5-free.pdf",
             filters: [{ name: "PDF", extensions: ["pdf"] }],
           },
@@ -425,7 +426,7 @@ describe("an export printed in slices", () => {
         { playlistId: id, gridType: "4x4" },
         cancelling,
       ),
-    ).toEqual({ success: false });
+    ).toEqual({ success: false, error: "cancelled" });
     expect(await cancelled).toEqual({ success: true, cancelled: true });
     expect(prints).toBeLessThan(8);
     expect(readFileSync(target).equals(previous)).toBe(true);

@@ -139,7 +139,7 @@ export function registerPdfChannels(registry: ChannelRegistry, app: AppContext):
     } catch (error) {
       if (error instanceof PrintCancelled) {
         logger.log("PDF export cancelled");
-        return { success: false };
+        return { success: false, error: "cancelled" };
       }
       logger.error("Error creating PDF:", errorMessage(error));
       if (error instanceof MissingAssetError) {

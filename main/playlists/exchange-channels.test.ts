@@ -94,6 +94,7 @@ describe("export-playlist", () => {
       {
         kind: "saveFile",
         options: {
+          title: "Export Playlist",
           defaultPath: "Road Trip.zip",
           filters: [{ name: "Zip Files", extensions: ["zip"] }],
         },
@@ -181,8 +182,8 @@ describe("select-import-zip", () => {
     expect(await h.invoke("select-import-zip")).toBe("/a/list.zip");
     expect(await h.invoke("select-import-zip")).toBeNull();
     expect(h.host.dialogCalls.map((c) => c.options)).toEqual([
-      { filters: [{ name: "Zip Files", extensions: ["zip"] }] },
-      { filters: [{ name: "Zip Files", extensions: ["zip"] }] },
+      { title: "Open Playlist File", filters: [{ name: "Zip Files", extensions: ["zip"] }] },
+      { title: "Open Playlist File", filters: [{ name: "Zip Files", extensions: ["zip"] }] },
     ]);
   });
 });

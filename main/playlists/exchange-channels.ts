@@ -32,6 +32,7 @@ export function registerExchangeChannels(registry: ChannelRegistry, app: AppCont
       return { success: false, message: PLAYLIST_TOO_LARGE_TO_EXPORT };
     }
     const target = await app.host.dialogs.saveFile({
+      title: "Export Playlist",
       defaultPath: suggestedFileName(playlist.name, "zip"),
       filters: ZIP_FILTER,
     });
@@ -42,7 +43,7 @@ export function registerExchangeChannels(registry: ChannelRegistry, app: AppCont
 
   registry.reading(
     "select-import-zip",
-    (_data, ctx) => pickFile(app, ctx.sender, { filters: ZIP_FILTER }),
+    (_data, ctx) => pickFile(app, ctx.sender, { title: "Open Playlist File", filters: ZIP_FILTER }),
     () => null,
   );
 

@@ -109,7 +109,10 @@ describe('"select-theme-image"', () => {
     expect(h.host.dialogCalls).toEqual([
       {
         kind: "openFile",
-        options: { filters: [{ name: "Images", extensions: ["jpg", "jpeg", "png"] }] },
+        options: {
+          title: "Choose Theme Picture",
+          filters: [{ name: "Images", extensions: ["jpg", "jpeg", "png"] }],
+        },
       },
     ]);
     expect(slotsOf(theme.id)).toEqual([]);

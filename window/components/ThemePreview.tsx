@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { GridType } from "../../lib/card-grid/index.js";
+import { GRID_TYPE_LABELS, type GridType } from "../../lib/card-grid/index.js";
 import type { ReadabilityWarning } from "../../lib/card-theme/index.js";
 import {
   CARD_FONT_FACES,
@@ -231,7 +231,7 @@ export function ThemePreview({
         <Choice<GridType>
           label="Preview grid type"
           value={gridType}
-          options={GRID_TYPES.map((type) => [type, type] as const)}
+          options={GRID_TYPES.map((type) => [type, GRID_TYPE_LABELS[type]] as const)}
           onChange={setGridType}
         />
         <Choice<PreviewPaper>

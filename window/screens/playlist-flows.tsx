@@ -263,7 +263,9 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
     );
     if (!gridTypes) return;
     if (gridTypes.length === 0) {
-      void notice.alert("No cards generated yet.");
+      void notice.alert("No cards generated yet.", [
+        { label: "Generate Cards", run: () => void generate(playlist) },
+      ]);
       return;
     }
     const choice = await dialogs.open<CreatePdfChoice>((close) => (

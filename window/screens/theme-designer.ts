@@ -49,6 +49,8 @@ export function designerOutcome(added: readonly string[], skipped: readonly stri
 type Group = Exclude<keyof PrintSection, never>;
 
 export interface Designer {
+  /** The discard question when the draft has changes; true when there are none to lose. */
+  mayDiscard(): Promise<boolean>;
   list: ThemeList | null;
   openId: string;
   saved: Theme | null;
@@ -222,6 +224,7 @@ export function useThemeDesigner(): Designer {
   );
 
   const designer: Designer = {
+    mayDiscard: discardOk,
     list,
     openId,
     saved,
