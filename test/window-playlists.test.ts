@@ -248,7 +248,7 @@ describe("the Playlists screen and the playlist editor", () => {
         ["Walk - On - The Line", "Rail Band", "0:00"],
       ]);
 
-    // A row removed needs a Yes; Close then throws the unsaved change away.
+    // A row removed needs a Yes; Close then asks, and Yes throws the unsaved change away.
     await rows.nth(0).getByRole("button", { name: "Delete" }).click();
     await question().getByRole("button", { name: "No" }).click();
     expect(await rows.count()).toBe(5);
@@ -259,6 +259,7 @@ describe("the Playlists screen and the playlist editor", () => {
     await question().getByRole("button", { name: "Yes" }).click();
     expect(await rows.count()).toBe(4);
     await editor().getByRole("button", { name: "Close", exact: true }).click();
+    await question().getByRole("button", { name: "Yes" }).click();
     await editor().waitFor({ state: "detached" });
     expect(await storedSongs(id)).toHaveLength(5);
   });
@@ -320,6 +321,7 @@ describe("the Playlists screen and the playlist editor", () => {
     ]);
     expect(await note.count()).toBe(0);
     await editor().getByRole("button", { name: "Close", exact: true }).click();
+    await question().getByRole("button", { name: "Yes" }).click();
     await editor().waitFor({ state: "detached" });
   });
 
@@ -771,6 +773,51 @@ describe("the Playlists screen and the playlist editor", () => {
     await expect.poll(() => playlistRow("Doomed").count()).toBe(0);
     const all = (await app.invoke("get-playlists")) as { name: string }[];
     expect(all.some((p) => p.name === "Doomed")).toBe(false);
+  });
+});
+
+describe("generating cards", () => {
+  it("marks the row while cards are made, and shows the new count before the game estimate", async () => {
+    await seedPlaylist("Big Night", 30);
+    // Each answer is held until the test lets it through, so each state can be seen.
+    const held = new Map<string, () => void>();
+    page = await openAppPage(browser, app, (p) =>
+      p.routeWebSocket(/\/bridge$/, (socket) => {
+        const server = socket.connectToServer();
+        const channels = new Map<number, string>();
+        socket.onMessage((message) => {
+          const sent = JSON.parse(String(message)) as { id?: number; channel?: string };
+          if (sent.id !== undefined && sent.channel) channels.set(sent.id, sent.channel);
+          server.send(message);
+        });
+        server.onMessage((message) => {
+          const back = JSON.parse(String(message)) as { id?: number };
+          const channel = back.id === undefined ? undefined : channels.get(back.id);
+          if (channel === "generate-cards" || channel === "estimate-game") {
+            held.set(channel, () => socket.send(message));
+          } else socket.send(message);
+        });
+      }),
+    );
+    await playlistRow("Big Night").getByRole("button", { name: "Generate cards" }).click();
+    await page
+      .getByRole("dialog", { name: "Select Grid Type" })
+      .getByRole("button", { name: "Confirm" })
+      .click();
+    await expect.poll(() => playlistRow("Big Night").getAttribute("aria-busy")).toBe("true");
+    expect(await playlistRow("Big Night").locator("td").nth(2).innerText()).toBe("Generating…");
+    expect(
+      await playlistRow("Big Night").getByRole("button", { name: "Generate cards" }).isDisabled(),
+    ).toBe(true);
+
+    await expect.poll(() => held.has("generate-cards")).toBe(true);
+    held.get("generate-cards")!();
+    await expect.poll(() => playlistRow("Big Night").locator("td").nth(2).innerText()).toBe("10");
+    expect(await playlistRow("Big Night").getAttribute("aria-busy")).toBeNull();
+    expect(await notice().count()).toBe(0);
+    await expect.poll(() => held.has("estimate-game")).toBe(true);
+    held.get("estimate-game")!();
+    await expectNotice(/^10 cards generated for 4x4\./);
   });
 });
 

@@ -39,6 +39,8 @@ interface Kept {
   playlists: readonly PlaylistRecord[];
   /** False until the first answer came, so the table does not flash "No playlists yet". */
   loaded: boolean;
+  /** The grid type each playlist is having cards made for now: a big set takes seconds. */
+  generating: Readonly<Record<string, GridType>>;
 }
 
 /*
@@ -46,7 +48,7 @@ interface Kept {
  * and after each change made here, and a return to the screen shows it as it was. So is the
  * grid type last chosen for generating, which the next opening of that dialog starts from.
  */
-let kept: Kept = { playlists: [], loaded: false };
+let kept: Kept = { playlists: [], loaded: false, generating: {} };
 let loadStarted = false;
 let gridTypeChoice: GridType = "4x4";
 const keptListeners = new Set<() => void>();
@@ -120,14 +122,14 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
   const status = useAppStatus();
   const navigation = useNavigation();
   const opener = useOpener();
-  const { playlists, loaded } = useSyncExternalStore(subscribeKept, () => kept);
+  const { playlists, loaded, generating } = useSyncExternalStore(subscribeKept, () => kept);
 
   async function reloadPlaylists() {
     await requests.run("get-playlists", { text: "Failed to load playlists." }, async () => {
       const answer = await api.getPlaylists();
       if (Array.isArray(answer)) {
         const sorted = sortByText(answer, (playlist) => String(playlist.name));
-        keep({ playlists: sorted, loaded: true });
+        keep({ ...kept, playlists: sorted, loaded: true });
       } else {
         void notice.alert("Failed to load playlists.");
       }
@@ -214,11 +216,16 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
     if (!gridType) return;
     if (!(await mayReplaceGame(playlist, gridType))) return;
     const prefix = `Error generating ${gridType} cards: `;
+    keep({ ...kept, generating: { ...kept.generating, [playlist.id]: gridType } });
     const made = await requests.run("generate-cards", { prefix }, async () => {
       const answer = await api.generateCards(playlist.id, gridType);
       return requests.succeeded(prefix, answer) ? answer : null;
     });
+    const { [playlist.id]: _done, ...stillGenerating } = kept.generating;
+    keep({ ...kept, generating: stillGenerating });
     if (made) {
+      // The row shows the new count at once; how long a game runs may take a moment more.
+      await reloadPlaylists();
       // How long a game runs is a courtesy: the cards are made whether or not it comes.
       const estimate = await requests.run("estimate-game", "quiet", () =>
         api.estimateGame(playlist.id, gridType, "any-line"),
@@ -231,7 +238,6 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
       void notice.alert(
         generatedText(made.cardCount, gridType, made.repeats, [...lines, ...closed]),
       );
-      await reloadPlaylists();
     }
   }
 
@@ -358,5 +364,5 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
     }),
     [],
   );
-  return { playlists, loaded, actions };
+  return { playlists, loaded, generating, actions };
 }
