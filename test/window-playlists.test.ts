@@ -545,10 +545,13 @@ describe("the Playlists screen and the playlist editor", () => {
     app.host.script.openFile.push(zip);
     await page.getByRole("button", { name: "Import Playlist (Zip)" }).click();
     await expectNotice("Playlist imported from file");
-    await expect.poll(() => playlistRow("Round Trip").count()).toBe(2);
+    // The copy is named apart from its original, so the Delete question can tell them apart.
+    await expect.poll(() => playlistRow("Round Trip (2)").count()).toBe(1);
 
     const all = (await app.invoke("get-playlists")) as { id: string; name: string }[];
-    const copies = all.filter((p) => p.name === "Round Trip");
+    const copies = ["Round Trip", "Round Trip (2)"].map((name) =>
+      all.find((p) => p.name === name)!,
+    );
     const [original, copy] = await Promise.all(copies.map((p) => storedSongs(p.id)));
     expect(copy).toEqual(original);
     expect(copy).toHaveLength(4);

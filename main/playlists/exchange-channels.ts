@@ -13,7 +13,12 @@ import {
   writeExchangeZip,
 } from "./exchange-file.js";
 import { suggestedFileName } from "../file-names.js";
-import { createPlaylistWithSongs, exchangePlaylist, exchangeSongs } from "./playlist-store.js";
+import {
+  createPlaylistWithSongs,
+  exchangePlaylist,
+  exchangeSongs,
+  unusedPlaylistName,
+} from "./playlist-store.js";
 import { pickFile } from "../pick-file.js";
 
 const ZIP_FILTER = [{ name: "Zip Files", extensions: ["zip"] }];
@@ -63,7 +68,7 @@ export function registerExchangeChannels(registry: ChannelRegistry, app: AppCont
     const id = createPlaylistWithSongs(
       db,
       {
-        name: content.name,
+        name: unusedPlaylistName(db, content.name),
         isSpotify: content.is_spotify,
         spotifyPlaylistId: textOrNull(content.spotify_playlist_id),
         spotifySnapshotId: textOrNull(content.spotify_snapshot_id),
