@@ -286,9 +286,15 @@ describe("the Playlists screen and the playlist editor", () => {
     await editor().getByRole("button", { name: "Import", exact: true }).click();
     await expectNotice("Imported 6 songs from file. 1 has no title: type one in, or remove it");
     expect(await note.innerText()).toBe(
-      "1 song appears twice, 1 song appears 3 times; the cards use each song once. " +
+      'Repeated: "Wonderwall" twice, "Dancing Queen" 3 times; the cards use each song once. ' +
         "1 song has no title.",
     );
+    // The rows of a repeated song are marked in the table too.
+    const marked = () =>
+      editor()
+        .locator(".songs-body .song-row")
+        .evaluateAll((rows) => rows.map((row) => row.querySelector(".badge-repeat") !== null));
+    expect(await marked()).toEqual([true, true, true, true, false, true, false]);
     const titles = editor().locator(".songs-body .song-row").getByLabel("Title");
     const flagged = () =>
       titles.evaluateAll((inputs) =>
@@ -304,11 +310,11 @@ describe("the Playlists screen and the playlist editor", () => {
     await titles.nth(4).fill("Waterloo ");
     expect(await flagged()).toEqual(Array(7).fill(false));
     expect(await note.innerText()).toBe(
-      "1 song appears twice, 1 song appears 3 times; the cards use each song once.",
+      'Repeated: "Wonderwall" twice, "Dancing Queen" 3 times; the cards use each song once.',
     );
     await rows.nth(4).getByLabel("Artist").fill("ABBA");
     expect(await note.innerText()).toBe(
-      "2 songs appear twice, 1 song appears 3 times; the cards use each song once.",
+      'Repeated: "Wonderwall" twice, "Dancing Queen" 3 times, "Waterloo" twice; the cards use each song once.',
     );
     for (const row of [0, 0, 1, 1]) {
       await rows.nth(row).getByRole("button", { name: "Delete" }).click();
