@@ -2,7 +2,6 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { CredentialProtection, Logger } from "./types.js";
-import { errorMessage } from "../lib/contract/index.js";
 
 /**
  * Secrets are sealed with AES-256-GCM under a per-user key. The key lives in the operating
@@ -92,11 +91,12 @@ export function createCredentialProtection(options: CredentialOptions): Credenti
         if (!key) throw new Error("the stored key cannot be read back");
         ring.key = key;
         ring.failedAt = null;
-      } catch (err) {
+      } catch {
+        // Said once, plainly: a computer without a keyring (a plain Linux desktop, a
+        // container) is common, and the store's own error is a screenful of D-Bus.
         if (ring.failedAt === null) {
           options.logger?.error(
-            "The credential store is not available; using the key file:",
-            errorMessage(err),
+            "No system keyring; secrets are sealed with a key file in the data folder.",
           );
         }
         ring.failedAt = Date.now();
