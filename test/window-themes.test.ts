@@ -379,6 +379,18 @@ describe("the theme designer", () => {
     expect(await page.getByRole("button", { name: "Save", exact: true }).isDisabled()).toBe(true);
   });
 
+  it("says next to a colour changed under 0% opacity that the card shows none of it", async () => {
+    await openThemes();
+    await newTheme("Clear Squares");
+    const squares = section("Squares & grid");
+    const note = squares.locator(".colour-hidden-note");
+    expect(await note.count()).toBe(0);
+    await field(squares, "Square colour").locator(".colour-text").fill("#ff8800");
+    expect(await note.innerText()).toBe("Not seen on the card while Square opacity is 0%.");
+    await field(squares, "Square opacity — 0%").locator("input").fill("60");
+    expect(await note.count()).toBe(0);
+  });
+
   it('names each copy after its source: " copy", then " copy (2)"', async () => {
     await openThemes();
     await newTheme("Twin");

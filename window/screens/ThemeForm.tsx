@@ -28,6 +28,11 @@ function Section({ title, hint, children }: { title: string; hint?: string; chil
   );
 }
 
+/** Why a colour changed does not show: its opacity is 0, so the card prints none of it. */
+function hiddenAtZero(opacity: number, opacityLabel: string): string | null {
+  return opacity === 0 ? `Not seen on the card while ${opacityLabel} is 0%.` : null;
+}
+
 function Row({ children }: { children: ReactNode }) {
   return <div className="theme-row">{children}</div>;
 }
@@ -213,6 +218,7 @@ export function ThemeForm({
             label="Square colour"
             value={p.cell.bg}
             onChange={(v) => set("cell", "bg", v)}
+            hiddenNote={hiddenAtZero(p.cell.bgOpacity, "Square opacity")}
           />
           <OpacitySlider
             label="Square opacity"
@@ -247,6 +253,7 @@ export function ThemeForm({
             label="Background colour"
             value={p.card.bg}
             onChange={(v) => set("card", "bg", v)}
+            hiddenNote={hiddenAtZero(p.card.bgOpacity, "Colour opacity")}
           />
           <OpacitySlider
             label="Colour opacity"
@@ -320,6 +327,7 @@ export function ThemeForm({
             label="Square colour"
             value={p.free.fill}
             onChange={(v) => set("free", "fill", v)}
+            hiddenNote={hiddenAtZero(p.free.fillOpacity, "Square opacity")}
           />
           <OpacitySlider
             label="Square opacity"
