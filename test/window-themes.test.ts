@@ -458,7 +458,7 @@ describe("the theme designer", () => {
     await expectSaved();
   });
 
-  it("shows each readability warning under the controls it is about, and only while it holds", async () => {
+  it("shows each readability warning under its controls and above the preview, only while it holds", async () => {
     await openThemes();
     await newTheme("Pale");
     const cases: [string, string, number, string, string][] = [
@@ -479,11 +479,13 @@ describe("the theme designer", () => {
       await expect
         .poll(() => section(where).locator(".readability-warning").allInnerTexts())
         .toEqual([sentence]);
-      // Not repeated elsewhere: one place for each warning.
-      expect(await page.getByText(sentence, { exact: true }).count()).toBe(1);
+      // And in the box over the preview, where "All text fits" would otherwise stand alone.
+      const box = page.getByRole("status", { name: "Readability warnings" });
+      expect(await box.locator("p").allInnerTexts()).toEqual([sentence]);
       await colour.fill(before);
       await colour.blur();
       await expect.poll(() => page.locator(".readability-warning").count()).toBe(0);
+      expect(await box.count()).toBe(0);
     }
   });
 
