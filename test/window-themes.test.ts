@@ -292,6 +292,8 @@ describe("the theme designer", () => {
     [800, 600],
   ])("keeps the list, the editor and the preview in view at %i × %i", async (width, height) => {
     await openThemes();
+    // A theme of the host's own, whose controls are enabled (the font list among them).
+    await newTheme(`Layout ${width}`);
     await page.setViewportSize({ width, height });
     await page.locator(".preview-area").waitFor();
     const content = page.locator(".app-content");
@@ -325,7 +327,36 @@ describe("the theme designer", () => {
     expect(cards.x).toBeGreaterThanOrEqual(editor.x + editor.width);
     expect(editor.width).toBeGreaterThanOrEqual(240);
     expect((await page.locator(".preview-area").boundingBox())!.width).toBeGreaterThanOrEqual(200);
+    // On a laptop's screen the card is big enough to judge, not a thumbnail.
+    if (width >= 1280) {
+      expect((await page.locator(".preview-sheet").boundingBox())!.width).toBeGreaterThan(300);
+    }
     expect(await content.evaluate((box) => box.scrollWidth <= box.clientWidth)).toBe(true);
+    // Every colour's whole "#rrggbb" shows, and each choice's chosen text fits its box.
+    const cut = await page.evaluate(() => {
+      const measure = document.createElement("canvas").getContext("2d")!;
+      const texts = [...document.querySelectorAll<HTMLInputElement>(".colour-text")]
+        .filter((input) => input.scrollWidth > input.clientWidth)
+        .map((input) => input.value);
+      const choices = [...document.querySelectorAll<HTMLSelectElement>(".themes-layout select")]
+        .filter((select) => {
+          const style = getComputedStyle(select);
+          measure.font = `${style.fontSize} ${style.fontFamily}`;
+          const chosen = select.selectedOptions[0]?.text ?? "";
+          // The box's padding and its arrow take about 40 pixels of it.
+          return measure.measureText(chosen).width > select.clientWidth - 40;
+        })
+        .map((select) => select.selectedOptions[0]?.text);
+      return [...texts, ...choices];
+    });
+    expect(cut).toEqual([]);
+    // The font list opens within the editor's column.
+    const picker = page.locator("button.font-button").first();
+    await picker.click();
+    const panel = (await page.locator(".font-panel").boundingBox())!;
+    expect(panel.x).toBeGreaterThanOrEqual(editor.x - 1);
+    expect(panel.x + panel.width).toBeLessThanOrEqual(editor.x + editor.width + 1);
+    await page.keyboard.press("Escape");
   });
 
   it("holds numbers and colours to what the store accepts", async () => {

@@ -161,6 +161,34 @@ export function Checkbox({ label, value, onChange, disabled }: FieldProps<boolea
   );
 }
 
+/** A choice whose option texts are sentences: radio buttons, which wrap where a box would cut. */
+export function RadioChoice<T extends string>({
+  label,
+  value,
+  options,
+  onChange,
+  disabled,
+}: FieldProps<T> & { options: readonly (readonly [T, string])[] }) {
+  const name = useId();
+  return (
+    <fieldset className="field theme-field radio-choice" disabled={disabled}>
+      <legend className="field-label">{label}</legend>
+      {options.map(([option, text]) => (
+        <label key={option} className="theme-checkbox radio-option">
+          <input
+            type="radio"
+            name={name}
+            value={option}
+            checked={value === option}
+            onChange={() => onChange(option)}
+          />
+          {text}
+        </label>
+      ))}
+    </fieldset>
+  );
+}
+
 export function Choice<T extends string>({
   label,
   value,

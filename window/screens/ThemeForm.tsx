@@ -11,6 +11,7 @@ import {
   FontPicker,
   NumberField,
   OpacitySlider,
+  RadioChoice,
 } from "../components/ThemeControls.js";
 import type { Designer } from "./theme-designer.js";
 
@@ -138,7 +139,7 @@ export function ThemeForm({
         title="Text size"
         hint="Whatever font you choose, text is always sized so the whole artist and title fit inside the square."
       >
-        <Choice
+        <RadioChoice
           label="Fitting"
           value={p.fit.mode}
           options={[
