@@ -668,6 +668,7 @@ const everythingCovered: WorkerStarter = (_entry, events) => {
 };
 
 describe("characters the fonts cannot draw", () => {
+  // Each song is named with its place in the playlist: its name may print as empty boxes.
   it("warns before saving about a script no installed font has, and not again after printing", async () => {
     const id = await playlistWithCards("Thai Night", ["4x4"], songs(15, [THAI]));
     h.host.script.messageBox.push(0);
@@ -683,7 +684,7 @@ describe("characters the fonts cannot draw", () => {
     expect(warning?.message).toBe("This computer has no font for some of the text");
     expect(warning?.detail).toBe(
       "No font installed on this computer has the characters shown in brackets, so they will print as empty boxes:\n\n" +
-        "• Band 99 – สวัสดี  (ส ว ั ด ี)\n\n" +
+        "• Song 16: Band 99 – สวัสดี  (ส ว ั ด ี)\n\n" +
         "Install a font for them, then export again:\n• Thai: install Noto Sans Thai\n\n" +
         "Google's Noto fonts are free and cover every language: https://fonts.google.com/noto",
     );
@@ -712,7 +713,7 @@ describe("characters the fonts cannot draw", () => {
           "This font of the theme is not installed on this computer, so the default card font will be used instead:\n\n" +
           '  • "Zarvel Missing Face"\n\n' +
           "No font installed on this computer has the characters shown in brackets, so they will print as empty boxes:\n\n" +
-          "• Band 99 – สวัสดี  (ส ว ั ด ี)\n\n" +
+          "• Song 16: Band 99 – สวัสดี  (ส ว ั ด ี)\n\n" +
           "Install a font for them, then export again:\n• Thai: install Noto Sans Thai\n\n" +
           "Google's Noto fonts are free and cover every language: https://fonts.google.com/noto",
       }),
