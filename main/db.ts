@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
 import { errorMessage } from "../lib/contract/index.js";
 import type { Logger } from "../platform/types.js";
+import { ensureOwnerOnlyFile } from "./private-files.js";
 
 export type Db = Database.Database;
 export type Statement = Database.Statement;
@@ -94,6 +95,7 @@ const SCHEMA: ReadonlyArray<{ sql: string; addsColumnTo?: string }> = [
 
 /** Opens (or creates) the database file. No write-ahead log: the file alone is complete. */
 export function openDatabase(file: string): Db {
+  if (file !== ":memory:") ensureOwnerOnlyFile(file);
   const db = new Database(file);
   try {
     // The engine reads the file only at the first statement; a file that is not a database
