@@ -20,7 +20,8 @@ import { registerThemeChannels } from "./handlers/themes.js";
 import { registerYouTubeChannels } from "./handlers/youtube.js";
 import { libraryOrigins, registerThemeLibraryChannels } from "./handlers/theme-library.js";
 import { registerUpdateChannels } from "./handlers/updates.js";
-import { applyStagedRestore, DB_FILE } from "./restore.js";
+import { applyStagedRestore, DB_FILE, removeRestoreLeftovers } from "./restore.js";
+import { deleteAbandonedPictures } from "./theme-store.js";
 import { createAppServices, type AppServices } from "./services.js";
 import { createReleaseUpdater } from "./updater.js";
 import { createSettingsStore, registerSettingsChannels } from "./settings.js";
@@ -71,6 +72,7 @@ export async function startApp(
   // The library and the key file beside it are the host's alone on a shared computer; a
   // folder made by an earlier version, open to every account, is closed as well.
   if (process.platform !== "win32") chmodSync(userData, 0o700);
+  removeRestoreLeftovers(userData, logger);
   const restoreNotice = applyStagedRestore(userData, logger);
 
   const dbFile = path.join(userData, DB_FILE);
@@ -85,6 +87,12 @@ export async function startApp(
     );
   }
   setUpSchema(db, logger);
+  try {
+    const dropped = deleteAbandonedPictures(db);
+    if (dropped > 0) logger.log(`Removed ${dropped} picked pictures no theme was saved with`);
+  } catch (err) {
+    logger.error("Could not remove picked pictures of an earlier run:", errorMessage(err));
+  }
 
   const services = createAppServices(replaced);
   // Only a run from a release bundle updates itself; a clone is a development run.
