@@ -8,11 +8,14 @@ import { createHarness, type Harness } from "../../test/support/handler-harness.
 import { dbAll, dbRun } from "../db.js";
 import {
   INVALID_PLAYLIST_DATA,
+  MAX_EXCHANGE_ENTRIES,
   MAX_PLAYLIST_JSON_BYTES,
   NO_PLAYLIST_ENTRY,
   PLAYLIST_ENTRY_TOO_LARGE,
   PLAYLIST_TOO_LARGE_TO_EXPORT,
+  TOO_MANY_ENTRIES,
 } from "../exchange-file.js";
+import { MAX_PLAYLIST_SONGS, tooManySongsMessage } from "../../lib/contract/index.js";
 import {
   DAMAGED_FILE_MESSAGE,
   IS_FOLDER_MESSAGE,
@@ -384,6 +387,59 @@ describe("import-playlist-zip", () => {
       message: NO_PLAYLIST_ENTRY,
     });
     expect(playlistCount()).toBe(0);
+  });
+});
+
+describe("exchange files built to stall", () => {
+  /** The longest main went without answering a request while `work` ran, in milliseconds. */
+  async function longestWait(work: Promise<unknown>): Promise<number> {
+    let done = false;
+    void work.finally(() => {
+      done = true;
+    });
+    let longest = 0;
+    while (!done) {
+      // Asked from a timer, as a request comes off a socket: behind whatever main is doing.
+      const asked = performance.now();
+      await new Promise((resolve) => setImmediate(resolve));
+      await h.invoke("get-playlists");
+      longest = Math.max(longest, performance.now() - asked);
+    }
+    return longest;
+  }
+
+  const songsJson = (count: number) =>
+    `{"name":"Many","songs":[${Array.from({ length: count }, () => '{"title":"a"}').join(",")}]}`;
+
+  it.each([
+    ["4,000,000 songs in 109 KB", 4_000_000, { success: false, message: PLAYLIST_ENTRY_TOO_LARGE }],
+    [
+      "one song past the limit",
+      MAX_PLAYLIST_SONGS + 1,
+      { success: false, message: tooManySongsMessage(MAX_PLAYLIST_SONGS + 1) },
+    ],
+    ["the most songs a playlist holds", MAX_PLAYLIST_SONGS, { success: true }],
+  ])("answers other requests while it reads a zip of %s", async (_, count, outcome) => {
+    const file = await zipOf("many.zip", { "playlist.json": songsJson(count) });
+    const importing = h.action("import-playlist-zip", file);
+    // Main was held for half a minute by the first of these; the bound leaves room for a
+    // loaded machine while still far below that, and the other requests get answered.
+    expect(await longestWait(importing)).toBeLessThan(1_000);
+    expect(await importing).toMatchObject(outcome);
+    const stored = dbAll(h.db, "SELECT COUNT(*) AS n FROM playlist_songs")[0].n;
+    expect(stored).toBe(outcome.success ? MAX_PLAYLIST_SONGS : 0);
+  });
+
+  it("refuses a zip of more entries than an exchange file holds, from its directory", async () => {
+    const entries: Record<string, string> = {
+      "playlist.json": JSON.stringify({ name: "A", songs: [] }),
+    };
+    for (let i = 0; i < MAX_EXCHANGE_ENTRIES; i++) entries[`empty-${i}`] = "";
+    const file = await zipOf("crowded.zip", entries);
+    expect(await h.action("import-playlist-zip", file)).toEqual({
+      success: false,
+      message: TOO_MANY_ENTRIES,
+    });
   });
 });
 
