@@ -440,6 +440,7 @@ export interface Channels {
   };
 
   "authorize-spotify": { data: undefined; answer: Result };
+  "stop-spotify-authorization": { data: undefined; answer: Result<{ stopped: boolean }> };
   "get-spotify-auth-status": { data: undefined; answer: SpotifyStatus };
   "import-spotify-playlist": {
     data: { playlistUrl: string };
@@ -555,6 +556,7 @@ export const CHANNEL_KINDS = {
   "add-designer-themes": "action",
   "render-theme-preview": "action",
   "authorize-spotify": "action",
+  "stop-spotify-authorization": "action",
   "get-spotify-auth-status": "reading",
   "import-spotify-playlist": "action",
   "get-spotify-playlists": "action",

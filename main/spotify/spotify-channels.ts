@@ -84,6 +84,12 @@ export function registerSpotifyChannels(registry: ChannelRegistry, app: AppConte
     return { success: true };
   });
 
+  // The host walked away from a sign-in: its request answers that it was stopped.
+  registry.action("stop-spotify-authorization", async () => ({
+    success: true,
+    stopped: await connection.stopAuthorization(),
+  }));
+
   registry.reading(
     "get-spotify-auth-status",
     () => connection.authStatus(),
