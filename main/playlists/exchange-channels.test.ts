@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import yauzl from "yauzl";
 import yazl from "yazl";
 import { createHarness, type Harness } from "../../test/support/handler-harness.js";
+import { longestWait } from "../../test/support/held-requests.js";
 import { dbAll, dbRun } from "../db.js";
 import {
   INVALID_PLAYLIST_DATA,
@@ -391,23 +392,6 @@ describe("import-playlist-zip", () => {
 });
 
 describe("exchange files built to stall", () => {
-  /** The longest main went without answering a request while `work` ran, in milliseconds. */
-  async function longestWait(work: Promise<unknown>): Promise<number> {
-    let done = false;
-    void work.finally(() => {
-      done = true;
-    });
-    let longest = 0;
-    while (!done) {
-      // Asked from a timer, as a request comes off a socket: behind whatever main is doing.
-      const asked = performance.now();
-      await new Promise((resolve) => setImmediate(resolve));
-      await h.invoke("get-playlists");
-      longest = Math.max(longest, performance.now() - asked);
-    }
-    return longest;
-  }
-
   const songsJson = (count: number) =>
     `{"name":"Many","songs":[${Array.from({ length: count }, () => '{"title":"a"}').join(",")}]}`;
 
@@ -424,7 +408,7 @@ describe("exchange files built to stall", () => {
     const importing = h.action("import-playlist-zip", file);
     // Main was held for half a minute by the first of these; the bound leaves room for a
     // loaded machine while still far below that, and the other requests get answered.
-    expect(await longestWait(importing)).toBeLessThan(1_000);
+    expect(await longestWait(importing, () => h.invoke("get-playlists"))).toBeLessThan(1_000);
     expect(await importing).toMatchObject(outcome);
     const stored = dbAll(h.db, "SELECT COUNT(*) AS n FROM playlist_songs")[0].n;
     expect(stored).toBe(outcome.success ? MAX_PLAYLIST_SONGS : 0);
