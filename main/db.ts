@@ -281,27 +281,37 @@ export function setUpSchema(db: Db, logger: Logger = console): void {
   }
 }
 
+// The earlier binding stored a value a record lacked (undefined) as NULL, and callers that
+// pass such a field still mean that; this engine would refuse the statement instead.
+function bound(params: readonly SqlValue[]): SqlValue[] {
+  return params.map((value) => value ?? null);
+}
+
 // A statement is finalized when it is collected; nothing holds these past the call.
-export function dbAll(db: Db, sql: string, params: readonly SqlValue[] = []): Row[] {
-  return db.prepare(sql).all(...params) as Row[];
+export function dbAll(db: DatabaseSync, sql: string, params: readonly SqlValue[] = []): Row[] {
+  return db.prepare(sql).all(...bound(params)) as Row[];
 }
 
-export function dbGet(db: Db, sql: string, params: readonly SqlValue[] = []): Row | undefined {
-  return db.prepare(sql).get(...params) as Row | undefined;
+export function dbGet(
+  db: DatabaseSync,
+  sql: string,
+  params: readonly SqlValue[] = [],
+): Row | undefined {
+  return db.prepare(sql).get(...bound(params)) as Row | undefined;
 }
 
-export function dbRun(db: Db, sql: string, params: readonly SqlValue[] = []): void {
-  db.prepare(sql).run(...params);
+export function dbRun(db: DatabaseSync, sql: string, params: readonly SqlValue[] = []): void {
+  db.prepare(sql).run(...bound(params));
 }
 
 export function stmtAll(stmt: Statement, params: readonly SqlValue[] = []): Row[] {
-  return stmt.all(...params) as Row[];
+  return stmt.all(...bound(params)) as Row[];
 }
 
 export function stmtGet(stmt: Statement, params: readonly SqlValue[] = []): Row | undefined {
-  return stmt.get(...params) as Row | undefined;
+  return stmt.get(...bound(params)) as Row | undefined;
 }
 
 export function stmtRun(stmt: Statement, params: readonly SqlValue[] = []): void {
-  stmt.run(...params);
+  stmt.run(...bound(params));
 }
