@@ -1,6 +1,7 @@
 import { createRequire } from "node:module";
 import type * as NodeSqlite from "node:sqlite";
 import { errorMessage } from "../lib/contract/index.js";
+import { APP_NAME } from "../platform/app-root.js";
 import type { Logger } from "../platform/types.js";
 
 const sqlite = loadSqlite();
@@ -21,7 +22,7 @@ function loadSqlite(): typeof NodeSqlite {
   } catch (err) {
     if ((err as { code?: unknown }).code !== "ERR_UNKNOWN_BUILTIN_MODULE") throw err;
     throw new Error(
-      `Zarvel Card Generator needs Node.js 22.16 or newer, and this is ${process.version}: ` +
+      `${APP_NAME} needs Node.js 22.16 or newer, and this is ${process.version}: ` +
         "start it with `npm start`, which uses the runtime it was made for.",
       { cause: err },
     );
