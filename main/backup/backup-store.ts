@@ -3,7 +3,15 @@ import { closeSync, openSync, readSync, renameSync, rmSync, statSync } from "nod
 import path from "node:path";
 import { errorMessage } from "../../lib/contract/index.js";
 import type { Logger } from "../../platform/types.js";
-import { dbAll, dbRun, openDatabase, setUpSchema, type Db } from "../db.js";
+import {
+  backupDatabase,
+  dbAll,
+  dbRun,
+  openDatabase,
+  setUpSchema,
+  sqliteErrorCode,
+  type Db,
+} from "../db.js";
 import { restrictToOwner } from "../private-files.js";
 import { hostMessage } from "../system-errors.js";
 
@@ -35,11 +43,6 @@ export function isSqliteFile(file: string): boolean {
   } finally {
     if (fd !== null) closeSync(fd);
   }
-}
-
-function sqliteCode(err: unknown): string {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : "";
 }
 
 /**
@@ -121,7 +124,7 @@ function copyLibraryRows(db: Db): void {
 
 /** The host's reason for a file SQLite would not read. */
 function readFailure(err: unknown): string {
-  const code = sqliteCode(err);
+  const code = sqliteErrorCode(err);
   if (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED")) {
     return BACKUP_IN_USE_MESSAGE;
   }
@@ -179,7 +182,7 @@ export function stageBackup(file: string, target: string, logger: Logger): void 
 /** How a copy reaches its file: SQLite's online backup by default, so a test can fail it. */
 export type CopyDatabase = (source: Db, target: string) => Promise<unknown>;
 
-const onlineBackup: CopyDatabase = (source, target) => source.backup(target);
+const onlineBackup: CopyDatabase = backupDatabase;
 
 /**
  * Whether two paths name one file on disk. Compared by the file itself, not by its spelling:
@@ -198,7 +201,7 @@ export function sameFile(a: string, b: string): boolean {
 
 /** The host's words for a failed copy; SQLite's own codes say little to a host. */
 function copyMessage(err: unknown): string {
-  const code = sqliteCode(err);
+  const code = sqliteErrorCode(err);
   if (code === "SQLITE_FULL" || code === "ENOSPC" || code === "EDQUOT") {
     return BACKUP_DISK_FULL_MESSAGE;
   }
