@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os, { availableParallelism } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { BUNDLE_FOLDER, unpackTarGz } from "../main/bundle-archive.js";
+import { BUNDLE_FOLDER, unpackTarGz } from "../main/updates/bundle-archive.js";
 import { appRoot } from "../platform/app-root.js";
 import { writeBundle } from "../scripts/bundle-writer.js";
 import { median } from "./median.js";
