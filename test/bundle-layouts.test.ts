@@ -150,6 +150,7 @@ describe.each(SYSTEMS)("the $platform bundle", ({ platform, arch, top, runtime }
       release: {
         version: "0.1.0",
         buildDate: "2026-12-01T00:00:00.000Z",
+        releaseDate: "",
         system,
         publicKey: keys.publicKey,
         keyId: keyId(publicKeyFrom(keys.publicKey)),

@@ -14,6 +14,8 @@ import {
   ROLLBACK_NOTE,
   stopCommand,
   switchCurrent,
+  tidyAfterRollback,
+  tidyAfterSwitch,
 } from "./release.js";
 import type { SwitchPlan } from "./updater.js";
 
@@ -72,6 +74,7 @@ async function run(plan: SwitchPlan): Promise<void> {
   while (Date.now() < deadline && !exited) {
     if (await answers(plan)) {
       note(plan, `version ${plan.to} started and answers.`);
+      for (const failed of tidyAfterSwitch(plan)) note(plan, `could not remove ${failed}`);
       return;
     }
     await pause(POLL_MS);
@@ -87,6 +90,7 @@ async function run(plan: SwitchPlan): Promise<void> {
     path.join(plan.root, ROLLBACK_NOTE),
     JSON.stringify({ from: plan.from, to: plan.to, exited, at: new Date().toISOString() }),
   );
+  for (const failed of tidyAfterRollback(plan)) note(plan, `could not remove ${failed}`);
   start({ ...plan });
 }
 
