@@ -64,6 +64,15 @@ async function answers(plan: SwitchPlan): Promise<boolean> {
   }
 }
 
+/** Tidying up is a courtesy: nothing it meets may keep a version from being started. */
+function tidy(plan: SwitchPlan, how: (plan: SwitchPlan) => string[]): void {
+  try {
+    for (const failed of how(plan)) note(plan, `could not remove ${failed}`);
+  } catch (err) {
+    note(plan, `could not tidy up: ${(err as Error).message}`);
+  }
+}
+
 async function run(plan: SwitchPlan): Promise<void> {
   while (isAlive(plan.waitPid)) await pause(POLL_MS);
   switchCurrent(plan.root, plan.to);
@@ -74,7 +83,7 @@ async function run(plan: SwitchPlan): Promise<void> {
   while (Date.now() < deadline && !exited) {
     if (await answers(plan)) {
       note(plan, `version ${plan.to} started and answers.`);
-      for (const failed of tidyAfterSwitch(plan)) note(plan, `could not remove ${failed}`);
+      tidy(plan, tidyAfterSwitch);
       return;
     }
     await pause(POLL_MS);
@@ -90,7 +99,7 @@ async function run(plan: SwitchPlan): Promise<void> {
     path.join(plan.root, ROLLBACK_NOTE),
     JSON.stringify({ from: plan.from, to: plan.to, exited, at: new Date().toISOString() }),
   );
-  for (const failed of tidyAfterRollback(plan)) note(plan, `could not remove ${failed}`);
+  tidy(plan, tidyAfterRollback);
   start({ ...plan });
 }
 
