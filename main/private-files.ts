@@ -10,10 +10,14 @@ export function restrictToOwner(file: string): void {
 }
 
 /**
- * Creates the file empty if it is not there, owner-only either way. SQLite gives its journal
+ * Creates the file empty if it is not there, owner-only either way, before SQLite opens it. SQLite gives its journal
  * the database file's mode, so a library made this way never has a journal others can read.
  */
 export function ensureOwnerOnlyFile(file: string): void {
-  closeSync(openSync(file, "a", 0o600));
-  restrictToOwner(file);
+  try {
+    closeSync(openSync(file, "a", 0o600));
+    restrictToOwner(file);
+  } catch {
+    // A folder in its place, or a file that cannot be opened: SQLite's own open says so.
+  }
 }
