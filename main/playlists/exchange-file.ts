@@ -3,6 +3,7 @@ import { pipeline } from "node:stream/promises";
 import yauzl from "yauzl";
 import yazl from "yazl";
 import { MAX_PLAYLIST_SONGS, tooManySongsMessage } from "../../lib/contract/index.js";
+import type { StoredSong } from "./song-fields.js";
 
 /** The one entry of an exchange file. */
 export const PLAYLIST_ENTRY = "playlist.json";
@@ -173,16 +174,6 @@ export function importedPlaylist(text: string): ImportedPlaylist | RefusedPlayli
   };
 }
 
-/** A song of an exchange file as it is stored, every field of the type its column takes. */
-export interface StoredExchangeSong {
-  title: string;
-  artist: string;
-  start_time: number;
-  spotify_uri: string | null;
-  duration_ms: number | null;
-  album_art_url: string | null;
-}
-
 export const textOrNull = (value: unknown): string | null =>
   typeof value === "string" && value !== "" ? value : null;
 // A start time or duration is a whole number; any other is read as not given.
@@ -195,10 +186,10 @@ const positiveOrNull = (value: unknown): number | null =>
  * A missing artist reads as empty, and any other field of the wrong type as not given.
  */
 export function usableSongs(songs: readonly unknown[]): {
-  songs: StoredExchangeSong[];
+  songs: StoredSong[];
   skipped: number[];
 } {
-  const usable: StoredExchangeSong[] = [];
+  const usable: StoredSong[] = [];
   const skipped: number[] = [];
   songs.forEach((entry, i) => {
     const song = (entry !== null && typeof entry === "object" ? entry : {}) as ExchangeSong;
