@@ -4,9 +4,19 @@ import type { Sharp } from "sharp";
 
 let sharpModule: typeof SharpModule | null = null;
 
-/** sharp, loaded on the first picture: start-up need not wait for libvips. */
+/**
+ * sharp, loaded on the first picture: start-up need not wait for libvips, and a system that
+ * cannot load it still runs everything but pictures.
+ */
 function sharp(...args: Parameters<typeof SharpModule>): Sharp {
-  sharpModule ??= createRequire(import.meta.url)("sharp") as typeof SharpModule;
+  try {
+    sharpModule ??= createRequire(import.meta.url)("sharp") as typeof SharpModule;
+  } catch (err) {
+    throw new Error(
+      `Pictures cannot be read or written on this computer: the image module did not load (${errorMessage(err)}).`,
+      { cause: err },
+    );
+  }
   return sharpModule(...args);
 }
 import {
@@ -21,6 +31,7 @@ import {
   type ImageMime,
 } from "../lib/card-theme/images.js";
 import { MAX_IMAGE_BYTES } from "../lib/card-theme/index.js";
+import { errorMessage } from "../lib/contract/index.js";
 
 /** A picture as this application stores it: always the encoder's output, never the input. */
 export interface ReencodedImage {

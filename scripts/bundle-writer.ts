@@ -33,6 +33,8 @@ import {
   type ReleaseInfo,
 } from "../main/release.js";
 import { keyId, signRelease, systemName } from "../main/update-feed.js";
+import { foreignBinaries } from "./binary-kind.js";
+import { applicationPackages, shippedFilter, type NativePart } from "./bundle-contents.js";
 
 const SH_LAUNCHER = `#!/bin/sh
 # Starts the version named in "current" with the runtime that came with it, so the computer
@@ -73,26 +75,14 @@ function infoPlist(version: string): string {
 `;
 }
 
-/** The folders of the production dependencies, as npm resolved them here. */
-export function productionPackages(root: string): string[] {
-  const out = execFileSync("npm", ["ls", "--omit=dev", "--all", "--parseable"], {
-    cwd: root,
-    encoding: "utf8",
-    maxBuffer: 64 * 1024 * 1024,
+/** Copies a package's folder into a release without what only builds, documents or tests it. */
+function copyPackage(from: string, to: string): void {
+  const shipped = shippedFilter(from);
+  cpSync(from, to, {
+    recursive: true,
+    filter: (file) => shipped(path.relative(from, file)),
+    verbatimSymlinks: true,
   });
-  const top = path.join(root, "node_modules") + path.sep;
-  return [
-    ...new Set(
-      out
-        .split("\n")
-        .filter((line) => line.startsWith(top))
-        .map((line) => {
-          // A nested package comes with its parent's folder; keep the top-level one.
-          const rest = line.slice(top.length).split(path.sep);
-          return rest.slice(0, rest[0]!.startsWith("@") ? 2 : 1).join(path.sep);
-        }),
-    ),
-  ];
 }
 
 function stageApp(
@@ -101,6 +91,7 @@ function stageApp(
   version: string,
   release: ReleaseInfo,
   packages: readonly string[],
+  natives: readonly NativePart[],
 ): void {
   mkdirSync(appDir, { recursive: true });
   const pkg = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")) as Record<
@@ -119,12 +110,10 @@ function stageApp(
   }
   cpSync(path.join(root, "assets"), path.join(appDir, "assets"), { recursive: true });
   for (const name of packages) {
-    cpSync(path.join(root, "node_modules", name), path.join(appDir, "node_modules", name), {
-      recursive: true,
-      // Command links are for developers; a symbolic link has no place in a release.
-      filter: (from) => !from.includes(`${path.sep}.bin`),
-      verbatimSymlinks: true,
-    });
+    copyPackage(path.join(root, "node_modules", name), path.join(appDir, "node_modules", name));
+  }
+  for (const part of natives) {
+    copyPackage(part.dir, path.join(appDir, "node_modules", ...part.name.split("/")));
   }
 }
 
@@ -140,8 +129,15 @@ export interface BundleOptions {
   /** The Ed25519 private key (PEM) the release is signed with, or null for an unsigned one. */
   privateKey: string | null;
   feedUrl?: string;
-  /** The packages of node_modules to carry: by default the production dependencies. */
+  /** The packages of node_modules to carry: by default those the application loads. */
   packages?: readonly string[];
+  /** The target's own builds of the native packages, from the registry. */
+  natives?: readonly NativePart[];
+  /**
+   * Take the runtime's debugging symbols out (about 4 MB packed). Only for a runtime no
+   * signature covers: the Windows and macOS ones are signed, and a changed byte breaks that.
+   */
+  stripRuntime?: boolean;
 }
 
 export interface WrittenBundle {
@@ -179,11 +175,22 @@ export async function writeBundle(options: BundleOptions): Promise<WrittenBundle
       path.join(versionDir, "app"),
       version,
       release,
-      options.packages ?? productionPackages(root),
+      options.packages ?? applicationPackages(root),
+      options.natives ?? [],
     );
     const runtime = path.join(versionDir, platform === "win32" ? "node.exe" : "node");
     copyFileSync(options.runtime, runtime);
     chmodSync(runtime, 0o755);
+    if (options.stripRuntime) execFileSync("strip", [runtime]);
+    // Checked before a byte of the bundle is written: a binary of another system would
+    // fail only on the host's computer.
+    const foreign = foreignBinaries(staging, platform, options.arch);
+    if (foreign.length > 0) {
+      throw new Error(
+        `The ${system} bundle would hold binaries of another system, so none was written:\n` +
+          foreign.map((file) => `  ${file}`).join("\n"),
+      );
+    }
     writeFileSync(path.join(installDir, CURRENT_FILE), `${version}\n`);
     const launcher = path.join(installDir, launcherName(platform));
     writeFileSync(launcher, platform === "win32" ? CMD_LAUNCHER : SH_LAUNCHER, { mode: 0o755 });
