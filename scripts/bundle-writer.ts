@@ -23,7 +23,7 @@ import {
   bundleLayout,
   packTarGz,
   packZip,
-} from "../main/bundle-archive.js";
+} from "../main/updates/bundle-archive.js";
 import {
   CURRENT_FILE,
   dayText,
@@ -31,8 +31,8 @@ import {
   launcherName,
   RELEASE_FILE,
   type ReleaseInfo,
-} from "../main/release.js";
-import { keyId, signRelease, systemName } from "../main/update-feed.js";
+} from "../main/updates/release.js";
+import { keyId, signRelease, systemName } from "../main/updates/update-feed.js";
 import { foreignBinaries } from "./binary-kind.js";
 import { applicationPackages, shippedFilter, type NativePart } from "./bundle-contents.js";
 

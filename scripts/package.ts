@@ -17,7 +17,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { appRoot } from "../platform/app-root.js";
-import { parseVersion } from "../main/update-feed.js";
+import { parseVersion } from "../main/updates/update-feed.js";
 import { applicationPackages, nativeParts } from "./bundle-contents.js";
 import { writeBundle } from "./bundle-writer.js";
 import { defaultCacheDir, registryPackage } from "./registry-parts.js";

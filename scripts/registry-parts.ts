@@ -17,7 +17,7 @@ import {
 } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
-import { unpackTarGz } from "../main/bundle-archive.js";
+import { unpackTarGz } from "../main/updates/bundle-archive.js";
 
 const run = promisify(execFile);
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
