@@ -173,7 +173,7 @@ describe("the macOS bundles, built here from the registry", () => {
       expect(names).toEqual(
         expect.arrayContaining([
           "node",
-          `sharp-${target}.node`,
+          expect.stringMatching(new RegExp(`^sharp-${target}-[0-9.]+\\.node$`)),
           expect.stringMatching(/^libvips-cpp\..*dylib$/),
           `keyring.${target}.node`,
         ]),

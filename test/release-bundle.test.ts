@@ -20,6 +20,7 @@ import { BUNDLE_FOLDER, packTarGz, unpackTarGz } from "../main/updates/bundle-ar
 import { launcherName, readCurrent, RESTART_LOG } from "../main/updates/release.js";
 import { systemName } from "../main/updates/update-feed.js";
 import { appRoot } from "../platform/app-root.js";
+import { binariesUnder } from "../scripts/binary-kind.js";
 import { INSTANCE_FILE } from "../platform/browser-app/single-instance.js";
 import {
   feedText,
@@ -200,6 +201,59 @@ describe.skipIf(process.platform !== "linux")("a release bundle", () => {
     for (const stop of stopping) stop();
     await fake.close();
     for (const dir of made) rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  });
+
+  it("holds only what runs, built for Linux x64 and no newer glibc than its runtime's", async () => {
+    const place = temp("contents");
+    await unpackTarGz(path.join(dist, bundleName("0.1.0")), BUNDLE_FOLDER, place);
+    const version = path.join(place, "versions", "0.1.0");
+    const binaries = binariesUnder(place);
+    expect(
+      binaries.filter(({ kind }) => kind.system !== "linux" || kind.archs[0] !== "x64"),
+    ).toEqual([]);
+    expect(binaries.map(({ file }) => path.basename(file))).toEqual(
+      expect.arrayContaining(["node", "sharp-linux-x64-0.35.6.node", "keyring.linux-x64-gnu.node"]),
+    );
+    // Debian 11 and the other systems the runtime itself supports: glibc 2.28.
+    const tooNew: string[] = [];
+    for (const { file } of binaries) {
+      const { stdout } = await run("objdump", ["-T", path.join(place, file)], {
+        maxBuffer: 64 * 1024 * 1024,
+      });
+      for (const [name, major, minor] of stdout.matchAll(/GLIBC_(\d+)\.(\d+)/g)) {
+        if (Number(major) * 1000 + Number(minor) > 2028) tooNew.push(`${file}: ${name}`);
+      }
+    }
+    expect(tooNew).toEqual([]);
+
+    const files: string[] = [];
+    const walk = (dir: string) => {
+      for (const item of readdirSync(dir, { withFileTypes: true })) {
+        const full = path.join(dir, item.name);
+        if (item.isDirectory()) walk(full);
+        else files.push(path.relative(version, full));
+      }
+    };
+    walk(version);
+    const leftovers = files.filter((file) =>
+      /(^|\/)(obj|deps|test|tests|docs)\/|\.(a|o|d\.ts|map|gypi|h|cc)$|(^|\/)(Makefile|binding\.gyp)$/.test(
+        file,
+      ),
+    );
+    expect(leftovers).toEqual([]);
+    const modules = readdirSync(path.join(version, "app", "node_modules"));
+    // Install-time tools, development tools, and React, which the page's own build holds.
+    for (const absent of [
+      "prebuild-install",
+      "typescript",
+      "vitest",
+      "vite",
+      "react",
+      "react-dom",
+      "zarvel-node-runtime",
+    ]) {
+      expect(modules).not.toContain(absent);
+    }
   });
 
   it("starts without Node.js on PATH, updates to 0.2.0 and keeps every playlist", async () => {
