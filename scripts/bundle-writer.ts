@@ -31,6 +31,7 @@ import {
   launcherName,
   RELEASE_FILE,
   type ReleaseInfo,
+  WINDOWS_START_FILE,
 } from "../main/updates/release.js";
 import { keyId, signRelease, systemName } from "../main/updates/update-feed.js";
 import { foreignBinaries } from "./binary-kind.js";
@@ -45,10 +46,23 @@ read -r version < "$here/current"
 exec "$here/versions/$version/node" "$here/versions/$version/app/build/main/index.js" "$@"
 `;
 
+// "for /f" takes the line whether `current` ends in CR LF or, as the updater writes it, LF
+// alone, and drops the line end either way.
 const CMD_LAUNCHER = `@echo off\r
 rem Starts the version named in "current" with the runtime that came with it.\r
-set /p ZARVEL_VERSION=<"%~dp0current"\r
+for /f "usebackq delims=" %%v in ("%~dp0current") do set "ZARVEL_VERSION=%%v"\r
 "%~dp0versions\\%ZARVEL_VERSION%\\node.exe" "%~dp0versions\\%ZARVEL_VERSION%\\app\\build\\main\\index.js" %*\r
+`;
+
+/**
+ * What the host starts on Windows. A command script opens a console window that stays for
+ * the whole run; the script host is no console program, and runs the command launcher with
+ * its window hidden, so the runtime shares that hidden console.
+ */
+const VBS_LAUNCHER = `' Starts ${APP_NAME} without a console window.\r
+Set files = CreateObject("Scripting.FileSystemObject")\r
+here = files.GetParentFolderName(WScript.ScriptFullName)\r
+CreateObject("WScript.Shell").Run """" & here & "\\${launcherName("win32")}""", 0, False\r
 `;
 
 const DESKTOP_ENTRY = `[Desktop Entry]
@@ -194,6 +208,8 @@ export async function writeBundle(options: BundleOptions): Promise<WrittenBundle
     writeFileSync(path.join(installDir, CURRENT_FILE), `${version}\n`);
     const launcher = path.join(installDir, launcherName(platform));
     writeFileSync(launcher, platform === "win32" ? CMD_LAUNCHER : SH_LAUNCHER, { mode: 0o755 });
+    if (platform === "win32")
+      writeFileSync(path.join(installDir, WINDOWS_START_FILE), VBS_LAUNCHER);
     const top = path.join(staging, BUNDLE_FOLDER);
     if (platform === "linux") {
       writeFileSync(path.join(top, `${BUNDLE_FOLDER}.desktop`), DESKTOP_ENTRY, { mode: 0o755 });
