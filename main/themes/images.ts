@@ -1,6 +1,6 @@
-import { createRequire } from "node:module";
 import type SharpModule from "sharp";
 import type { Sharp } from "sharp";
+import { loadNative } from "../../platform/native-module.js";
 
 let sharpModule: typeof SharpModule | null = null;
 
@@ -9,14 +9,10 @@ let sharpModule: typeof SharpModule | null = null;
  * cannot load it still runs everything but pictures.
  */
 function sharp(...args: Parameters<typeof SharpModule>): Sharp {
-  try {
-    sharpModule ??= createRequire(import.meta.url)("sharp") as typeof SharpModule;
-  } catch (err) {
-    throw new Error(
-      `Pictures cannot be read or written on this computer: the image module did not load (${errorMessage(err)}).`,
-      { cause: err },
-    );
-  }
+  sharpModule ??= loadNative<typeof SharpModule>(
+    "sharp",
+    "Pictures cannot be read or written here: the image module",
+  );
   return sharpModule(...args);
 }
 import {
@@ -31,7 +27,6 @@ import {
   type ImageMime,
 } from "../../lib/card-theme/images.js";
 import { MAX_IMAGE_BYTES } from "../../lib/card-theme/index.js";
-import { errorMessage } from "../../lib/contract/index.js";
 
 /** A picture as this application stores it: always the encoder's output, never the input. */
 export interface ReencodedImage {

@@ -5,13 +5,12 @@ import { rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { createRequire } from "node:module";
 import type { AsyncEntry } from "@napi-rs/keyring";
 import open from "open";
 import { APP_NAME, appVersion, PACKAGE_NAME, windowDir } from "../app-root.js";
 import { BridgeServer } from "../bridge-server.js";
-import { errorMessage } from "../../lib/contract/index.js";
 import { createCredentialProtection } from "../credentials.js";
+import { loadNative } from "../native-module.js";
 import { QUIET_BROWSER_FLAGS, sandboxFlags } from "../find-browser.js";
 import { LifecycleHub } from "../lifecycle.js";
 import { isWebAddress } from "../web-address.js";
@@ -107,17 +106,11 @@ let keyring: typeof import("@napi-rs/keyring") | null = null;
  * Windows without the library it links to) then starts and keeps secrets in the key file.
  */
 function keyringBinding(): typeof import("@napi-rs/keyring") {
-  try {
-    keyring ??= createRequire(import.meta.url)(
-      "@napi-rs/keyring",
-    ) as typeof import("@napi-rs/keyring");
-    return keyring;
-  } catch (err) {
-    throw new Error(
-      `the credential store's module cannot be loaded on this system (${errorMessage(err)})`,
-      { cause: err },
-    );
-  }
+  keyring ??= loadNative<typeof import("@napi-rs/keyring")>(
+    "@napi-rs/keyring",
+    "the credential store's module",
+  );
+  return keyring;
 }
 
 export interface BrowserAppOptions {
