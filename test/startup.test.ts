@@ -158,6 +158,29 @@ describe("the application process", () => {
   });
 });
 
+describe("a run whose console is gone", () => {
+  it("goes on serving when its output cannot be written", async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-run-"));
+    const app = runEntry({ ZARVEL_NO_WINDOW: "1", ZARVEL_USER_DATA: userData });
+    // Whoever started it stopped reading before its first line, as a closed console does.
+    app.child.stdout.destroy();
+    const record = path.join(userData, "instance.json");
+    try {
+      await expect
+        .poll(() => (existsSync(record) ? JSON.parse(readFileSync(record, "utf8")).port : null))
+        .toBeTypeOf("number");
+      const { port } = JSON.parse(readFileSync(record, "utf8")) as { port: number };
+      // Past the line it could not write (its failure comes a turn later), and still answering.
+      expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(200);
+      expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(200);
+      expect(app.child.exitCode).toBeNull();
+    } finally {
+      app.child.kill();
+      await app.exited;
+    }
+  });
+});
+
 describe("what a database that will not open asks of the host", () => {
   // The folder is named only when the file or its folder is at fault: a runtime whose SQLite
   // module cannot load once sent hosts to check a folder that was fine.

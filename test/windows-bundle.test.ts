@@ -15,8 +15,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PlaylistRecord, SettingsRecord, SongRecord } from "../lib/contract/index.js";
 import { DatabaseSync } from "../main/db.js";
 import { BUNDLE_FOLDER, unpackZip } from "../main/updates/bundle-archive.js";
-import { launcherName } from "../main/updates/release.js";
+import { launcherName, WINDOWS_START_FILE } from "../main/updates/release.js";
 import { appRoot } from "../platform/app-root.js";
+import { INSTANCE_FILE } from "../platform/browser-app/single-instance.js";
 import { invokeOverBridge } from "./support/app-process.js";
 
 // The Windows bundle as a host gets it, unpacked and started through its own launcher under
@@ -235,5 +236,30 @@ describe.skipIf(!WINE)(
         expect(store).toBe("keyring");
       }
     }, 300_000);
+
+    it("starts from the script the host double-clicks, which runs the launcher unseen", async () => {
+      const data = temp("vbs-data");
+      const started = { ...env, ZARVEL_USER_DATA: windowsPath(data) };
+      // The script host ends at once, leaving the run behind in a hidden console. Its output
+      // goes to a file, as every console program's must under this Wine.
+      const fd = openSync(path.join(data, "wscript.log"), "w");
+      await new Promise((resolve) =>
+        spawn(WINE!, ["wscript", windowsPath(path.join(place, WINDOWS_START_FILE))], {
+          env: started,
+          stdio: ["ignore", fd, fd],
+        }).on("exit", resolve),
+      );
+      closeSync(fd);
+      const record = path.join(data, INSTANCE_FILE);
+      await expect
+        .poll(() => (existsSync(record) ? JSON.parse(readFileSync(record, "utf8")).port : null), {
+          timeout: 60_000,
+        })
+        .toBeTypeOf("number");
+      const { port } = JSON.parse(readFileSync(record, "utf8")) as { port: number };
+      const page = await fetch(`http://127.0.0.1:${port}/`);
+      expect(page.status).toBe(200);
+      await stopAll();
+    }, 120_000);
   },
 );
