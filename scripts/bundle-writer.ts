@@ -16,6 +16,7 @@ import {
 } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { errorMessage } from "../lib/contract/index.js";
 import { APP_NAME } from "../platform/app-root.js";
 import {
   BUNDLE_FOLDER,
@@ -195,7 +196,16 @@ export async function writeBundle(options: BundleOptions): Promise<WrittenBundle
     const runtime = path.join(versionDir, platform === "win32" ? "node.exe" : "node");
     copyFileSync(options.runtime, runtime);
     chmodSync(runtime, 0o755);
-    if (options.stripRuntime) execFileSync("strip", [runtime]);
+    if (options.stripRuntime) {
+      try {
+        execFileSync("strip", [runtime], { stdio: ["ignore", "ignore", "pipe"] });
+      } catch (err) {
+        // Only the size suffers: a computer without binutils' strip packs the runtime whole.
+        console.error(
+          `The runtime was packed with its symbols (strip failed: ${errorMessage(err)}).`,
+        );
+      }
+    }
     // Checked before a byte of the bundle is written: a binary of another system would
     // fail only on the host's computer.
     const foreign = foreignBinaries(staging, platform, options.arch);
@@ -234,23 +244,37 @@ export async function writeBundle(options: BundleOptions): Promise<WrittenBundle
     if (layout.format === "tar.gz") await packTarGz(path.join(staging, packed), packed, bundle);
     else await packZip(path.join(staging, packed), packed, bundle);
 
-    const bytes = readFileSync(bundle);
-    const sha256 = createHash("sha256").update(bytes).digest("hex");
-    let feedFile: string | null = null;
-    if (privateKey) {
-      const entry = {
-        version,
-        releaseDate: dayText(release.buildDate),
-        url: name,
-        size: bytes.length,
-        sha256,
-        signature: signRelease(version, sha256, privateKey),
-      };
-      feedFile = path.join(out, `${name}.feed.json`);
-      writeFileSync(feedFile, JSON.stringify({ releases: { [system]: entry } }, null, 2));
-    }
-    return { bundle, size: bytes.length, sha256, feedFile };
+    const written = writeFeedEntry(bundle, version, system, release.buildDate, privateKey);
+    return { bundle, ...written };
   } finally {
     rmSync(staging, { recursive: true, force: true });
   }
+}
+
+/**
+ * The signed feed entry of a bundle, written beside it as `<bundle>.feed.json` (none for an
+ * unsigned release). Also for a bundle changed after packing: a macOS one signed on a Mac
+ * has other bytes, so its entry is made again from the file that is published.
+ */
+export function writeFeedEntry(
+  bundle: string,
+  version: string,
+  system: string,
+  buildDate: string,
+  privateKey: string | null,
+): { size: number; sha256: string; feedFile: string | null } {
+  const bytes = readFileSync(bundle);
+  const sha256 = createHash("sha256").update(bytes).digest("hex");
+  if (!privateKey) return { size: bytes.length, sha256, feedFile: null };
+  const entry = {
+    version,
+    releaseDate: dayText(buildDate),
+    url: path.basename(bundle),
+    size: bytes.length,
+    sha256,
+    signature: signRelease(version, sha256, privateKey),
+  };
+  const feedFile = `${bundle}.feed.json`;
+  writeFileSync(feedFile, JSON.stringify({ releases: { [system]: entry } }, null, 2));
+  return { size: bytes.length, sha256, feedFile };
 }

@@ -6,6 +6,8 @@
  *
  *   npm run package [-- --target=linux-x64|win-x64|darwin-x64|darwin-arm64|all]
  *                   [-- --version 0.2.0] [-- --out DIR]
+ *   npm run package -- --feed-for BUNDLE --target=darwin-arm64 --version 0.2.0
+ *                   (the feed entry of a bundle signed after packing, beside it)
  *
  * The target defaults to this computer's. Each bundle's path is printed alone on a line,
  * the last one last, for scripts to pick up.
@@ -19,7 +21,8 @@ import path from "node:path";
 import { appRoot } from "../platform/app-root.js";
 import { parseVersion } from "../main/updates/update-feed.js";
 import { applicationPackages, nativeParts } from "./bundle-contents.js";
-import { writeBundle } from "./bundle-writer.js";
+import { systemName } from "../main/updates/update-feed.js";
+import { writeBundle, writeFeedEntry } from "./bundle-writer.js";
 import { defaultCacheDir, registryPackage } from "./registry-parts.js";
 import { hostTarget, runtimeVersion, targetNamed, TARGETS } from "./targets.js";
 
@@ -53,6 +56,22 @@ async function main(): Promise<void> {
     console.error(
       "ZARVEL_UPDATE_SIGNING_KEY is not set: this release is unsigned and will not update itself.",
     );
+  }
+  const signed = option("feed-for");
+  if (signed) {
+    // A bundle changed after packing (a macOS one signed on a Mac): its entry anew.
+    if (!privateKey) throw new Error("ZARVEL_UPDATE_SIGNING_KEY is needed to sign the feed entry.");
+    const target = targetNamed(option("target") ?? "");
+    const system = systemName(target.platform, target.arch);
+    const { feedFile } = writeFeedEntry(
+      path.resolve(signed),
+      version,
+      system,
+      new Date().toISOString(),
+      privateKey,
+    );
+    console.log(feedFile);
+    return;
   }
   const asked = option("target");
   const targets = asked === "all" ? [...TARGETS] : [asked ? targetNamed(asked) : hostTarget()];
