@@ -354,6 +354,15 @@ describe("db.transaction", () => {
   });
 });
 
+it("stores a value a record lacks as NULL, as the earlier binding did", () => {
+  const db = openDatabase(tempDb());
+  db.exec("CREATE TABLE t (a TEXT, b TEXT)");
+  const record: Record<string, string> = { a: "given" };
+  dbRun(db, "INSERT INTO t VALUES (?, ?)", [record.a, record.b]);
+  expect(dbAll(db, "SELECT * FROM t WHERE b IS ?", [record.b])).toEqual([{ a: "given", b: null }]);
+  db.close();
+});
+
 describe("sqliteErrorCode", () => {
   async function failureOf(act: () => unknown): Promise<unknown> {
     try {

@@ -1,6 +1,7 @@
 import { createRequire } from "node:module";
 import type * as NodeSqlite from "node:sqlite";
 import { errorMessage } from "../lib/contract/index.js";
+import { APP_NAME } from "../platform/app-root.js";
 import type { Logger } from "../platform/types.js";
 
 const sqlite = loadSqlite();
@@ -21,7 +22,7 @@ function loadSqlite(): typeof NodeSqlite {
   } catch (err) {
     if ((err as { code?: unknown }).code !== "ERR_UNKNOWN_BUILTIN_MODULE") throw err;
     throw new Error(
-      `Zarvel Card Generator needs Node.js 22.16 or newer, and this is ${process.version}: ` +
+      `${APP_NAME} needs Node.js 22.16 or newer, and this is ${process.version}: ` +
         "start it with `npm start`, which uses the runtime it was made for.",
       { cause: err },
     );
@@ -281,27 +282,37 @@ export function setUpSchema(db: Db, logger: Logger = console): void {
   }
 }
 
+// The earlier binding stored a value a record lacked (undefined) as NULL, and callers that
+// pass such a field still mean that; this engine would refuse the statement instead.
+function bound(params: readonly SqlValue[]): SqlValue[] {
+  return params.map((value) => value ?? null);
+}
+
 // A statement is finalized when it is collected; nothing holds these past the call.
-export function dbAll(db: Db, sql: string, params: readonly SqlValue[] = []): Row[] {
-  return db.prepare(sql).all(...params) as Row[];
+export function dbAll(db: DatabaseSync, sql: string, params: readonly SqlValue[] = []): Row[] {
+  return db.prepare(sql).all(...bound(params)) as Row[];
 }
 
-export function dbGet(db: Db, sql: string, params: readonly SqlValue[] = []): Row | undefined {
-  return db.prepare(sql).get(...params) as Row | undefined;
+export function dbGet(
+  db: DatabaseSync,
+  sql: string,
+  params: readonly SqlValue[] = [],
+): Row | undefined {
+  return db.prepare(sql).get(...bound(params)) as Row | undefined;
 }
 
-export function dbRun(db: Db, sql: string, params: readonly SqlValue[] = []): void {
-  db.prepare(sql).run(...params);
+export function dbRun(db: DatabaseSync, sql: string, params: readonly SqlValue[] = []): void {
+  db.prepare(sql).run(...bound(params));
 }
 
 export function stmtAll(stmt: Statement, params: readonly SqlValue[] = []): Row[] {
-  return stmt.all(...params) as Row[];
+  return stmt.all(...bound(params)) as Row[];
 }
 
 export function stmtGet(stmt: Statement, params: readonly SqlValue[] = []): Row | undefined {
-  return stmt.get(...params) as Row | undefined;
+  return stmt.get(...bound(params)) as Row | undefined;
 }
 
 export function stmtRun(stmt: Statement, params: readonly SqlValue[] = []): void {
-  stmt.run(...params);
+  stmt.run(...bound(params));
 }

@@ -27,10 +27,10 @@ import {
 } from "../main/updates/bundle-archive.js";
 import {
   CURRENT_FILE,
-  dayText,
   DEFAULT_UPDATE_FEED_URL,
   launcherName,
   RELEASE_FILE,
+  releaseDateOf,
   type ReleaseInfo,
   WINDOWS_START_FILE,
 } from "../main/updates/release.js";
@@ -144,6 +144,8 @@ export interface BundleOptions {
   /** The Ed25519 private key (PEM) the release is signed with, or null for an unsigned one. */
   privateKey: string | null;
   feedUrl?: string;
+  /** The release's date as the About screen and the feed show it; by default the build's. */
+  releaseDate?: string;
   /** The packages of node_modules to carry: by default those the application loads. */
   packages?: readonly string[];
   /** The target's own builds of the native packages, from the registry. */
@@ -174,6 +176,7 @@ export async function writeBundle(options: BundleOptions): Promise<WrittenBundle
   const release: ReleaseInfo = {
     version,
     buildDate: new Date().toISOString(),
+    releaseDate: options.releaseDate ?? "",
     system,
     publicKey,
     keyId: publicKey ? keyId(createPublicKey(publicKey)) : null,
@@ -244,7 +247,7 @@ export async function writeBundle(options: BundleOptions): Promise<WrittenBundle
     if (layout.format === "tar.gz") await packTarGz(path.join(staging, packed), packed, bundle);
     else await packZip(path.join(staging, packed), packed, bundle);
 
-    const written = writeFeedEntry(bundle, version, system, release.buildDate, privateKey);
+    const written = writeFeedEntry(bundle, version, system, releaseDateOf(release), privateKey);
     return { bundle, ...written };
   } finally {
     rmSync(staging, { recursive: true, force: true });
@@ -260,7 +263,7 @@ export function writeFeedEntry(
   bundle: string,
   version: string,
   system: string,
-  buildDate: string,
+  releaseDate: string,
   privateKey: string | null,
 ): { size: number; sha256: string; feedFile: string | null } {
   const bytes = readFileSync(bundle);
@@ -268,7 +271,7 @@ export function writeFeedEntry(
   if (!privateKey) return { size: bytes.length, sha256, feedFile: null };
   const entry = {
     version,
-    releaseDate: dayText(buildDate),
+    releaseDate,
     url: path.basename(bundle),
     size: bytes.length,
     sha256,

@@ -6,8 +6,12 @@
  *
  *   npm run package [-- --target=linux-x64|win-x64|darwin-x64|darwin-arm64|all]
  *                   [-- --version 0.2.0] [-- --out DIR]
+ *                   [-- --release-date "25 December 2026"]
  *   npm run package -- --feed-for BUNDLE --target=darwin-arm64 --version 0.2.0
  *                   (the feed entry of a bundle signed after packing, beside it)
+ *
+ * The release date shown on the About screen and in the feed is the build's day unless
+ * --release-date gives another.
  *
  * The target defaults to this computer's. Each bundle's path is printed alone on a line,
  * the last one last, for scripts to pick up.
@@ -21,6 +25,7 @@ import path from "node:path";
 import { appRoot } from "../platform/app-root.js";
 import { parseVersion } from "../main/updates/update-feed.js";
 import { applicationPackages, nativeParts } from "./bundle-contents.js";
+import { dayText } from "../main/updates/release.js";
 import { systemName } from "../main/updates/update-feed.js";
 import { writeBundle, writeFeedEntry } from "./bundle-writer.js";
 import { defaultCacheDir, registryPackage } from "./registry-parts.js";
@@ -67,7 +72,7 @@ async function main(): Promise<void> {
       path.resolve(signed),
       version,
       system,
-      new Date().toISOString(),
+      option("release-date") || dayText(new Date()),
       privateKey,
     );
     console.log(feedFile);
@@ -95,6 +100,7 @@ async function main(): Promise<void> {
       natives,
       privateKey,
       feedUrl: process.env.ZARVEL_UPDATE_FEED_URL,
+      releaseDate: option("release-date"),
     });
     console.log(
       `${target.name}: ${(written.size / 1024 / 1024).toFixed(1)} MiB, sha256 ${written.sha256}`,

@@ -17,6 +17,8 @@ import { registerSpotifyChannels } from "./spotify-channels.js";
 
 const PLAYLIST_ID = "4uLU6hMCjMI75M1A2tKUQC";
 const CLIENT_SECRET = "client-secret-do-not-leak";
+const FOLLOWED =
+  "Spotify lets an app read only your own playlists and collaborative ones, and this playlist belongs to another account. To import it, copy it into your library first: in Spotify, select all of its tracks, add them to a new playlist of your own, and import that one.";
 
 let fake: SpotifyFake;
 let h: Harness;
@@ -110,24 +112,39 @@ describe("listing the host's playlists", () => {
     await connect();
   });
 
-  it("reads every page in Spotify's order", async () => {
+  it("reads every page in Spotify's order, marking the playlists the host only follows", async () => {
     for (let i = 0; i < 120; i++) {
       fake.playlists.push({
         id: `p${i}`,
         name: `List ${i}`,
         owner: "Kim",
+        ownerId: i % 2 === 0 ? fake.profile.id : "kim",
+        collaborative: i % 4 === 1,
         items: fakeTracks(i % 3),
       });
     }
     const answer = await h.action("get-spotify-playlists");
-    expect(answer.playlists).toHaveLength(120);
-    expect((answer.playlists as unknown[])[119]).toMatchObject({
+    const playlists = answer.playlists as Array<{ followed: boolean }>;
+    expect(playlists).toHaveLength(120);
+    expect(playlists[119]).toMatchObject({
       id: "p119",
       name: "List 119",
       trackCount: 2,
       owner: "Kim",
+      followed: true,
     });
-    expect(fake.apiRequests().map((r) => r.query.get("offset"))).toEqual([null, "50", "100"]);
+    expect(playlists.slice(0, 4).map((p) => p.followed)).toEqual([false, false, false, true]);
+    const pages = fake.apiRequests().filter((r) => r.path === "/v1/me/playlists");
+    expect(pages.map((r) => r.query.get("offset"))).toEqual([null, "50", "100"]);
+  });
+
+  it("waits out a rate limit on a later page instead of losing the list", async () => {
+    fake.playlists.push(
+      ...Array.from({ length: 60 }, (_, i) => ({ id: `p${i}`, name: `${i}`, items: [] })),
+    );
+    fake.fail("/v1/me/playlists?offset=50", { status: 429, retryAfter: "0" });
+    const answer = await h.action("get-spotify-playlists");
+    expect(answer.playlists).toHaveLength(60);
   });
 
   it("refuses to follow a next page on another host", async () => {
@@ -196,7 +213,35 @@ describe("importing a playlist", () => {
     const itemPages = fake.apiRequests().filter((r) => r.path.endsWith("/items"));
     expect(itemPages.map((r) => r.query.get("limit"))).toEqual(["50", "50", "50"]);
     expect(itemPages.map((r) => r.query.get("offset"))).toEqual([null, "50", "100"]);
-    expect(fake.apiRequests()[0].query.get("fields")).toBe("name,snapshot_id");
+    expect(fake.apiRequests()[0].query.get("fields")).toBe(
+      "name,snapshot_id,owner(id),collaborative",
+    );
+  });
+
+  it("waits out a rate limit during a long import and keeps every page", async () => {
+    fake.playlists.push({ id: PLAYLIST_ID, name: "Long", items: fakeTracks(120) });
+    fake.fail(`/v1/playlists/${PLAYLIST_ID}/items?offset=100`, { status: 429, retryAfter: "0" });
+    const answer = await importPlaylist(PLAYLIST_ID);
+    expect(answer).toMatchObject({ success: true });
+    expect(answer.songs).toHaveLength(120);
+  });
+
+  it.each([
+    ["another account's playlist the host follows", { ownerId: "kim" }, FOLLOWED],
+    [
+      "the host's own playlist refused for another reason",
+      {},
+      spotifyFriendly("ACCESS_DENIED", "Forbidden"),
+    ],
+  ])("answers a refusal of the items of %s plainly", async (_, owner, message) => {
+    fake.playlists.push({ id: PLAYLIST_ID, name: "Theirs", items: fakeTracks(3), ...owner });
+    if (!("ownerId" in owner)) {
+      fake.fail(`/v1/playlists/${PLAYLIST_ID}/items`, {
+        status: 403,
+        body: JSON.stringify({ error: { status: 403, message: "Forbidden" } }),
+      });
+    }
+    expect(await importPlaylist(PLAYLIST_ID)).toEqual({ success: false, message });
   });
 
   it("refreshes an expired token before asking", async () => {

@@ -4,6 +4,7 @@ import {
   evaluateSpotifyMatch,
   EXPORT_URI_MAX,
   failedMatch,
+  isFollowedPlaylist,
   SPOTIFY_WEB_DOMAIN,
   SpotifyHttpError,
   songToFind,
@@ -26,6 +27,12 @@ const TOO_MANY_TO_EXPORT = `Too many tracks to export (limit ${EXPORT_URI_MAX}).
 const NOT_TRACK_URIS = "The track list contains entries that are not Spotify track URIs.";
 const SEARCH_STOPPED = "The search was stopped.";
 const DEFAULT_PLAYLIST_NAME = "Zarvel Playlist";
+const FOLLOWED_PLAYLIST =
+  "Spotify lets an app read only your own playlists and collaborative ones, and this playlist belongs to another account. To import it, copy it into your library first: in Spotify, select all of its tracks, add them to a new playlist of your own, and import that one.";
+const NO_ACCOUNT_ID =
+  "Spotify did not say which account is signed in, so no playlist was created. Open Settings, click Connect Spotify and try again.";
+const noPlaylistId = (name: string) =>
+  `Spotify created the playlist "${name}" but did not say which one it is, so no tracks were added to it. You can delete that empty playlist in Spotify, then try again.`;
 // The most tracks Spotify adds in one request.
 const ADD_BATCH = 100;
 
@@ -49,6 +56,17 @@ function forbiddenText(err: SpotifyHttpError): string {
   return "Forbidden";
 }
 
+/** A failure whose message is already the host's words, not one of Spotify's refusals. */
+class HostMessage extends Error {}
+
+/**
+ * Spotify retires an endpoint by answering 404 or 410 there; a playlist change then goes to
+ * the endpoint that came before it.
+ */
+function retired(err: unknown): boolean {
+  return err instanceof SpotifyHttpError && (err.status === 404 || err.status === 410);
+}
+
 /** One search the host may stop; the flag is read between songs. */
 interface SearchRun {
   stopped: boolean;
@@ -67,11 +85,15 @@ export function registerSpotifyChannels(registry: ChannelRegistry, app: AppConte
     }
   }
   const token = () => forHost(() => connection.getSpotifyToken(), connection.connectionMessage);
-  const webApi = <T>(work: () => Promise<T>) => forHost(work, connection.errorMessage);
+  const webApi = <T>(work: () => Promise<T>) =>
+    forHost(work, (err) =>
+      err instanceof HostMessage ? err.message : connection.errorMessage(err),
+    );
   const get = (target: string, bearer: string, query?: Record<string, string>) =>
-    connection.withRetry(() => connection.api("GET", target, bearer, { query }));
+    connection.api("GET", target, bearer, { query });
   const post = (target: string, bearer: string, body: unknown) =>
-    connection.withRetry(() => connection.api("POST", target, bearer, { json: body }));
+    connection.api("POST", target, bearer, { json: body });
+  const accountId = async (bearer: string) => textOrNull(json(await get("/v1/me", bearer)).id);
   const searches = new Set<SearchRun>();
 
   registry.action("authorize-spotify", async () => {
@@ -89,9 +111,11 @@ export function registerSpotifyChannels(registry: ChannelRegistry, app: AppConte
     const bearer = await token();
     const playlists: SpotifyPlaylistSummary[] = [];
     await webApi(async () => {
+      // The account's own id tells the playlists it owns from those it only follows.
+      const userId = await accountId(bearer);
       for await (const items of connection.pages("/v1/me/playlists?limit=50", bearer)) {
         for (const entry of items) {
-          const summary = playlistSummary(entry);
+          const summary = playlistSummary(entry, userId);
           if (summary) playlists.push(summary);
         }
       }
@@ -107,15 +131,28 @@ export function registerSpotifyChannels(registry: ChannelRegistry, app: AppConte
       const bearer = await token();
       const path = `/v1/playlists/${encodeURIComponent(id)}`;
       const { name, snapshotId, songs } = await webApi(async () => {
-        const playlist = (await connection.api("GET", path, bearer, {
-          query: { fields: "name,snapshot_id" },
-        })) as { name?: unknown; snapshot_id?: unknown } | null;
+        // The owner and the collaborative flag say why Spotify may refuse the items.
+        const playlist = json(
+          await get(path, bearer, { fields: "name,snapshot_id,owner(id),collaborative" }),
+        );
         const found: SpotifySong[] = [];
-        for await (const items of connection.pages(`${path}/items?limit=50`, bearer)) {
-          for (const item of items) {
-            const song = songOfPlaylistItem(item);
-            if (song) found.push(song);
+        try {
+          for await (const items of connection.pages(`${path}/items?limit=50`, bearer)) {
+            for (const item of items) {
+              const song = songOfPlaylistItem(item);
+              if (song) found.push(song);
+            }
           }
+        } catch (err) {
+          if (
+            err instanceof SpotifyHttpError &&
+            err.status === 403 &&
+            isFollowedPlaylist(playlist, await accountId(bearer))
+          ) {
+            connection.errorMessage(err);
+            throw new HostMessage(FOLLOWED_PLAYLIST, { cause: err });
+          }
+          throw err;
         }
         return {
           name: typeof playlist?.name === "string" ? playlist.name : "",
@@ -198,9 +235,7 @@ export function registerSpotifyChannels(registry: ChannelRegistry, app: AppConte
       const target = (typeof name === "string" ? name : "").trim().toLowerCase();
       const bearer = await token();
       const match = await webApi(async () => {
-        for await (const items of connection.pages("/v1/me/playlists?limit=50", bearer, (request) =>
-          connection.withRetry(request),
-        )) {
+        for await (const items of connection.pages("/v1/me/playlists?limit=50", bearer)) {
           for (const entry of items) {
             const playlist = json(entry);
             const found = typeof playlist.name === "string" ? playlist.name : "";
@@ -229,38 +264,58 @@ export function registerSpotifyChannels(registry: ChannelRegistry, app: AppConte
       );
       if (uris.length === 0) return { success: false, message: NO_TRACKS_TO_ADD };
       const bearer = await token();
+      const used: string[] = [];
       try {
         let playlistId = textOrNull(request.existingPlaylistId);
         let url: string | null = null;
         if (!playlistId) {
-          const me = json(await get("/v1/me", bearer));
-          const userId = typeof me.id === "string" ? me.id : "";
           const name =
             typeof request.name === "string" && request.name.trim() !== ""
               ? request.name.trim()
               : DEFAULT_PLAYLIST_NAME;
-          const created = json(
-            await post(`/v1/users/${encodeURIComponent(userId)}/playlists`, bearer, {
-              name,
-              description: typeof request.description === "string" ? request.description : "",
-              public: request.isPublic === true,
-            }),
-          );
-          playlistId = typeof created.id === "string" ? created.id : "";
+          const body = {
+            name,
+            description: typeof request.description === "string" ? request.description : "",
+            public: request.isPublic === true,
+          };
+          let created: Json;
+          try {
+            created = json(await post("/v1/me/playlists", bearer, body));
+            used.push("POST /v1/me/playlists");
+          } catch (err) {
+            if (!retired(err)) throw err;
+            // Nothing was created: ask for the account, as the older endpoint needs it.
+            const userId = await accountId(bearer);
+            if (!userId) throw new HostMessage(NO_ACCOUNT_ID);
+            created = json(
+              await post(`/v1/users/${encodeURIComponent(userId)}/playlists`, bearer, body),
+            );
+            used.push("POST /v1/users/{user_id}/playlists");
+          }
+          playlistId = textOrNull(created.id);
+          if (!playlistId) throw new HostMessage(noPlaylistId(name));
           url = textOrNull(json(created.external_urls).spotify);
         }
+        const target = `/v1/playlists/${encodeURIComponent(playlistId)}`;
+        let addPath: "items" | "tracks" = "items";
         let snapshotId: string | null = null;
         for (let start = 0; start < uris.length; start += ADD_BATCH) {
-          const added = json(
-            await post(`/v1/playlists/${encodeURIComponent(playlistId)}/tracks`, bearer, {
-              uris: uris.slice(start, start + ADD_BATCH),
-            }),
-          );
-          snapshotId = textOrNull(added.snapshot_id) ?? snapshotId;
+          const batch = { uris: uris.slice(start, start + ADD_BATCH) };
+          let added: unknown;
+          try {
+            added = await post(`${target}/${addPath}`, bearer, batch);
+          } catch (err) {
+            if (addPath !== "items" || !retired(err)) throw err;
+            addPath = "tracks";
+            added = await post(`${target}/${addPath}`, bearer, batch);
+          }
+          snapshotId = textOrNull(json(added).snapshot_id) ?? snapshotId;
         }
+        used.push(`POST /v1/playlists/{playlist_id}/${addPath}`);
         url ??= `https://${SPOTIFY_WEB_DOMAIN}/playlist/${encodeURIComponent(playlistId)}`;
         return { success: true, playlistId, url, snapshotId };
       } catch (err) {
+        if (err instanceof HostMessage) return { success: false, message: err.message };
         if (err instanceof SpotifyHttpError && err.status === 403) {
           connection.errorMessage(err);
           return {
@@ -269,6 +324,9 @@ export function registerSpotifyChannels(registry: ChannelRegistry, app: AppConte
           };
         }
         return { success: false, message: connection.errorMessage(err) };
+      } finally {
+        // Which of Spotify's endpoints took the change, for when one of them is retired.
+        if (used.length > 0) app.logger.log(`Spotify playlist change used ${used.join(", ")}`);
       }
     },
     { describe: (data) => fieldOf(data, "name") },

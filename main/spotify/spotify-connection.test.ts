@@ -318,12 +318,12 @@ describe("Web API requests", () => {
       { status: 429, retryAfter: "3" },
       { status: 429, retryAfter: "0" },
     );
-    await expect(spotify.withRetry(get)).resolves.toMatchObject({ name: "One" });
+    await expect(get()).resolves.toMatchObject({ name: "One" });
     expect(waits).toEqual([3000, 1000]);
 
     waits = [];
     fake.fail("/v1/playlists/p1", ...Array.from({ length: 4 }, () => ({ status: 429 })));
-    const err = await spotify.withRetry(get).catch((e: unknown) => e);
+    const err = await get().catch((e: unknown) => e);
     expect(waits).toEqual([1000, 2000, 4000]);
     expect(spotify.errorMessage(err)).toBe(spotifyFriendly("RATE_LIMITED", "Status 429"));
     expect(fake.apiRequests()).toHaveLength(2 + 1 + 4);

@@ -146,20 +146,12 @@ export interface SpotifyConnection {
   getSpotifyToken(): Promise<string>;
   /**
    * One Web API request with the token: `target` is a path ("/v1/me") or a full address that
-   * Spotify gave (a page's `next`), which must lie under the configured API base.
+   * Spotify gave (a page's `next`), which must lie under the configured API base. A 429 is
+   * waited out as Spotify asks (`spotifyWithRetry`), whichever feature sends the request.
    */
   api(method: string, target: string, token: string, options?: ApiOptions): Promise<unknown>;
-  /**
-   * The `items` of every page of a paged answer, page by page, following `next`. `each`
-   * wraps every request (with `withRetry`, say).
-   */
-  pages(
-    path: string,
-    token: string,
-    each?: (request: () => Promise<unknown>) => Promise<unknown>,
-  ): AsyncGenerator<unknown[]>;
-  /** Starts the request again while Spotify answers 429, waiting as it asks. */
-  withRetry<T>(request: () => Promise<T>, retries?: number): Promise<T>;
+  /** The `items` of every page of a paged answer, page by page, following `next`. */
+  pages(path: string, token: string): AsyncGenerator<unknown[]>;
   /** The host's message for a failed Web API request; an answer's status and body are logged. */
   errorMessage(err: unknown): string;
   /** The host's message for a failed sign-in or token request: local failures keep their text. */
@@ -303,20 +295,22 @@ export function createSpotifyConnection(deps: SpotifyDeps): SpotifyConnection {
         headers["Content-Type"] = "application/json";
         body = JSON.stringify(options.json);
       }
-      return send(url.toString(), { method, headers, body });
+      // A long import or export meets Spotify's rate limit like any search: one 429 must not
+      // throw away the pages or batches already done.
+      return spotifyWithRetry(() => send(url.toString(), { method, headers, body }), {
+        sleep: deps.sleep,
+      });
     },
 
-    async *pages(path, token, each = (request) => request()) {
+    async *pages(path, token) {
       let next: string | null = path;
       while (next) {
         const target: string = next;
-        const page = asJson(await each(() => connection.api("GET", target, token)));
+        const page = asJson(await connection.api("GET", target, token));
         yield Array.isArray(page.items) ? page.items : [];
         next = typeof page.next === "string" && page.next !== "" ? page.next : null;
       }
     },
-
-    withRetry: (request, retries) => spotifyWithRetry(request, { retries, sleep: deps.sleep }),
 
     errorMessage(err) {
       if (err instanceof SpotifyNotConnectedError) return err.message;

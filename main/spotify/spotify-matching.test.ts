@@ -28,8 +28,9 @@ afterEach(async () => {
   await fake.close();
 });
 
-function connect(): void {
-  const { accessToken, refreshToken } = fake.grant();
+/** Tokens for the application's own scopes, or the ones named. */
+function connect(scopes?: string): void {
+  const { accessToken, refreshToken } = fake.grant(scopes);
   h.app.settings.setSettingsFields({
     spotify_access_token: accessToken,
     spotify_refresh_token: refreshToken,
@@ -51,7 +52,7 @@ describe("searching songs", () => {
     );
   });
 
-  it("searches each song once, in the account's market, and decides each", async () => {
+  it("searches each song once, and decides each within the account's country", async () => {
     const answer = await h.action("spotify-search-tracks", {
       songs: [
         { title: " Harbour Lights ", artist: "The Lanterns" },
@@ -60,7 +61,9 @@ describe("searching songs", () => {
         { title: "Harbour Lights" },
       ],
     });
-    expect(answer).toMatchObject({ success: true, market: "DE" });
+    // The application is not granted user-read-private, so Spotify keeps the account's
+    // country to itself and applies it to the search.
+    expect(answer).toMatchObject({ success: true, market: null });
     const results = answer.results as Array<Record<string, unknown>>;
     expect(results.map((r) => [r.index, r.title, r.artist, r.status, r.onlyExplicit])).toEqual([
       [0, "Harbour Lights", "The Lanterns", "auto", false],
@@ -78,7 +81,6 @@ describe("searching songs", () => {
       ["q", "track:Harbour Lights artist:The Lanterns"],
       ["type", "track"],
       ["limit", "10"],
-      ["market", "DE"],
     ]);
     expect(fake.apiRequests().map((r) => r.path)).toEqual([
       "/v1/me",
@@ -86,14 +88,38 @@ describe("searching songs", () => {
     ]);
   });
 
-  it("leaves out the market when the account has none", async () => {
-    delete fake.profile.country;
+  it.each([
+    ["a token granted the account's country", "DE", "DE", "notfound"],
+    ["an account without a country", undefined, null, "auto"],
+  ])("names the market for %s", async (_, country, market, status) => {
+    connect("user-read-private playlist-read-private");
+    if (country === undefined) delete fake.profile.country;
     const answer = await h.action("spotify-search-tracks", {
       songs: [{ title: "Nur hier", artist: "Kanal" }],
     });
-    expect(answer).toMatchObject({ success: true, market: null });
-    expect(searches()[0].query.has("market")).toBe(false);
-    expect((answer.results as Array<{ status: string }>)[0].status).toBe("auto");
+    expect(answer).toMatchObject({ success: true, market });
+    expect(searches()[0].query.get("market")).toBe(market);
+    expect((answer.results as Array<{ status: string }>)[0].status).toBe(status);
+  });
+
+  it("does not mark down a track Spotify sends without popularity, and says so", async () => {
+    fake.catalogue.length = 0;
+    fake.catalogue.push(
+      catalogueTrack("Harbour Lights", "The Lanterns", { popularity: undefined }),
+      catalogueTrack("Harbour Lights", "Dockside Choir", { popularity: 80 }),
+    );
+    const answer = await h.action("spotify-search-tracks", {
+      songs: [{ title: "Harbour Lights", artist: "The Lanterns" }],
+    });
+    const [result] = answer.results as Array<Record<string, unknown>>;
+    expect(result).toMatchObject({
+      status: "auto",
+      match: { artist: "The Lanterns", score: 100, popularityKnown: false },
+    });
+    expect(result.candidates).toMatchObject([
+      { artist: "The Lanterns", popularityKnown: false },
+      { artist: "Dockside Choir", score: 60, popularityKnown: true },
+    ]);
   });
 
   it("marks one failed search as an error and goes on with the rest", async () => {
@@ -174,7 +200,7 @@ describe("searching songs", () => {
 });
 
 describe("finding and filling playlists", () => {
-  beforeEach(connect);
+  beforeEach(() => connect());
 
   it("finds a playlist by name on a later page, and stops paging there", async () => {
     fake.playlists.push(
@@ -185,7 +211,7 @@ describe("finding and filling playlists", () => {
     const answer = await h.action("spotify-find-playlist", { name: " quiz night" });
     expect(answer).toEqual({
       success: true,
-      match: { id: "p70", name: "  Quiz NIGHT ", url: null },
+      match: { id: "p70", name: "  Quiz NIGHT ", url: "https://open.spotify.com/playlist/p70" },
     });
     expect(fake.apiRequests()).toHaveLength(2);
     expect(await h.action("spotify-find-playlist", { name: "Missing" })).toEqual({
@@ -214,11 +240,71 @@ describe("finding and filling playlists", () => {
     });
     expect(created.name).toBe("Bingo");
     const bodies = posts().map((r) => JSON.parse(r.body) as Record<string, unknown>);
-    expect(posts()[0].path).toBe("/v1/users/host.user/playlists");
+    expect(posts().map((r) => r.path)).toEqual([
+      "/v1/me/playlists",
+      ...Array(3).fill(`/v1/playlists/${created.id}/items`),
+    ]);
     expect(bodies[0]).toEqual({ name: "Bingo", description: "Friday", public: false });
     expect(bodies.slice(1).map((b) => (b.uris as string[]).length)).toEqual([100, 100, 50]);
     expect(bodies.slice(1).flatMap((b) => b.uris as string[])).toEqual(uris);
+    expect(h.logger.lines).toContain(
+      "Spotify playlist change used POST /v1/me/playlists, POST /v1/playlists/{playlist_id}/items",
+    );
   });
+
+  it.each([404, 410])(
+    "falls back once to the older endpoints where the new ones answer %i, and logs it",
+    async (status) => {
+      fake.newPlaylistEndpoints = status;
+      const uris = Array.from({ length: 150 }, (_, i) => `spotify:track:${i}`);
+      const answer = await h.action("spotify-create-playlist", { name: "Bingo", uris });
+      const created = fake.playlists.at(-1)!;
+      expect(answer).toMatchObject({ success: true, playlistId: created.id });
+      expect(created.items).toHaveLength(150);
+      expect(fake.apiRequests().map((r) => `${r.method} ${r.path}`)).toEqual([
+        "POST /v1/me/playlists",
+        "GET /v1/me",
+        "POST /v1/users/host.user/playlists",
+        `POST /v1/playlists/${created.id}/items`,
+        `POST /v1/playlists/${created.id}/tracks`,
+        `POST /v1/playlists/${created.id}/tracks`,
+      ]);
+      expect(h.logger.lines).toContain(
+        "Spotify playlist change used POST /v1/users/{user_id}/playlists, POST /v1/playlists/{playlist_id}/tracks",
+      );
+    },
+  );
+
+  it.each([
+    [
+      "the new playlist",
+      () => fake.fail("/v1/me/playlists", { status: 201, body: JSON.stringify({ name: "Bingo" }) }),
+      'Spotify created the playlist "Bingo" but did not say which one it is, so no tracks were added to it. You can delete that empty playlist in Spotify, then try again.',
+      ["POST /v1/me/playlists"],
+    ],
+    [
+      "the account, for the older endpoint",
+      () => {
+        fake.newPlaylistEndpoints = 410;
+        fake.fail("/v1/me", {
+          method: "GET",
+          status: 200,
+          body: JSON.stringify({ display_name: "Host" }),
+        });
+      },
+      "Spotify did not say which account is signed in, so no playlist was created. Open Settings, click Connect Spotify and try again.",
+      ["POST /v1/me/playlists", "GET /v1/me"],
+    ],
+  ])(
+    "stops with a clear message, posting nothing further, when Spotify leaves out the id of %s",
+    async (_, arrange, message, sent) => {
+      arrange();
+      expect(
+        await h.action("spotify-create-playlist", { name: "Bingo", uris: ["spotify:track:1"] }),
+      ).toEqual({ success: false, message });
+      expect(fake.apiRequests().map((r) => `${r.method} ${r.path}`)).toEqual(sent);
+    },
+  );
 
   it("fills an existing playlist without creating one", async () => {
     fake.playlists.push({ id: "existing", name: "Old", items: [] });
@@ -229,7 +315,7 @@ describe("finding and filling playlists", () => {
     });
     expect(answer).toMatchObject({ success: true, playlistId: "existing" });
     expect(answer.url).toMatch(/\/playlist\/existing$/);
-    expect(fake.apiRequests().map((r) => r.path)).toEqual(["/v1/playlists/existing/tracks"]);
+    expect(fake.apiRequests().map((r) => r.path)).toEqual(["/v1/playlists/existing/items"]);
   });
 
   it("explains a refused change with Spotify's words, and refuses an empty list unasked", async () => {
@@ -252,7 +338,7 @@ describe("finding and filling playlists", () => {
     ["a text body", "Premium required", "Premium required"],
     ["a JSON body without a message", "{}", "Forbidden"],
   ])("quotes %s of a 403", async (_, body, raw) => {
-    fake.fail("/v1/users/", { status: 403, body });
+    fake.fail("/v1/me/playlists", { status: 403, body });
     expect(
       await h.action("spotify-create-playlist", { name: "Bingo", uris: ["spotify:track:1"] }),
     ).toEqual({ success: false, message: spotifyFriendly("SPOTIFY_SCOPE_MISSING", raw) });

@@ -70,6 +70,42 @@ describe("import-youtube-playlist", () => {
     expect(logs()).not.toContain(fake.key);
   });
 
+  it("takes a title without a dash's artist from the video's own channel, not the curator's", async () => {
+    fake.playlists.push({
+      id: LIST,
+      title: "Picked by Kim",
+      channelTitle: "Kim's Quiz Channel",
+      videos: [
+        { title: "Harbour Lights", channel: "The Lanterns" },
+        { title: "Gold Rush (Official Video)", channel: "Mira Sol" },
+        { title: "Dockside Choir - Anchors" },
+      ],
+    });
+    expect((await importList()).songs).toEqual([
+      { title: "Harbour Lights", artist: "The Lanterns" },
+      { title: "Gold Rush (Official Video)", artist: "Mira Sol" },
+      { title: "Anchors", artist: "Dockside Choir" },
+    ]);
+  });
+
+  it.each([
+    ["no items at all", []],
+    [
+      "only removed videos and other resources",
+      [
+        { title: "Deleted video", gone: "deleted" as const },
+        { title: "Private video", gone: "private" as const },
+        { title: "A channel", kind: "youtube#channel" },
+      ],
+    ],
+  ])("says a playlist of %s has nothing to import", async (_, videos) => {
+    fake.playlists.push({ id: LIST, title: "Empty", channelTitle: "C", videos });
+    expect(await importList()).toEqual({
+      success: false,
+      message: "No importable videos found in this playlist.",
+    });
+  });
+
   it.each([
     ["no key stored", "", ADDRESS, "YouTube API key not set in settings."],
     ["a key of spaces", "   ", ADDRESS, "YouTube API key not set in settings."],
@@ -148,6 +184,22 @@ describe("import-youtube-playlist", () => {
       expect(logs()).not.toContain(fake.key);
     },
   );
+
+  it("hides the key in an error text that repeats it, from the host and the log", async () => {
+    fake.playlists.push({ id: LIST, title: "T", channelTitle: "C", videos: fakeVideos(3) });
+    const body = JSON.stringify({
+      error: {
+        code: 403,
+        message: `API key ${fake.key} is not allowed from this address (key=${fake.key}).`,
+      },
+    });
+    fake.fail("/youtube/v3/playlists", { status: 403, body });
+    const answer = await importList();
+    expect(answer).toEqual({ success: false, message: expect.stringContaining("is not allowed") });
+    expect(answer.message).not.toContain(fake.key);
+    expect(logs()).toContain("is not allowed");
+    expect(logs()).not.toContain(fake.key);
+  });
 
   it("names a failure without an answer in the HTTP client's words, with the key hidden", async () => {
     fake.playlists.push({ id: LIST, title: "T", channelTitle: "C", videos: [] });
