@@ -6,6 +6,7 @@ import {
   rmSync,
   readdirSync,
   readFileSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
@@ -194,6 +195,15 @@ function stopRun(userData: string): void {
   }
 }
 
+/** Every file under `dir`, by its path from there, with its size. */
+function filesUnder(dir: string, from = dir): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((item) => {
+    const full = path.join(dir, item.name);
+    if (item.isDirectory()) return filesUnder(full, from);
+    return [`${path.relative(from, full)} ${statSync(full).size}`];
+  });
+}
+
 describe.skipIf(process.platform !== "linux")("a release bundle", () => {
   let newer: Buffer;
   let broken: Buffer;
@@ -238,15 +248,7 @@ describe.skipIf(process.platform !== "linux")("a release bundle", () => {
     }
     expect(tooNew).toEqual([]);
 
-    const files: string[] = [];
-    const walk = (dir: string) => {
-      for (const item of readdirSync(dir, { withFileTypes: true })) {
-        const full = path.join(dir, item.name);
-        if (item.isDirectory()) walk(full);
-        else files.push(path.relative(version, full));
-      }
-    };
-    walk(version);
+    const files = filesUnder(version).map((line) => line.replace(/ \d+$/, ""));
     const leftovers = files.filter((file) =>
       /(^|\/)(obj|deps|test|tests|docs)\/|\.(a|o|d\.ts|map|gypi|h|cc)$|(^|\/)(Makefile|binding\.gyp)$/.test(
         file,
@@ -304,6 +306,10 @@ describe.skipIf(process.platform !== "linux")("a release bundle", () => {
         { title: "Song Two", artist: "Band" },
       ],
     });
+    // A run writes only into its user-data folder: the macOS app folder stays as signed.
+    const unpacked = temp("unpacked");
+    await unpackTarGz(path.join(dist, bundleName("0.1.0")), BUNDLE_FOLDER, unpacked);
+    expect(filesUnder(first.place)).toEqual(filesUnder(unpacked));
 
     offer("0.2.0", newer);
     await expect(page.invoke("check-for-updates")).resolves.toEqual({
