@@ -13,7 +13,6 @@ import {
   readFileSync,
   renameSync,
   rmSync,
-  writeFileSync,
 } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -57,10 +56,10 @@ export async function registryPackage(
   version: string,
   cacheDir: string,
 ): Promise<string> {
+  // The folder appears only by a rename of a whole, checked unpacking, so one that is there
+  // is complete, and runs that fetch at the same time never see half of one.
   const dir = path.join(cacheDir, `${name.replace("/", "+")}@${version}`);
-  // Written beside the folder, not in it, so nothing of the cache's own ends up in a bundle.
-  const checked = `${dir}.integrity`;
-  if (existsSync(checked) && existsSync(dir)) return dir;
+  if (existsSync(dir)) return dir;
   mkdirSync(cacheDir, { recursive: true });
   const spec = `${name}@${version}`;
   const dist = (await npmJson(["view", spec, "dist", "--json"], cacheDir)) as {
@@ -84,9 +83,12 @@ export async function registryPackage(
     }
     const unpacked = path.join(work, "package");
     await unpackTarGz(tarball, "package", unpacked);
-    rmSync(dir, { recursive: true, force: true });
-    renameSync(unpacked, dir);
-    writeFileSync(checked, `${dist.integrity}\n`);
+    try {
+      renameSync(unpacked, dir);
+    } catch (err) {
+      // Another run put the same package there first; theirs is as good.
+      if (!existsSync(dir)) throw err;
+    }
     return dir;
   } finally {
     rmSync(work, { recursive: true, force: true });

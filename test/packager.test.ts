@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -9,6 +10,7 @@ import { appRoot } from "../platform/app-root.js";
 import { binariesUnder, binaryKind } from "../scripts/binary-kind.js";
 import { shippedFilter } from "../scripts/bundle-contents.js";
 import { writeBundle } from "../scripts/bundle-writer.js";
+import { matchesIntegrity } from "../scripts/registry-parts.js";
 
 const run = promisify(execFile);
 const temp = (name: string) => mkdtempSync(path.join(os.tmpdir(), `zarvel-${name}-`));
@@ -63,6 +65,22 @@ describe("reading what a binary is built for", () => {
     ["a script", Buffer.from("#!/bin/sh\nexit 0\n"), null],
   ])("%s", (_, head, kind) => {
     expect(binaryKind(head)).toEqual(kind);
+  });
+});
+
+describe("a registry tarball against its published integrity", () => {
+  const tarball = Buffer.from("the bytes the registry served");
+  const sri = (algorithm: string, bytes: Buffer) =>
+    `${algorithm}-${createHash(algorithm).update(bytes).digest("base64")}`;
+  it.each([
+    ["its own sha512", sri("sha512", tarball), true],
+    ["the sha512 of other bytes", sri("sha512", Buffer.from("a changed tarball")), false],
+    ["one of several hashes", `sha1-abc ${sri("sha512", tarball)}`, true],
+    // sha1 alone proves nothing today: anyone can make a file to match one.
+    ["a sha1 only", sri("sha1", tarball), false],
+    ["no hash at all", "", false],
+  ])("is taken only when it matches: %s", (_, integrity, taken) => {
+    expect(matchesIntegrity(tarball, integrity)).toBe(taken);
   });
 });
 
