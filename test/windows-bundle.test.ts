@@ -142,6 +142,9 @@ describe.skipIf(!WINE)(
     }
 
     it("keeps a playlist, its songs, its cards and a secret across a restart, and backs it up", async () => {
+      // The version file as the packager and the updater write it, with Linux line ends, which
+      // the command launcher must read all the same.
+      expect(readFileSync(path.join(place, "current"), "utf8")).toBe("0.1.0\n");
       const first = await startBundle();
       const call = (channel: string, data?: unknown) => invokeOverBridge(first.url, channel, data);
       await expect(call("get-app-info")).resolves.toMatchObject({ version: "0.1.0" });
