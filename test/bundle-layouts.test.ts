@@ -18,6 +18,7 @@ import {
   readRelease,
   stopCommand,
   type InstallLayout,
+  WINDOWS_START_FILE,
 } from "../main/updates/release.js";
 import { createUpdater, type SwitchPlan } from "../main/updates/updater.js";
 import { keyId, publicKeyFrom } from "../main/updates/update-feed.js";
@@ -103,10 +104,14 @@ describe.each(SYSTEMS)("the $platform bundle", ({ platform, arch, top, runtime }
       expect(launcher.split("\r\n").filter(Boolean)).toEqual([
         "@echo off",
         expect.stringMatching(/^rem /),
-        'set /p ZARVEL_VERSION=<"%~dp0current"',
+        'for /f "usebackq delims=" %%v in ("%~dp0current") do set "ZARVEL_VERSION=%%v"',
         '"%~dp0versions\\%ZARVEL_VERSION%\\node.exe" ' +
           '"%~dp0versions\\%ZARVEL_VERSION%\\app\\build\\main\\index.js" %*',
       ]);
+      // What the host double-clicks: the launcher above, its console window hidden.
+      expect(readFileSync(path.join(installDir, WINDOWS_START_FILE), "utf8")).toContain(
+        `.Run """" & here & "\\${launcherName(platform)}""", 0, False`,
+      );
     } else {
       // The app folder names its executable, which must stay executable through the zip.
       const plist = readFileSync(path.join(out, "Contents", "Info.plist"), "utf8");
@@ -150,6 +155,7 @@ describe.each(SYSTEMS)("the $platform bundle", ({ platform, arch, top, runtime }
       release: {
         version: "0.1.0",
         buildDate: "2026-12-01T00:00:00.000Z",
+        releaseDate: "",
         system,
         publicKey: keys.publicKey,
         keyId: keyId(publicKeyFrom(keys.publicKey)),
@@ -201,11 +207,13 @@ describe("the switcher's start and stop of a version", () => {
 
   it.each([
     ["a live run that published its port", { pid: 20, port: 5000 }, true],
-    ["the run that ended before the switch", { pid: 10, port: 5000 }, false],
+    // The ended run's record may still be there, and the system may already have given its
+    // id to another live process.
+    ["the ended run's record, its id now a live process's", { pid: 10, port: 5000 }, false],
     ["a run with no port yet", { pid: 20 }, false],
     ["a run that is gone", { pid: 30, port: 5000 }, false],
     ["a record of the wrong shape", { pid: "20", port: 5000 }, false],
   ])("takes %s as the new version: %s", (_, record, started) => {
-    expect(isStartedRun(record, 10, (pid) => pid === 20)).toBe(started);
+    expect(isStartedRun(record, 10, (pid) => pid !== 30)).toBe(started);
   });
 });

@@ -6,6 +6,7 @@ import {
   rmSync,
   readdirSync,
   readFileSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
@@ -17,9 +18,10 @@ import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { UpdateEvent } from "../lib/contract/index.js";
 import { BUNDLE_FOLDER, packTarGz, unpackTarGz } from "../main/updates/bundle-archive.js";
-import { launcherName, readCurrent, RESTART_LOG } from "../main/updates/release.js";
+import { dayText, launcherName, readCurrent, RESTART_LOG } from "../main/updates/release.js";
 import { systemName } from "../main/updates/update-feed.js";
 import { appRoot } from "../platform/app-root.js";
+import { binariesUnder } from "../scripts/binary-kind.js";
 import { INSTANCE_FILE } from "../platform/browser-app/single-instance.js";
 import {
   feedText,
@@ -46,10 +48,17 @@ let dist: string;
 /** A PATH of the system's own programs with every Node.js left out. */
 let nodelessPath: string;
 
-async function packageVersion(version: string): Promise<Buffer> {
+async function packageVersion(version: string, ...options: string[]): Promise<Buffer> {
   await run(
     process.execPath,
-    [path.join(appRoot(), "build", "scripts", "package.js"), "--version", version, "--out", dist],
+    [
+      path.join(appRoot(), "build", "scripts", "package.js"),
+      "--version",
+      version,
+      "--out",
+      dist,
+      ...options,
+    ],
     { env: { ...process.env, ZARVEL_UPDATE_SIGNING_KEY: keys.privateKey } },
   );
   return readFileSync(path.join(dist, bundleName(version)));
@@ -121,6 +130,8 @@ async function connect(url: string) {
   const page = new URL(url);
   const socket = new WebSocket(`ws://${page.host}/bridge`, { headers: { origin: page.origin } });
   const events: UpdateEvent[] = [];
+  /** The message boxes main asked this page to draw, by their text. */
+  const boxes: string[] = [];
   const waiting = new Map<number, (message: { type: string; value?: unknown }) => void>();
   let next = 0;
   await new Promise<void>((resolve, reject) => {
@@ -132,12 +143,15 @@ async function connect(url: string) {
       if (message.type === "ready") resolve();
       else if (message.type === "event" && message.channel === "update-event") {
         events.push(message.payload);
+      } else if (message.type === "dialog") {
+        boxes.push(String(message.message));
       } else if (waiting.has(message.id)) waiting.get(message.id)!(message);
     });
     socket.on("error", reject);
   });
   return {
     events,
+    boxes,
     invoke(channel: string, data?: unknown): Promise<unknown> {
       const id = ++next;
       socket.send(JSON.stringify({ type: "invoke", id, channel, data }));
@@ -181,6 +195,15 @@ function stopRun(userData: string): void {
   }
 }
 
+/** Every file under `dir`, by its path from there, with its size. */
+function filesUnder(dir: string, from = dir): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((item) => {
+    const full = path.join(dir, item.name);
+    if (item.isDirectory()) return filesUnder(full, from);
+    return [`${path.relative(from, full)} ${statSync(full).size}`];
+  });
+}
+
 describe.skipIf(process.platform !== "linux")("a release bundle", () => {
   let newer: Buffer;
   let broken: Buffer;
@@ -192,7 +215,7 @@ describe.skipIf(process.platform !== "linux")("a release bundle", () => {
     nodelessPath = nodelessBin();
     // One after the other: packaging is heavy, and the rest of the suite runs beside it.
     await packageVersion("0.1.0");
-    newer = await packageVersion("0.2.0");
+    newer = await packageVersion("0.2.0", "--release-date", "25 December 2026");
     broken = await brokenBundle("0.3.0");
   }, 240_000);
 
@@ -200,6 +223,51 @@ describe.skipIf(process.platform !== "linux")("a release bundle", () => {
     for (const stop of stopping) stop();
     await fake.close();
     for (const dir of made) rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  });
+
+  it("holds only what runs, built for Linux x64 and no newer glibc than its runtime's", async () => {
+    const place = temp("contents");
+    await unpackTarGz(path.join(dist, bundleName("0.1.0")), BUNDLE_FOLDER, place);
+    const version = path.join(place, "versions", "0.1.0");
+    const binaries = binariesUnder(place);
+    expect(
+      binaries.filter(({ kind }) => kind.system !== "linux" || kind.archs[0] !== "x64"),
+    ).toEqual([]);
+    expect(binaries.map(({ file }) => path.basename(file))).toEqual(
+      expect.arrayContaining(["node", "sharp-linux-x64-0.35.6.node", "keyring.linux-x64-gnu.node"]),
+    );
+    // Debian 11 and the other systems the runtime itself supports: glibc 2.28.
+    const tooNew: string[] = [];
+    for (const { file } of binaries) {
+      const { stdout } = await run("objdump", ["-T", path.join(place, file)], {
+        maxBuffer: 64 * 1024 * 1024,
+      });
+      for (const [name, major, minor] of stdout.matchAll(/GLIBC_(\d+)\.(\d+)/g)) {
+        if (Number(major) * 1000 + Number(minor) > 2028) tooNew.push(`${file}: ${name}`);
+      }
+    }
+    expect(tooNew).toEqual([]);
+
+    const files = filesUnder(version).map((line) => line.replace(/ \d+$/, ""));
+    const leftovers = files.filter((file) =>
+      /(^|\/)(obj|deps|test|tests|docs)\/|\.(a|o|d\.ts|map|gypi|h|cc)$|(^|\/)(Makefile|binding\.gyp)$/.test(
+        file,
+      ),
+    );
+    expect(leftovers).toEqual([]);
+    const modules = readdirSync(path.join(version, "app", "node_modules"));
+    // Install-time tools, development tools, and React, which the page's own build holds.
+    for (const absent of [
+      "prebuild-install",
+      "typescript",
+      "vitest",
+      "vite",
+      "react",
+      "react-dom",
+      "zarvel-node-runtime",
+    ]) {
+      expect(modules).not.toContain(absent);
+    }
   });
 
   it("starts without Node.js on PATH, updates to 0.2.0 and keeps every playlist", async () => {
@@ -225,7 +293,11 @@ describe.skipIf(process.platform !== "linux")("a release bundle", () => {
     expect(feed.releases[SYSTEM]).toMatchObject({ version: "0.1.0", url: bundleName("0.1.0") });
 
     const page = await connect(first.url);
-    await expect(page.invoke("get-app-info")).resolves.toMatchObject({ version: "0.1.0" });
+    // Packaged without a date of its own, the release shows the day it was built.
+    await expect(page.invoke("get-app-info")).resolves.toMatchObject({
+      version: "0.1.0",
+      releaseDate: dayText(release.buildDate),
+    });
     const made = (await page.invoke("create-playlist", "Quiz Night")) as { id: string };
     await page.invoke("import-songs", {
       playlistId: made.id,
@@ -234,6 +306,10 @@ describe.skipIf(process.platform !== "linux")("a release bundle", () => {
         { title: "Song Two", artist: "Band" },
       ],
     });
+    // A run writes only into its user-data folder: the macOS app folder stays as signed.
+    const unpacked = temp("unpacked");
+    await unpackTarGz(path.join(dist, bundleName("0.1.0")), BUNDLE_FOLDER, unpacked);
+    expect(filesUnder(first.place)).toEqual(filesUnder(unpacked));
 
     offer("0.2.0", newer);
     await expect(page.invoke("check-for-updates")).resolves.toEqual({
@@ -251,7 +327,13 @@ describe.skipIf(process.platform !== "linux")("a release bundle", () => {
       await settledUrl(first.userData, /version 0\.2\.0 started and answers/),
     );
     try {
-      await expect(second.invoke("get-app-info")).resolves.toMatchObject({ version: "0.2.0" });
+      await expect(second.invoke("get-app-info")).resolves.toMatchObject({
+        version: "0.2.0",
+        releaseDate: "25 December 2026",
+      });
+      // The version before stays, to go back to by hand; the download is used up.
+      expect(readdirSync(path.join(first.place, "versions")).sort()).toEqual(["0.1.0", "0.2.0"]);
+      expect(readdirSync(path.join(first.userData, "updates"))).toEqual([]);
       const lists = (await second.invoke("get-playlists")) as { id: string; name: string }[];
       expect(lists.map((l) => l.name)).toEqual(["Quiz Night"]);
       const songs = (await second.invoke("get-songs-for-playlist", made.id)) as { title: string }[];
@@ -276,9 +358,23 @@ describe.skipIf(process.platform !== "linux")("a release bundle", () => {
     try {
       await expect(again.invoke("get-app-info")).resolves.toMatchObject({ version: "0.1.0" });
       expect(readCurrent(first.place)).toBe("0.1.0");
-      expect(readFileSync(path.join(first.userData, RESTART_LOG), "utf8")).toMatch(
-        /The update to 0\.3\.0 did not start in time, so version 0\.1\.0 was started again\./,
-      );
+      const told = "The update to 0.3.0 did not start in time, so version 0.1.0 was started again.";
+      expect(readFileSync(path.join(first.userData, RESTART_LOG), "utf8")).toContain(told);
+      // The host is told once, in the first page that asks anything.
+      await again.invoke("get-playlists");
+      expect(again.boxes).toEqual([told]);
+      expect(readdirSync(path.join(first.place, "versions"))).toEqual(["0.1.0"]);
+      expect(readdirSync(path.join(first.userData, "updates"))).toEqual([]);
+
+      // The release that went back is not offered again; the next one is.
+      await expect(again.invoke("check-for-updates")).resolves.toEqual({ available: false });
+      fake.feed = feedText({
+        [SYSTEM]: releaseEntry(fake, bundleName("0.3.0"), broken, "0.3.1", keys),
+      });
+      await expect(again.invoke("check-for-updates")).resolves.toEqual({
+        available: true,
+        version: "0.3.1",
+      });
     } finally {
       again.close();
       stopRun(first.userData);

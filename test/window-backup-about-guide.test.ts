@@ -2,7 +2,7 @@ import { notReachedMessage } from "../lib/contract/index.js";
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import Database from "better-sqlite3";
+import { DatabaseSync } from "../main/db.js";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Updater } from "../main/services.js";
@@ -132,7 +132,7 @@ describe("the Backup & Restore screen", () => {
     expect(await playlistRowOf(after, "Made After Backup").count()).toBe(0);
     const kept = path.join(app.userData, "zarvel.db.pre-restore");
     expect(existsSync(kept)).toBe(true);
-    const previous = new Database(kept, { readonly: true });
+    const previous = new DatabaseSync(kept, { readOnly: true });
     try {
       expect(previous.prepare("SELECT name FROM playlists ORDER BY name").all()).toEqual([
         { name: "Kept In Backup" },
@@ -145,9 +145,13 @@ describe("the Backup & Restore screen", () => {
 });
 
 describe("the About screen", () => {
-  /** A release feed with 9.1.0 on it, whose download waits for the test to let it finish. */
+  /**
+   * A release feed with 9.1.0 on it, whose download waits for the test to let it finish, and
+   * whose unpacking waits for the test to fail it.
+   */
   function newerRelease() {
     let finish = () => undefined as void;
+    let failInstall = (_: Error) => undefined as void;
     const updater: Updater = {
       check: async () => ({ version: "9.1.0" }),
       download: (onProgress) =>
@@ -155,9 +159,12 @@ describe("the About screen", () => {
           onProgress(42.4);
           finish = () => resolve({ version: "9.1.0" });
         }),
-      install: async () => undefined,
+      install: () =>
+        new Promise((_, reject) => {
+          failInstall = reject;
+        }),
     };
-    return { updater, finish: () => finish() };
+    return { updater, finish: () => finish(), failInstall: (err: Error) => failInstall(err) };
   }
 
   it("shows the version, the package's facts, and an update the start found, through its download", async () => {
@@ -191,7 +198,21 @@ describe("the About screen", () => {
     await p.getByRole("complementary", { name: "Sidebar" }).getByText("42%").waitFor();
     release.finish();
     await p.getByText("Update ready to install — v9.1.0").waitFor();
-    expect(await p.getByRole("button", { name: "Restart", exact: true }).count()).toBe(1);
+    const restart = p.getByRole("button", { name: "Restart", exact: true });
+    expect(await restart.count()).toBe(1);
+
+    // Unpacking takes a while: both places say so, and nothing can be pressed meanwhile.
+    await restart.click();
+    await p.getByRole("status").filter({ hasText: "Installing…" }).waitFor();
+    const sidebarButton = p
+      .getByRole("complementary", { name: "Sidebar" })
+      .locator(".update-button");
+    expect(await sidebarButton.innerText()).toBe("Installing…");
+    expect(await sidebarButton.isDisabled()).toBe(true);
+    release.failInstall(new Error("The update holds a path outside its folder: ../x"));
+    await expectNotice(p, "Update error: The update holds a path outside its folder: ../x");
+    await restart.waitFor();
+    expect(await sidebarButton.innerText()).toBe("Restart to update");
   });
 
   it.each([

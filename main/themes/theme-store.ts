@@ -17,7 +17,7 @@ import {
 import type { ThemeList, ThemeSummary } from "../../lib/contract/index.js";
 import { DESIGNER_THEME_NAMES, designerThemes } from "../../lib/designer-themes/index.js";
 import type { AppContext } from "../context.js";
-import { dbAll, dbGet, dbRun, type Db, type Row } from "../db.js";
+import { blobOf, dbAll, dbGet, dbRun, type Db, type Row } from "../db.js";
 
 /** What the store needs of the application: the database and the settings row. */
 export type ThemeStoreContext = Pick<AppContext, "db" | "settings">;
@@ -72,7 +72,7 @@ export function themeImages(db: Db, id?: string | null): Map<string, ThemePictur
   for (const row of dbAll(db, "SELECT slot, mime, data FROM theme_images WHERE theme_id = ?", [
     id,
   ])) {
-    pictures.set(String(row.slot), { mime: row.mime as ImageMime, data: row.data as Buffer });
+    pictures.set(String(row.slot), { mime: row.mime as ImageMime, data: blobOf(row.data) });
   }
   return pictures;
 }
@@ -170,6 +170,18 @@ export function insertTheme(
 
 function deletePendingPictures(db: Db, themeId: string): void {
   dbRun(db, "DELETE FROM theme_images WHERE theme_id = ? AND slot LIKE '%:pending'", [themeId]);
+}
+
+/**
+ * Drops every picked picture that no save took up. At start-up they can only be an earlier
+ * run's: a picture is pending between its pick and the save of that editing, within one run.
+ */
+export function deleteAbandonedPictures(db: Db): number {
+  const before = Number(
+    dbGet(db, "SELECT COUNT(*) AS n FROM theme_images WHERE slot LIKE '%:pending'")?.n ?? 0,
+  );
+  if (before > 0) dbRun(db, "DELETE FROM theme_images WHERE slot LIKE '%:pending'");
+  return before;
 }
 
 export function hasThemeRow(db: Db, id: string): boolean {

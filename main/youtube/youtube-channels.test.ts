@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MAX_PLAYLIST_SONGS, tooManySongsMessage } from "../../lib/contract/index.js";
 import { createHarness, type Harness } from "../../test/support/handler-harness.js";
 import { fakeVideos, startYouTubeFake, type YouTubeFake } from "../../test/support/youtube-fake.js";
 import { registerSettingsChannels } from "../settings/settings-channels.js";
@@ -30,6 +31,18 @@ function logs(): string {
 }
 
 describe("import-youtube-playlist", () => {
+  it("stops reading a playlist past the songs a playlist holds and says so", async () => {
+    fake.playlists.push({
+      id: LIST,
+      title: "Everything",
+      channelTitle: "Quiz Host",
+      videos: fakeVideos(MAX_PLAYLIST_SONGS + 500),
+    });
+    expect(await importList()).toEqual({ success: false, message: tooManySongsMessage() });
+    const pages = fake.requests.filter((r) => r.path === "/youtube/v3/playlistItems");
+    expect(pages).toHaveLength(Math.ceil((MAX_PLAYLIST_SONGS + 1) / 50));
+  });
+
   it("reads every page, skipping placeholders and other resources, and keeps the key out of the log", async () => {
     fake.playlists.push({
       id: LIST,
@@ -184,6 +197,22 @@ describe("import-youtube-playlist", () => {
       expect(logs()).not.toContain(fake.key);
     },
   );
+
+  it("hides the key in an error text that repeats it, from the host and the log", async () => {
+    fake.playlists.push({ id: LIST, title: "T", channelTitle: "C", videos: fakeVideos(3) });
+    const body = JSON.stringify({
+      error: {
+        code: 403,
+        message: `API key ${fake.key} is not allowed from this address (key=${fake.key}).`,
+      },
+    });
+    fake.fail("/youtube/v3/playlists", { status: 403, body });
+    const answer = await importList();
+    expect(answer).toEqual({ success: false, message: expect.stringContaining("is not allowed") });
+    expect(answer.message).not.toContain(fake.key);
+    expect(logs()).toContain("is not allowed");
+    expect(logs()).not.toContain(fake.key);
+  });
 
   it("says YouTube could not be reached when no answer comes, not the HTTP client's words", async () => {
     fake.playlists.push({ id: LIST, title: "T", channelTitle: "C", videos: [] });
