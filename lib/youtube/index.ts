@@ -1,9 +1,5 @@
 /** A public YouTube playlist read through the YouTube Data API, as songs for the editor. */
-import {
-  MAX_PLAYLIST_SONGS,
-  notReachedMessage,
-  tooManySongsMessage,
-} from "../contract/index.js";
+import { MAX_PLAYLIST_SONGS, notReachedMessage, tooManySongsMessage } from "../contract/index.js";
 
 export const YOUTUBE_API_URL = "https://www.googleapis.com";
 
