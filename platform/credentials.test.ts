@@ -79,7 +79,9 @@ describe("credential protection", () => {
     expect(errors.flat().join(" ")).not.toContain("hunter2");
     protection.protect("again");
     expect(errors).toEqual([
-      ["No system keyring; secrets are sealed with a key file in the data folder."],
+      [
+        "No system keyring; secrets are sealed with a key file in the data folder. (no secret service)",
+      ],
     ]);
   });
 

@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { errorMessage } from "../lib/contract/index.js";
 import type { CredentialProtection, Logger } from "./types.js";
 
 /**
@@ -91,12 +92,12 @@ export function createCredentialProtection(options: CredentialOptions): Credenti
         if (!key) throw new Error("the stored key cannot be read back");
         ring.key = key;
         ring.failedAt = null;
-      } catch {
-        // Said once, plainly: a computer without a keyring (a plain Linux desktop, a
-        // container) is common, and the store's own error is a screenful of D-Bus.
+      } catch (err) {
+        // Said once, plainly first: a computer without a keyring (a plain Linux desktop, a
+        // container) is common. The store's own words follow in brackets for support.
         if (ring.failedAt === null) {
           options.logger?.error(
-            "No system keyring; secrets are sealed with a key file in the data folder.",
+            `No system keyring; secrets are sealed with a key file in the data folder. (${errorMessage(err)})`,
           );
         }
         ring.failedAt = Date.now();
