@@ -26,6 +26,13 @@ export function appVersion(): string {
 export const PACKAGE_NAME = "zarvel-card-generator";
 export const APP_NAME = "Zarvel Card Generator";
 
+let signature: string | null = null;
+
+/** The application and its version, as the files it writes name their maker. */
+export function appSignature(): string {
+  return (signature ??= `${APP_NAME} ${appVersion()}`);
+}
+
 /** The built page the main process serves. */
 export function windowDir(): string {
   return path.join(appRoot(), "build", "window");

@@ -103,6 +103,24 @@ export function printedCardText(
   return items;
 }
 
+/**
+ * Every song the call sheet prints, labelled as the cards label it: a song on both is named
+ * once in a warning.
+ */
+export function printedSheetText(
+  songs: ReadonlyArray<{ artist: unknown; title: unknown }>,
+): PrintedItem[] {
+  return songs.flatMap((song) => {
+    const artist = lineText(song.artist);
+    const title = lineText(song.title);
+    const label = songLabel(artist, title);
+    return [
+      { label, text: title },
+      { label, text: artist },
+    ];
+  });
+}
+
 /** The characters of `text` the face has no glyph for, each once, in order of appearance. */
 export function unprintableChars(face: GlyphFace, text: string): string[] {
   const missing: string[] = [];

@@ -1,11 +1,14 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { pdfInfo, pdfPageText, pdfTitle, qpdfProblems } from "../../test/support/pdf-info.js";
+import { pdfInfo, pdfMetadata, pdfPageText, qpdfProblems } from "../../test/support/pdf-info.js";
 import { createPdfFileJoiner } from "./index.js";
+
+const MADE_BY = { title: "Hall Night", creator: "Zarvel Card Generator 9.8.7" };
+const READ_AS = { title: "Hall Night", creator: MADE_BY.creator, producer: MADE_BY.creator };
 
 let dir: string;
 beforeEach(() => {
@@ -51,7 +54,7 @@ describe("createPdfFileJoiner", () => {
     await joiner.add(await slice(["Sheet one", "Sheet two"], [595, 842]));
     await joiner.add(await slice(["Sheet three"], [612, 792]));
     await joiner.add(await slice(["Sheet four", "Sheet five"], [595, 842]));
-    await joiner.finish("Hall Night");
+    await joiner.finish(MADE_BY);
     await joiner.close();
 
     expectTableTrue(file);
@@ -65,18 +68,40 @@ describe("createPdfFileJoiner", () => {
     ["one", "two", "three", "four", "five"].forEach((word, i) => {
       expect(pdfPageText(file, i + 1)).toContain(`Sheet ${word}`);
     });
-    expect(pdfTitle(file)).toBe("Hall Night");
+    expect(pdfMetadata(file)).toEqual(READ_AS);
     // pdf-lib reads its own piecewise output back the same.
     expect((await PDFDocument.load(readFileSync(file))).getPageCount()).toBe(5);
   });
 
-  it("writes a single slice byte for byte as it was printed", async () => {
+  // The printed bytes are kept as they are, whatever the read-back and font checks found in
+  // them; only an update after them names the application.
+  it("keeps a single slice's bytes as printed and sets its metadata in an update after them", async () => {
     const file = path.join(dir, "one.pdf");
-    const only = await slice(["Alone"], [595, 842]);
+    const doc = await PDFDocument.load(await slice(["Alone"], [595, 842]));
+    doc.setTitle("Printed title");
+    doc.setCreator("Mozilla/5.0 HeadlessChrome");
+    doc.setProducer("Skia/PDF");
+    const only = await doc.save({ useObjectStreams: false });
     const joiner = createPdfFileJoiner(file);
     await joiner.add(only);
-    await joiner.finish("Ignored");
+    await joiner.finish(MADE_BY);
     await joiner.close();
-    expect(readFileSync(file)).toEqual(Buffer.from(only));
+
+    const written = readFileSync(file);
+    expect(written.subarray(0, only.length)).toEqual(Buffer.from(only));
+    expectTableTrue(file);
+    expect(spawnSync("pdfinfo", [file], { encoding: "utf8" }).stderr).toBe("");
+    expect(qpdfProblems(file)).toEqual([]);
+    expect(pdfMetadata(file)).toEqual(READ_AS);
+    expect(pdfPageText(file, 1)).toContain("Alone");
+  });
+
+  it("writes nothing when the single slice cannot be read, and says so", async () => {
+    const file = path.join(dir, "bad.pdf");
+    const joiner = createPdfFileJoiner(file);
+    await joiner.add(new TextEncoder().encode("not a PDF"));
+    await expect(joiner.finish(MADE_BY)).rejects.toThrow();
+    await joiner.close();
+    expect(existsSync(file)).toBe(false);
   });
 });

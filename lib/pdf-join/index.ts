@@ -1,6 +1,7 @@
 import { open, type FileHandle } from "node:fs/promises";
 import {
   PDFCrossRefSection,
+  PDFDict,
   PDFDocument,
   PDFHeader,
   PDFName,
@@ -20,17 +21,94 @@ const copyPagesOf = async (target: PDFDocument, bytes: Uint8Array) => {
   return target.copyPages(part, part.getPageIndices());
 };
 
-const titled = (doc: PDFDocument, title: string) => {
+/** What a written PDF says of itself: its title, and the application and version that made it. */
+export interface PdfMetadata {
+  title: string;
+  /** Written as both Creator and Producer: the engine's own would name the browser. */
+  creator: string;
+}
+
+const titled = (doc: PDFDocument, { title, creator }: PdfMetadata) => {
   doc.setTitle(title);
-  doc.setCreator("Zarvel Card Generator");
+  doc.setCreator(creator);
+  doc.setProducer(creator);
 };
+
+const latin1 = (text: string) => Uint8Array.from(text, (ch) => ch.charCodeAt(0));
+
+/** The last cross-reference offset and /Size a PDF's end names, read from its last kilobytes. */
+function lastSection(bytes: Uint8Array): { xref: number; size: number } {
+  const end = Buffer.from(bytes.subarray(Math.max(0, bytes.length - 4096))).toString("latin1");
+  const xref = [...end.matchAll(/startxref\s+(\d+)/g)].at(-1)?.[1];
+  if (xref === undefined) throw new Error("The printed PDF has no cross-reference offset.");
+  const size = [...end.matchAll(/\/Size\s+(\d+)/g)].at(-1)?.[1];
+  return { xref: Number(xref), size: Number(size ?? 0) };
+}
+
+/**
+ * An incremental update to a printed PDF that replaces only its information dictionary:
+ * appended after the printed bytes, which stay as the engine wrote them, font subsets and
+ * text maps and all.
+ */
+export async function metadataUpdate(
+  bytes: Uint8Array,
+  metadata: PdfMetadata,
+): Promise<Uint8Array> {
+  const doc = await PDFDocument.load(bytes, { updateMetadata: false });
+  titled(doc, metadata);
+  const context = doc.context;
+  const infoRef = context.trailerInfo.Info as PDFRef;
+  const info = context.lookup(infoRef, PDFDict);
+  const previous = lastSection(bytes);
+  const lead = bytes[bytes.length - 1] === 0x0a ? "" : "\n";
+  const head = latin1(`${lead}${infoRef.objectNumber} ${infoRef.generationNumber} obj\n`);
+  const foot = latin1("\nendobj\n");
+  const xref = PDFCrossRefSection.createEmpty();
+  xref.addEntry(infoRef, bytes.length + lead.length);
+  const trailerDict = PDFTrailerDict.of(
+    context.obj({
+      Size: Math.max(previous.size, context.largestObjectNumber + 1),
+      Root: context.trailerInfo.Root,
+      Info: infoRef,
+      ...(context.trailerInfo.ID ? { ID: context.trailerInfo.ID } : {}),
+      Prev: previous.xref,
+    }),
+  );
+  const xrefAt = bytes.length + head.length + info.sizeInBytes() + foot.length;
+  const trailer = PDFTrailer.forLastCrossRefSectionOffset(xrefAt);
+  const out = new Uint8Array(
+    head.length +
+      info.sizeInBytes() +
+      foot.length +
+      xref.sizeInBytes() +
+      1 +
+      trailerDict.sizeInBytes() +
+      2 +
+      trailer.sizeInBytes(),
+  );
+  out.set(head, 0);
+  let at = head.length;
+  at += info.copyBytesInto(out, at);
+  out.set(foot, at);
+  at += foot.length;
+  at += xref.copyBytesInto(out, at);
+  out[at++] = 0x0a;
+  at += trailerDict.copyBytesInto(out, at);
+  out[at++] = 0x0a;
+  out[at++] = 0x0a;
+  trailer.copyBytesInto(out, at);
+  return out;
+}
 
 /** Joins slices into a file as they come, holding none of them once it is written. */
 export interface PdfFileJoiner {
   /** Copies every page of one slice in and writes them out. */
   add(bytes: Uint8Array): Promise<void>;
-  /** Titles and completes the file and flushes it to the disk; a single slice is written as it was printed. */
-  finish(title: string): Promise<void>;
+  /**
+   * Titles and completes the file and flushes it to the disk. A single slice is written as
+   * it was printed, its metadata set by an update appended after it.
+   */
+  finish(metadata: PdfMetadata): Promise<void>;
   /** Closes the file, whole or not; the caller removes what it does not keep. */
   close(): Promise<void>;
 }
@@ -115,13 +193,17 @@ export function createPdfFileJoiner(file: string): PdfFileJoiner {
       }
       await copyIn(bytes);
     },
-    async finish(title) {
+    async finish(metadata) {
       if (!doc) {
+        const printed = only ?? new Uint8Array();
+        // Worked out before the file is opened: a slice that cannot be read writes nothing.
+        const update = only ? await metadataUpdate(printed, metadata) : new Uint8Array();
         handle = await open(file, "w");
-        await write(only ?? new Uint8Array());
+        await write(printed);
+        await write(update);
         only = null;
       } else {
-        titled(doc, title);
+        titled(doc, metadata);
         await flushObjects(new Set());
         const xref = PDFCrossRefSection.create();
         offsets.sort(([a], [b]) => a.objectNumber - b.objectNumber);

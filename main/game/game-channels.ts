@@ -74,8 +74,8 @@ export function registerGameChannels(registry: ChannelRegistry, app: AppContext)
     return { success: true, ...checked };
   });
 
-  registry.action("print-call-sheet", (data) =>
-    saveCallSheet(app, asText(asRecord(data).gameId, "the game id")),
+  registry.action("print-call-sheet", (data, ctx) =>
+    saveCallSheet(app, asText(asRecord(data).gameId, "the game id"), ctx),
   );
 
   registry.action("estimate-game", async (data) => {

@@ -8,6 +8,7 @@ import {
 import {
   findUnprintableText,
   printedCardText,
+  printedSheetText,
   songLabel,
   type PrintedItem,
 } from "../../lib/card-text/index.js";
@@ -15,6 +16,7 @@ import { tempPdfPath, writeCheckedPdf } from "../../lib/pdf-export/index.js";
 import { cardFontFace, findUncoveredCharsOffMain } from "../../lib/system-fonts/index.js";
 import { printFamilies, type Theme } from "../../lib/card-theme/index.js";
 import { callSheetGame, printCallSheet } from "../game/call-sheet.js";
+import { gameSongs, openGameOfSet } from "../game/game-store.js";
 import { cardSet } from "../cards/card-store.js";
 import { installedFontFamilies } from "./installed-fonts.js";
 import {
@@ -97,7 +99,7 @@ const TITLE = "Zarvel Card Generator";
  * One warning the host may override, drawn in the page that asked: true means go on. Cancel
  * is the default and the close.
  */
-async function confirmPdfWarning(
+export async function confirmPdfWarning(
   app: AppContext,
   warning: Warning,
   parent?: RequestContext["sender"],
@@ -200,6 +202,42 @@ function withPlaylistPlaces(
 }
 
 /**
+ * Asks, before saving, about the characters of the printed text that neither the card font
+ * nor any installed font can draw, together with the faces the theme names that are not
+ * installed. Resolves to the characters the host chose to print anyway, or null at Cancel.
+ */
+export async function confirmFonts(
+  app: AppContext,
+  ctx: RequestContext,
+  items: readonly PrintedItem[],
+  playlistId: string,
+  absent: readonly string[] = [],
+): Promise<Set<string> | null> {
+  let problems: TextProblem[];
+  try {
+    problems = findUnprintableText(cardFontFace(), items);
+  } catch (error) {
+    app.logger.error(
+      "create-pdf: could not check card text against the font:",
+      errorMessage(error),
+    );
+    problems = [];
+  }
+  const uncovered = problems.length > 0 ? await uncoveredText(app, ctx, problems) : [];
+  if (
+    (uncovered.length > 0 || absent.length > 0) &&
+    !(await confirmPdfWarning(
+      app,
+      fontWarning(absent, withPlaylistPlaces(uncovered, playlistSongs(app.db, playlistId))),
+      ctx.sender,
+    ))
+  ) {
+    return null;
+  }
+  return new Set(uncovered.flatMap((problem) => problem.chars));
+}
+
+/**
  * Prints a playlist's set of one grid type to a PDF the host picks. Each finding (cards out
  * of date, text no font has, text that did not reach the PDF, a song too long for its
  * square) is a warning the host may override; the file is replaced only when written whole.
@@ -241,9 +279,7 @@ export async function createPdf(
     return { success: false };
   }
 
-  let items: PrintedItem[] = [];
-  const accepted = new Set<string>();
-  let problems: TextProblem[];
+  let items: PrintedItem[];
   try {
     // The stored text of each grid, parsed one card at a time as it is read: parsed all at
     // once, the grids of a set of thousands outlived the young generation and stayed in
@@ -257,24 +293,18 @@ export async function createPdf(
         upper: { artist: page.theme.print.artist.upper, title: page.theme.print.title.upper },
       },
     );
-    problems = findUnprintableText(cardFontFace(), items);
+    if (request.includeCallSheet) {
+      // The sheet lists the open game's songs, or the playlist's for the game it will start.
+      const open = openGameOfSet(db, playlistId, gridType);
+      items.push(...printedSheetText(open ? gameSongs(db, open.id) : songs));
+    }
   } catch (error) {
     logger.error("create-pdf: could not check card text against the font:", errorMessage(error));
-    problems = [];
+    items = [];
   }
-  const uncovered = problems.length > 0 ? await uncoveredText(app, ctx, problems) : [];
-  for (const problem of uncovered) for (const ch of problem.chars) accepted.add(ch);
   const absent = await absentFamilies(app, page.theme);
-  if (
-    (uncovered.length > 0 || absent.length > 0) &&
-    !(await confirmPdfWarning(
-      app,
-      fontWarning(absent, withPlaylistPlaces(uncovered, playlistSongs(db, playlistId))),
-      ctx.sender,
-    ))
-  ) {
-    return { success: false };
-  }
+  const accepted = await confirmFonts(app, ctx, items, playlistId, absent);
+  if (!accepted) return { success: false };
   // What the host accepted before saving is not told again after it.
   const toldBefore = new Set(absent.map(missingFontLine));
 

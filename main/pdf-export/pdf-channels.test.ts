@@ -13,11 +13,12 @@ import { forkFontScan, type WorkerStarter } from "../../lib/system-fonts/index.j
 import { createPrintViewService, launchPrintBrowser } from "../../platform/print-view.js";
 import { createHarness, invokeChannel, type Harness } from "../../test/support/handler-harness.js";
 import {
+  MADE_BY_APP,
   pdfFonts,
   pdfInfo,
+  pdfMetadata,
   pdfPageText,
   pdfText,
-  pdfTitle,
   qpdfProblems,
 } from "../../test/support/pdf-info.js";
 import { UNUSABLE_LOGOS } from "../../test/support/unusable-pictures.js";
@@ -175,6 +176,8 @@ describe("create-pdf end to end", () => {
         expect(result).toEqual({ success: true, fileName: expect.any(String) });
       else expect(result).toMatchObject({ success: true });
       expect(pdfInfo(target)).toEqual({ pages: 3, boxes: [box, box, box] });
+      expect(pdfMetadata(target)).toEqual({ title: "Friday Quiz", ...MADE_BY_APP });
+      expect(qpdfProblems(target)).toEqual([]);
       expectReadBackCoversPoppler(target);
       expect(stages).toEqual(PLAIN_STAGES);
       expectFolder(["cards.pdf"]);
@@ -371,7 +374,7 @@ describe("an export printed in slices", () => {
       if (includeSongList) expect(info.pages).toBeGreaterThan(5);
       else expect(info.pages).toBe(5);
       expect(new Set(info.boxes)).toEqual(new Set([box]));
-      expect(pdfTitle(target)).toBe("Hall Night");
+      expect(pdfMetadata(target)).toEqual({ title: "Hall Night", ...MADE_BY_APP });
       const fonts = pdfFonts(target);
       expect(fonts.length).toBeGreaterThan(0);
       expect(fonts.filter((f) => !(f.embedded && f.subset && f.toUnicode))).toEqual([]);
@@ -1086,6 +1089,7 @@ describe("preview-pdf", () => {
     const file = opened!.target;
     expect(path.basename(file)).toMatch(/^zarvel-preview-[0-9a-f]{12}\.pdf$/);
     expect(pdfInfo(file)).toEqual({ pages: 1, boxes: ["595 × 842"] });
+    expect(pdfMetadata(file)).toMatchObject(MADE_BY_APP);
     // Both cards are card 1; each says which set it is from, top to bottom.
     const labels = pdfPageText(file, 1).match(/^\s*(4x4|5x5 with Free|5x5)\s*$/gm);
     expect(labels?.map((line) => line.trim())).toEqual(["4x4", "5x5 with Free"]);

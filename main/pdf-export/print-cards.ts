@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { availableParallelism } from "node:os";
 import { cardPageParts, paperFor, type SongListRow } from "../../lib/card-html/index.js";
 import { createPdfFileJoiner } from "../../lib/pdf-join/index.js";
+import { appSignature } from "../../platform/app-root.js";
 import { charsInPdf } from "../../lib/pdf-text-chars/index.js";
 import {
   printSlices,
@@ -152,8 +153,17 @@ export async function printCards(options: PrintCardsOptions): Promise<PrintedCar
         });
         // A print that a picture cut short is printed again; its slices are dropped.
         if (report.failedImages.length === 0 || lastTry) {
-          if (options.appendix) await joiner.add(await options.appendix());
-          await joiner.finish(title);
+          if (options.appendix) {
+            const appendix = await options.appendix();
+            // Its text is checked with the cards', so it is read as theirs is.
+            try {
+              if (chars) for (const ch of charsInPdf(appendix)) chars.add(ch);
+            } catch {
+              chars = undefined;
+            }
+            await joiner.add(appendix);
+          }
+          await joiner.finish({ title, creator: appSignature() });
         }
         return { report, chars };
       } finally {

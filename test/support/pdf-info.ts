@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
@@ -52,9 +52,28 @@ export function pdfPageText(pdf: string, page: number): string {
 
 /** The document title poppler reads from the file's information dictionary. */
 export function pdfTitle(pdf: string): string {
-  const text = execFileSync("pdfinfo", [pdf], { encoding: "utf8" });
-  return /^Title:\s*(.*)$/m.exec(text)?.[1]?.trim() ?? "";
+  return pdfMetadata(pdf).title;
 }
+
+/** The title, creator and producer poppler reads from the file's information dictionary. */
+export function pdfMetadata(pdf: string): { title: string; creator: string; producer: string } {
+  const text = execFileSync("pdfinfo", [pdf], { encoding: "utf8" });
+  const field = (name: string) =>
+    new RegExp(`^${name}:\\s*(.*)$`, "m").exec(text)?.[1]?.trim() ?? "";
+  return { title: field("Title"), creator: field("Creator"), producer: field("Producer") };
+}
+
+const VERSION = (
+  JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as {
+    version: string;
+  }
+).version;
+
+/** What every PDF the application writes names as its Creator and Producer. */
+export const MADE_BY_APP = {
+  creator: `Zarvel Card Generator ${VERSION}`,
+  producer: `Zarvel Card Generator ${VERSION}`,
+};
 
 export interface PdfFont {
   name: string;
