@@ -13,6 +13,7 @@ import {
   type PaperEntry,
 } from "./geometry.js";
 import { escapeHtml, textHtml } from "./text.js";
+import type { FittedSquare, FittedText } from "./fitted.js";
 
 /** What the cards print besides the songs, and which lines a square shows. */
 export interface CardContent {
@@ -35,6 +36,8 @@ export interface CardContext {
   images: CarriedImages;
   /** The squares a player has marked, drawn with a dab under their text; none on paper. */
   marked?: (cell: unknown) => boolean;
+  /** Text sizes fitted once for the whole set; absent, the page's script fits them. */
+  fitted?: FittedText;
 }
 
 /** The dab of a marked square: a marker pen's colour, light enough to read the song under it. */
@@ -158,6 +161,14 @@ export function starPoints(cx: number, cy: number, width: number, height: number
   return points.join(" ");
 }
 
+/** A text box's class and each line's size: fitted for the whole set, or the starting size. */
+function sized(cls: string, fit: FittedSquare | undefined) {
+  return {
+    cls: fit?.wordSafe ? `${cls} ws` : cls,
+    size: (i: number, start: number) => fit?.sizes[i] ?? pt(start),
+  };
+}
+
 function image(cls: string, key: string, style: string): string {
   return `<img class="${cls}" data-img="${key}" alt="" style="${style}">`;
 }
@@ -210,10 +221,12 @@ export function renderCard(
   const head = layout.head;
   const nameSize = print.header.sizePt;
   const subSize = print.sub.sizePt;
-  let headInner = `<div class="name" dir="auto" data-pt="${num(nameSize)}" style="font-size:${pt(nameSize)}">${textHtml(content.playlistName)}</div>`;
+  const headSizes = context.fitted?.header();
+  const headSize = (i: number, start: number) => headSizes?.[i] ?? pt(start);
+  let headInner = `<div class="name" dir="auto" data-pt="${num(nameSize)}" style="font-size:${headSize(0, nameSize)}">${textHtml(content.playlistName)}</div>`;
   const headerText = lineText(content.headerText);
   if (headerText !== "") {
-    headInner += `<div class="sub" dir="auto" data-pt="${num(subSize)}" style="font-size:${pt(subSize)}">${textHtml(headerText)}</div>`;
+    headInner += `<div class="sub" dir="auto" data-pt="${num(subSize)}" style="font-size:${headSize(1, subSize)}">${textHtml(headerText)}</div>`;
   }
   html += `<div class="head" style="${box(head.x, head.y, head.width, head.height)}">${headInner}</div>`;
 
@@ -255,9 +268,10 @@ export function renderCard(
           const points = starPoints(x + cellW / 2, y + cellH / 2, cellW, cellH);
           fills += `<polygon points="${points}" fill="${escapeHtml(free.color)}"/>`;
         } else if (free.text !== "") {
+          const word = sized("freetxt", context.fitted?.free());
           html +=
-            `<div class="freetxt" style="${textBox}">` +
-            `<div class="ln" dir="auto" data-pt="${num(freeWordSize)}" style="font-size:${pt(freeWordSize)}">` +
+            `<div class="${word.cls}" style="${textBox}">` +
+            `<div class="ln" dir="auto" data-pt="${num(freeWordSize)}" style="font-size:${word.size(0, freeWordSize)}">` +
             `${textHtml(free.text)}</div></div>`;
         }
         continue;
@@ -269,12 +283,13 @@ export function renderCard(
       }
       const lines = cellLines(cell, content.displayOption);
       const lang = squareLang(lines);
+      const square = sized("cell", context.fitted?.square(lines));
       let inner = "";
-      for (const line of lines) {
+      lines.forEach((line, i) => {
         const size = line.kind === "artist" ? artistSize : titleSize;
-        inner += `<div class="${line.kind}" dir="auto" data-pt="${num(size)}" style="font-size:${pt(size)}">${textHtml(line.text)}</div>`;
-      }
-      html += `<div class="cell"${lang ? ` lang="${lang}"` : ""} style="${textBox}">${inner}</div>`;
+        inner += `<div class="${line.kind}" dir="auto" data-pt="${num(size)}" style="font-size:${square.size(i, size)}">${textHtml(line.text)}</div>`;
+      });
+      html += `<div class="${square.cls}"${lang ? ` lang="${lang}"` : ""} style="${textBox}">${inner}</div>`;
     }
   }
 

@@ -6,7 +6,8 @@ import {
   type CardInput,
   type CarriedImages,
 } from "./card.js";
-import { cardPageScript, type FitConfig } from "./fit-script.js";
+import { cardPageScript, type FitConfig, type FitMode } from "./fit-script.js";
+import type { FittedText } from "./fitted.js";
 import { CARD_FAMILY, FACE_LANGS, LANG_FACES, fontStack, pageLang } from "./fonts.js";
 import {
   DEFAULT_STROKE_WIDTH,
@@ -55,6 +56,8 @@ export interface RenderCardsOptions {
    * data URL is reported whole: two font faces sent megabytes back on every print.
    */
   fontsByScript?: boolean;
+  /** Text sizes fitted once for the whole set, written into the squares and headers. */
+  fitted?: FittedText;
 }
 
 const IMAGE_KEYS = ["logo", "freeSpace", "cardBg"] as const;
@@ -255,11 +258,10 @@ export interface CardPageParts {
 }
 
 /**
- * The page in parts. `fitText` false leaves the text at its starting sizes: only the
- * benchmark asks for that, to weigh the fitting against a page without it. `cards` and
- * `songList` of the options are not read: each part names its own.
+ * The page in parts, its script sizing the text as `mode` says (see `FitMode`). `cards`
+ * and `songList` of the options are not read: each part names its own.
  */
-export function cardPageParts(options: RenderCardsOptions, fitText: boolean): CardPageParts {
+export function cardPageParts(options: RenderCardsOptions, mode: FitMode): CardPageParts {
   const { theme } = normaliseTheme(options.theme ?? undefined);
   const print = theme.print;
   const paper = paperFor(options.paper ?? "A4");
@@ -281,6 +283,7 @@ export function cardPageParts(options: RenderCardsOptions, fitText: boolean): Ca
     content: { ...content, playlistName },
     images,
     marked: options.marked,
+    fitted: options.fitted,
   };
 
   const svgOpen = (cls: string) =>
@@ -330,7 +333,7 @@ export function cardPageParts(options: RenderCardsOptions, fitText: boolean): Ca
     `const FIT = ${scriptJson(config.FIT)};\n` +
     `const FAMILIES = ${scriptJson(config.FAMILIES)};\n` +
     `const PREVIEW = ${scriptJson(config.PREVIEW)};\n` +
-    `(${cardPageScript.toString()})({ IMAGES, FIT, FAMILIES, PREVIEW }, ${fitText});\n}\n`;
+    `(${cardPageScript.toString()})({ IMAGES, FIT, FAMILIES, PREVIEW }, ${scriptJson(mode)});\n}\n`;
 
   // Nothing by default: pictures and fonts only from data URLs, styles only inline, and
   // only this page's own script, so an escaping fault can neither run script nor reach
@@ -356,8 +359,8 @@ export function cardPageParts(options: RenderCardsOptions, fitText: boolean): Ca
 }
 
 /** The whole page as one string: see `cardPageParts`. */
-export function buildCardsHtml(options: RenderCardsOptions, fitText: boolean): string {
-  const parts = cardPageParts(options, fitText);
+export function buildCardsHtml(options: RenderCardsOptions, mode: FitMode): string {
+  const parts = cardPageParts(options, mode);
   let sheets = "";
   for (const sheet of parts.sheets(Array.isArray(options.cards) ? options.cards : [])) {
     sheets += sheet;
@@ -367,5 +370,5 @@ export function buildCardsHtml(options: RenderCardsOptions, fitText: boolean): s
 
 /** The self-contained card page for a set of cards: see `RenderCardsOptions`. */
 export function renderCardsHtml(options: RenderCardsOptions = {}): string {
-  return buildCardsHtml(options, true);
+  return buildCardsHtml(options, "all");
 }

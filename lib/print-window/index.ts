@@ -173,12 +173,14 @@ function printStop(deadlineMs: number, outer?: AbortSignal) {
  * Prints one card page in a view of its own until `signal` stops it. Whatever happens
  * first, the result, the page's process going away, the view being closed or the stop,
  * ends the print, and on every path the view is destroyed and the page file deleted.
+ * With `toPdf` false the page is only laid out and fitted: the result has no bytes.
  */
 async function printInView(
   page: PageSource,
   paper: PaperEntry,
   deps: PrintDependencies,
   signal: AbortSignal,
+  toPdf = true,
 ): Promise<PrintResult> {
   const file = path.join(deps.tempDir, pageFileName());
   let over = false;
@@ -213,7 +215,7 @@ async function printInView(
     await created.load(file);
     const report = await created.cardsReady();
     if (!isReport(report)) throw new PrintError("the card page did not finish laying out.");
-    const bytes = await created.printToPdf(pdfPrintOptions(paper));
+    const bytes = toPdf ? await created.printToPdf(pdfPrintOptions(paper)) : new Uint8Array();
     return { bytes, report };
   })();
 
@@ -287,6 +289,13 @@ export interface SlicedPrintOptions extends PrintDependencies {
   onSlice(index: number, result: PrintResult): void | Promise<void>;
   /** Ends the run at the first slice whose pictures failed, for a print made again anyway. */
   stopOnFailedImages?: boolean;
+  /**
+   * A page laid out and fitted before any slice, in a view of its own under the same
+   * deadline and stop, so that the slices can be written with what it found: `page` is
+   * asked for no slice before `onReport` has taken its report. The report `onReport`
+   * returns is counted with the slices'.
+   */
+  fitting?: { page: PageSource; onReport(report: FitReport): FitReport };
 }
 
 function unique(lists: Iterable<readonly unknown[]>): string[] {
@@ -350,6 +359,18 @@ export async function printSlices(
   };
 
   try {
+    if (options.fitting) {
+      const { report } = await printInView(
+        options.fitting.page,
+        paper,
+        options,
+        stop.signal,
+        false,
+      );
+      reports.push(options.fitting.onReport(report));
+      if (options.stopOnFailedImages && report.failedImages.length > 0)
+        return mergeReports(reports);
+    }
     const workers = Array.from(
       { length: Math.max(1, Math.min(options.concurrency, options.count)) },
       () =>

@@ -427,7 +427,8 @@ describe("an export printed in slices", () => {
       ),
     ).toEqual({ success: false });
     expect(await cancelled).toEqual({ success: true, cancelled: true });
-    expect(prints).toBeLessThan(8);
+    // Eight slices and the page that fits the set's text first: not every one was made.
+    expect(prints).toBeLessThan(9);
     expect(readFileSync(target).equals(previous)).toBe(true);
     expectFolder(["old.pdf"]);
     expect(browser?.contexts()).toEqual([]);
@@ -539,6 +540,28 @@ describe("pictures that cannot be used", () => {
     });
     expect(prints).toBe(2);
     expect(pdfInfo(target).pages).toBe(1);
+  });
+
+  it("finds a free-space picture that will not decode before printing any slice of a long set", async () => {
+    h.close();
+    h = makeHarness({ sliceSheets: 1 });
+    const id = await playlistWithCards("Bad Star", ["5x5-free"], songs(30), 6);
+    const star = path.join(h.dir, "star.png");
+    writeFileSync(star, "this is not a PNG");
+    h.app.settings.setSettingsFields({ free_space_image_file: star });
+    const target = path.join(outDir(), "star.pdf");
+    h.host.script.saveFile.push(target);
+    expect(await call("create-pdf", { playlistId: id, gridType: "5x5-free" })).toEqual({
+      success: true,
+      fileName: expect.any(String),
+      warning:
+        "The PDF was created, but check it before printing:\n\n  • Free space image (could not be read)",
+    });
+    // The page that fits the set's text meets the picture first; then the set once more,
+    // fitted afresh for the free word, in its three slices.
+    expect(prints).toBe(1 + 1 + 3);
+    expect(pdfInfo(target).pages).toBe(3);
+    expect(pdfPageText(target, 1)).toContain("FREE");
   });
 
   it("stops at once on a logo that will not decode, leaving the old PDF", async () => {
