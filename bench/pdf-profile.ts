@@ -4,7 +4,15 @@ import { availableParallelism, loadavg } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
-import { cardPageParts, paperFor, type FitStats } from "../lib/card-html/index.js";
+import {
+  cardPageParts,
+  fittingSet,
+  paperFor,
+  type CardPageParts,
+  type FitReport,
+  type FitStats,
+  type RenderCardsOptions,
+} from "../lib/card-html/index.js";
 import { createPdfFileJoiner } from "../lib/pdf-join/index.js";
 import { charsInPdf } from "../lib/pdf-text-chars/index.js";
 import {
@@ -27,8 +35,11 @@ const GRID = "5x5-free";
 /**
  * Where a sheet's time goes: one 50-sheet slice taken apart step by step in a print view
  * of its own, and a 10,000-card set printed as the export prints it, each step timed.
- * Run with `node build/bench/pdf-profile.js [cards]` after `npm run build`.
+ * Run with `node build/bench/pdf-profile.js [cards] [per-slice]` after `npm run build`;
+ * "per-slice" lets every slice fit its own text, as a set was printed before it was
+ * fitted once.
  */
+const perSliceFitting = process.argv[3] === "per-slice";
 
 type Clock = Map<string, number>;
 const add = (clock: Clock, step: string, ms: number) =>
@@ -52,19 +63,34 @@ async function setOf(harness: Harness, cards: number) {
     cardNumber,
     grid,
   }));
-  const parts = cardPageParts(
-    {
-      theme: page.theme,
-      paper: page.settings.paper_size,
-      content: page.content,
-      assets: page.assets,
-      locale: harness.host.locale(),
-      nonce: randomBytes(16).toString("base64"),
-      fontsByScript: true,
+  const options: RenderCardsOptions = {
+    theme: page.theme,
+    paper: page.settings.paper_size,
+    content: page.content,
+    assets: page.assets,
+    locale: harness.host.locale(),
+    nonce: randomBytes(16).toString("base64"),
+    fontsByScript: true,
+  };
+  const fitting = perSliceFitting ? null : fittingSet(stored, page.content.displayOption);
+  const fittingParts = cardPageParts(options, "collect");
+  const set = {
+    cards: stored,
+    parts: cardPageParts(options, "all"),
+    paper: paperFor(page.settings.paper_size),
+    /** The page that fits the set once, when the set is fitted so. */
+    fittingPage: fitting
+      ? () =>
+          fittingParts.head + [...fittingParts.sheets(fitting.cards)].join("") + fittingParts.tail
+      : null,
+    /** Takes the fitting page's report: the slices are written with its sizes from then on. */
+    fitted(report: FitReport): FitReport {
+      if (!fitting) return report;
+      set.parts = cardPageParts({ ...options, fitted: fitting.fitted(report) }, "numbers");
+      return fitting.report(report);
     },
-    "all",
-  );
-  return { cards: stored, parts, paper: paperFor(page.settings.paper_size) };
+  };
+  return set as { parts: CardPageParts } & typeof set;
 }
 
 type PageSet = Awaited<ReturnType<typeof setOf>>;
@@ -99,9 +125,27 @@ function slicePage(set: PageSet, index: number, perSlice: number, clock: Clock):
 
 /** One slice, each step of the print view timed apart, the print itself through the engine's protocol. */
 async function oneSlice(harness: Harness): Promise<void> {
-  const set = await setOf(harness, 2 * SLICE_SHEETS);
+  // A set of two slices, so that it is fitted as a long set is; the first is taken apart.
+  const set = await setOf(harness, 4 * SLICE_SHEETS);
   const clock: Clock = new Map();
   const file = path.join(harness.dir, "slice.html");
+  if (set.fittingPage) {
+    const fittingFile = path.join(harness.dir, "fitting.html");
+    writeFileSync(fittingFile, set.fittingPage());
+    const views = createPrintViewService();
+    try {
+      const view = await views.createView();
+      const start = performance.now();
+      await view.load(fittingFile);
+      set.fitted((await view.cardsReady()) as FitReport);
+      console.log(
+        `the page fitting the set once: ${(performance.now() - start).toFixed(0)} ms in its view`,
+      );
+      await view.destroy();
+    } finally {
+      await views.close();
+    }
+  }
   const html = await timed(clock, "build the page (main)", () =>
     [...slicePage(set, 0, 2 * SLICE_SHEETS, new Map())].join(""),
   );
@@ -126,11 +170,20 @@ async function oneSlice(harness: Harness): Promise<void> {
       const stats = (await page.evaluate("window.__cardsFitStats")) as FitStats;
       const m = stats.marks;
       add(clock, "parse the page, run the font script", m.script ?? 0);
-      add(clock, "pictures decoded", (m.pictures ?? 0) - (m.script ?? 0));
-      add(clock, "fonts ready", (m.fonts ?? 0) - (m.pictures ?? 0));
-      add(clock, "first style and layout", (m.layout ?? 0) - (m.fonts ?? 0));
-      add(clock, "fitting: squares", (m.squares ?? 0) - (m.layout ?? 0));
-      add(clock, "fitting: headers and numbers", (m.numbers ?? 0) - (m.squares ?? 0));
+      const steps: Array<[string, string]> = [
+        ["pictures", "pictures decoded"],
+        ["fonts", "fonts ready"],
+        ["layout", "first style and layout"],
+        ["squares", "fitting: squares and header"],
+        ["numbers", "fitting: card numbers"],
+      ];
+      let since = m.script ?? 0;
+      for (const [key, step] of steps) {
+        const at = m[key];
+        if (at === undefined) continue;
+        add(clock, step, at - since);
+        since = at;
+      }
       add(clock, "view: navigation to load", loaded - navStart);
       add(clock, "view: navigation to report, in all", ready - navStart);
       const options = pdfPrintOptions(set.paper);
@@ -146,6 +199,9 @@ async function oneSlice(harness: Harness): Promise<void> {
         marginBottom: 0,
         marginLeft: 0,
         marginRight: 0,
+        // As page.pdf asks: an untagged PDF without an outline.
+        generateTaggedPDF: false,
+        generateDocumentOutline: false,
         transferMode: "ReturnAsStream",
       })) as { stream: string };
       add(clock, "print: layout, paint and PDF in the browser", performance.now() - printStart);
@@ -206,6 +262,9 @@ async function largeSet(harness: Harness, count: number): Promise<void> {
       count: slices,
       concurrency,
       tempDir: harness.dir,
+      fitting: set.fittingPage
+        ? { page: [set.fittingPage()], onReport: (report) => set.fitted(report) }
+        : undefined,
       page: (index) => slicePage(set, index, perSlice, clock),
       createView: async (): Promise<PrintView> => {
         const view = await timed(clock, "view: open", () => views.createView());

@@ -403,8 +403,8 @@ export function cardPageScript(config: FitConfig, mode: FitMode): void {
       for (const box of document.querySelectorAll<HTMLElement>(".cell, .freetxt")) {
         fitSquare(box, box.classList.contains("freetxt"));
       }
-      mark("squares");
       for (const box of document.querySelectorAll<HTMLElement>(".head")) fitHeader(box);
+      mark("squares");
     }
     if (mode !== "none") {
       for (const box of document.querySelectorAll<HTMLElement>(".num")) fitNumber(box);

@@ -112,8 +112,11 @@ function fontScript(fonts: CardAssets["fonts"], nonce: string): string {
   if (faces.length === 0) return "";
   return (
     `<script nonce="${nonce}">\n{for (const [data, weight] of [${faces.join(",")}]) {\n` +
-    "const text = atob(data);\nconst bytes = new Uint8Array(text.length);\n" +
-    "for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);\n" +
+    // The engine's own decoder where it has one: a loop over the characters runs cold in
+    // every fresh page and cost a tenth of a slice's time.
+    "let bytes;\nif (Uint8Array.fromBase64) bytes = Uint8Array.fromBase64(data);\nelse {\n" +
+    "const text = atob(data);\nbytes = new Uint8Array(text.length);\n" +
+    "for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);\n}\n" +
     `document.fonts.add(new FontFace(${scriptJson(CARD_FAMILY)}, bytes, { weight, style: "normal" }));\n` +
     "}}\n</script>\n"
   );
