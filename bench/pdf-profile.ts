@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { availableParallelism, loadavg } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -40,6 +40,43 @@ const GRID = "5x5-free";
  * fitted once.
  */
 const perSliceFitting = process.argv[3] === "per-slice";
+
+/**
+ * Seconds of processor time this process's descendants have used, the ended ones their
+ * parents have waited for included: the print browser's work, however many cores it took.
+ */
+function childCpuSeconds(): Map<string, number> {
+  const tick = 100;
+  const stats = readdirSync("/proc").flatMap((pid) => {
+    if (!/^\d+$/.test(pid)) return [];
+    try {
+      // The command name is in brackets and may hold spaces: count fields after it.
+      const text = readFileSync(`/proc/${pid}/stat`, "utf8");
+      const f = text.slice(text.lastIndexOf(")") + 2).split(" ");
+      const kind =
+        /--type=([\w-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, "utf8"))?.[1] ?? "browser";
+      return [{ pid: Number(pid), ppid: Number(f[1]), kind, cpu: f.slice(11, 15).map(Number) }];
+    } catch {
+      return [];
+    }
+  });
+  const ours = new Set([process.pid]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const p of stats) {
+      if (ours.has(p.ppid) && !ours.has(p.pid)) {
+        ours.add(p.pid);
+        grew = true;
+      }
+    }
+  }
+  const byKind = new Map<string, number>();
+  for (const p of stats) {
+    if (p.pid === process.pid || !ours.has(p.pid)) continue;
+    byKind.set(p.kind, (byKind.get(p.kind) ?? 0) + p.cpu.reduce((a, b) => a + b, 0) / tick);
+  }
+  return byKind;
+}
 
 type Clock = Map<string, number>;
 const add = (clock: Clock, step: string, ms: number) =>
@@ -250,12 +287,14 @@ async function largeSet(harness: Harness, count: number): Promise<void> {
   const set = await setOf(harness, count);
   const clock: Clock = new Map();
   const views = createPrintViewService();
-  const perSlice = 2 * SLICE_SHEETS;
+  const perSlice = 2 * (Number(process.env.SHEETS) || SLICE_SHEETS);
   const slices = Math.ceil(count / perSlice);
   const joiner = createPdfFileJoiner(path.join(harness.dir, "large.pdf"));
   const chars = new Set<string>();
-  const concurrency = sliceConcurrency(availableParallelism());
+  const concurrency = Number(process.env.AT_ONCE) || sliceConcurrency(availableParallelism());
   const elu = performance.eventLoopUtilization();
+  const mainCpu = process.cpuUsage();
+  let browserCpu: Map<string, number> | undefined;
   const started = performance.now();
   try {
     await printSlices(set.paper, {
@@ -286,12 +325,18 @@ async function largeSet(harness: Harness, count: number): Promise<void> {
       },
     });
     await timed(clock, "join: finish (main)", () => joiner.finish("Bench Night"));
+    browserCpu = childCpuSeconds();
   } finally {
     await joiner.close();
     await views.close();
   }
   const wall = performance.now() - started;
   const busy = performance.eventLoopUtilization(elu).utilization;
+  const main = process.cpuUsage(mainCpu);
+  console.log(
+    `processor time: browser ${[...(browserCpu ?? [])].map(([k, v]) => `${k} ${v.toFixed(1)} s`).join(", ")}; main ` +
+      `${((main.user + main.system) / 1e6).toFixed(1)} s, over ${(wall / 1000).toFixed(1)} s`,
+  );
   console.log(
     `${count.toLocaleString("en-US")} cards: ${slices} slices, ${concurrency} at once, ` +
       `${(wall / 1000).toFixed(1)} s, ${(wall / (count / 2)).toFixed(2)} ms a sheet; ` +

@@ -347,14 +347,35 @@ export async function printSlices(
       handedOn++;
     }
   };
+  const going = () => !cutShort && !stop.signal.aborted && next < options.count;
   const worker = async () => {
-    while (!cutShort && !stop.signal.aborted && next < options.count) {
-      const index = next++;
-      const result = await printInView(options.page(index), paper, options, stop.signal);
-      if (options.stopOnFailedImages && result.report.failedImages.length > 0) cutShort = true;
-      finished.set(index, result);
-      handing = handing.then(handOn);
-      await handing;
+    // A new view takes a good part of a slice's time to open, most of it starting the
+    // page's process: each worker opens its next one while its slice prints.
+    let spare: Promise<PrintView> | null = null;
+    const createView: PrintViewFactory = async () => {
+      const view = await (spare ?? options.createView());
+      spare = going() ? options.createView() : null;
+      // Made when the stop came, it is closed below like any other.
+      spare?.catch(() => undefined);
+      return view;
+    };
+    try {
+      while (going()) {
+        const index = next++;
+        const result = await printInView(
+          options.page(index),
+          paper,
+          { ...options, createView },
+          stop.signal,
+        );
+        if (options.stopOnFailedImages && result.report.failedImages.length > 0) cutShort = true;
+        finished.set(index, result);
+        handing = handing.then(handOn);
+        await handing;
+      }
+    } finally {
+      const left = await (spare as Promise<PrintView> | null)?.catch(() => null);
+      if (left && !left.isDestroyed()) await left.destroy().catch(() => undefined);
     }
   };
 

@@ -32,6 +32,7 @@ let h: Harness;
 let stages: unknown[];
 let progress: unknown[];
 let prints: number;
+let pdfs: number;
 let overrides: { createView?: PrintViewFactory; startFontWorker?: WorkerStarter };
 
 /**
@@ -44,9 +45,15 @@ function makeHarness(
   return createHarness([registerCardChannels, registerPdfChannels], {
     services: {
       printViews: {
-        createView: () => {
+        createView: async () => {
           prints++;
-          return (overrides.createView ?? printViews.createView)();
+          const view = await (overrides.createView ?? printViews.createView)();
+          const print = view.printToPdf.bind(view);
+          view.printToPdf = (options) => {
+            pdfs++;
+            return print(options);
+          };
+          return view;
         },
         deadlineMs: limits.printDeadlineMs,
         sliceSheets: limits.sliceSheets,
@@ -66,6 +73,7 @@ beforeEach(() => {
   stages = [];
   progress = [];
   prints = 0;
+  pdfs = 0;
   overrides = {};
   h = makeHarness();
 });
@@ -427,8 +435,7 @@ describe("an export printed in slices", () => {
       ),
     ).toEqual({ success: false });
     expect(await cancelled).toEqual({ success: true, cancelled: true });
-    // Eight slices and the page that fits the set's text first: not every one was made.
-    expect(prints).toBeLessThan(9);
+    expect(pdfs).toBeLessThan(8);
     expect(readFileSync(target).equals(previous)).toBe(true);
     expectFolder(["old.pdf"]);
     expect(browser?.contexts()).toEqual([]);
