@@ -22,9 +22,9 @@ import {
   sliceConcurrency,
   type PrintView,
 } from "../lib/print-window/index.js";
-import { cardSet } from "../main/card-store.js";
-import { registerCardChannels } from "../main/handlers/cards.js";
-import { cardPage } from "../main/print-cards.js";
+import { cardSet } from "../main/cards/card-store.js";
+import { registerCardChannels } from "../main/cards/card-channels.js";
+import { cardPage } from "../main/pdf-export/print-cards.js";
 import { launchPrintBrowser, createPrintViewService } from "../platform/print-view.js";
 import { sampleSongs } from "../scripts/sample-cards.js";
 import { createHarness, type Harness } from "../test/support/handler-harness.js";

@@ -1,4 +1,4 @@
-import Database from "better-sqlite3";
+import { DatabaseSync } from "../main/db.js";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -44,7 +44,7 @@ afterEach(async () => {
 });
 
 function storedSettings(): Record<string, unknown> {
-  const db = new Database(path.join(app.userData, "zarvel.db"), { readonly: true });
+  const db = new DatabaseSync(path.join(app.userData, "zarvel.db"), { readOnly: true });
   try {
     return db.prepare("SELECT * FROM settings WHERE id = 1").get() as Record<string, unknown>;
   } finally {
@@ -225,6 +225,34 @@ describe("the Spotify playlist browser", () => {
     await row.waitFor();
     expect(await row.locator("td").nth(1).innerText()).toBe("120");
     expect(await row.getByRole("img", { name: "Imported from Spotify" }).count()).toBe(1);
+  });
+
+  it("marks a playlist the host only follows, and says plainly why it cannot be imported", async () => {
+    fake.playlists.push(
+      { id: id(7), name: "Kim's Mix", owner: "Kim", ownerId: "kim", items: fakeTracks(3) },
+      {
+        id: id(8),
+        name: "Our Party",
+        owner: "Kim",
+        ownerId: "kim",
+        collaborative: true,
+        items: [],
+      },
+    );
+    const dialog = await openBrowser();
+    const followed = dialog.getByRole("button", { name: /Kim's Mix/ });
+    await followed.waitFor();
+    expect(await followed.innerText()).toContain("Followed, not yours");
+    expect(await dialog.getByRole("button", { name: /Our Party/ }).innerText()).not.toContain(
+      "Followed",
+    );
+    await followed.click();
+    const notice = noticeOf(page);
+    await notice.waitFor();
+    expect(await notice.innerText()).toContain(
+      "Error importing playlist: Spotify lets an app read only your own playlists and collaborative ones",
+    );
+    expect(await app.invoke("get-playlists")).toEqual([]);
   });
 
   it("ignores a second click while one import runs", async () => {
