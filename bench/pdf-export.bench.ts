@@ -237,9 +237,11 @@ function baselineBuild(): { entry: string; label: string; dir: string } | null {
   try {
     const git = (...args: string[]) =>
       execFileSync("git", ["-C", root, ...args], { encoding: "utf8" }).trim();
-    const label = `${ref} (${git("log", "-1", "--format=%h %s", ref).slice(0, 70)})`;
+    // Verified as a commit first: "main" is a folder here as well as a branch.
+    const commit = git("rev-parse", "--verify", `${ref}^{commit}`);
+    const label = `${ref} (${git("log", "-1", "--format=%h %s", commit).slice(0, 70)})`;
     const archive = path.join(dir, "tree.tar");
-    git("archive", "--format=tar", "-o", archive, ref);
+    git("archive", "--format=tar", "-o", archive, commit);
     execFileSync("tar", ["-xf", archive, "-C", dir]);
     rmSync(archive);
     symlinkSync(path.join(root, "node_modules"), path.join(dir, "node_modules"), "dir");
