@@ -13,7 +13,6 @@ import {
   type PaperEntry,
 } from "./geometry.js";
 import { escapeHtml, textHtml } from "./text.js";
-import type { FittedSquare, FittedText } from "./fitted.js";
 
 /** What the cards print besides the songs, and which lines a square shows. */
 export interface CardContent {
@@ -50,6 +49,23 @@ export interface CardInput {
   grid: unknown;
   /** A small line under the number, where one sheet shows cards of different sets. */
   label?: unknown;
+}
+
+/** A square's sizes, fitted once for the whole set and written into the markup. */
+export interface FittedSquare {
+  sizes: readonly string[];
+  wordSafe: boolean;
+}
+
+/**
+ * The text sizes of a set, fitted once on a page of its distinct squares, for pages that
+ * are written already fitted. A square the fitting page did not hold is a fault of the
+ * caller, never printed at a guessed size.
+ */
+export interface FittedText {
+  square(lines: readonly CellLine[]): FittedSquare;
+  free(): FittedSquare;
+  header(): readonly string[];
 }
 
 /** One card's share of the page's four layers, bottom to top. */

@@ -1,23 +1,12 @@
 import { defaultIsFreeCell } from "../card-grid/index.js";
-import { cellLines, parseGrid, type CardInput, type CellLine } from "./card.js";
+import {
+  cellLines,
+  parseGrid,
+  type CardInput,
+  type FittedSquare,
+  type FittedText,
+} from "./card.js";
 import type { FitReport, FittedAnswers } from "./fit-script.js";
-
-/** A square's sizes, fitted once for the whole set and written into the markup. */
-export interface FittedSquare {
-  sizes: readonly string[];
-  wordSafe: boolean;
-}
-
-/**
- * The text sizes of a set, fitted once on a page of its distinct squares, for pages that
- * are written already fitted. A square the fitting page did not hold is a fault of the
- * caller, never printed at a guessed size.
- */
-export interface FittedText {
-  square(lines: readonly CellLine[]): FittedSquare;
-  free(): FittedSquare;
-  header(): readonly string[];
-}
 
 const SEP = "\u0001";
 

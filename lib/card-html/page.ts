@@ -5,9 +5,9 @@ import {
   type CardContent,
   type CardInput,
   type CarriedImages,
+  type FittedText,
 } from "./card.js";
 import { cardPageScript, type FitConfig, type FitMode } from "./fit-script.js";
-import type { FittedText } from "./fitted.js";
 import { CARD_FAMILY, FACE_LANGS, LANG_FACES, fontStack, pageLang } from "./fonts.js";
 import {
   DEFAULT_STROKE_WIDTH,
