@@ -263,13 +263,14 @@ export async function printHtmlToPdf(
 export const SLICE_SHEETS = 50;
 
 /**
- * How many slices print at once: a quarter of the cores, rounded, at most four, so that a
- * long export leaves the computer usable. On 15 cores four at once printed 3,000 cards in
- * about four fifths of the time three took, measured side by side; past four the prints
- * mostly wait on each other.
+ * How many slices print at once: half the cores, rounded, at most eight, so that a long
+ * export leaves the other half to the computer. A slice keeps about one and a half cores
+ * busy (its page's process and its share of the browser's). On 15 cores, with other work
+ * loading them about as much again, eight at once printed 3,000 cards in 0.8 to 0.9 of
+ * the time four took, measured side by side; each page's process stays under 300 MB.
  */
 export function sliceConcurrency(cores: number): number {
-  return Math.max(1, Math.min(4, Math.round(cores / 4)));
+  return Math.max(1, Math.min(8, Math.round(cores / 2)));
 }
 
 export interface SlicedPrintOptions extends PrintDependencies {

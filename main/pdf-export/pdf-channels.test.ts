@@ -44,10 +44,16 @@ let overrides: { createView?: PrintViewFactory; startFontWorker?: WorkerStarter 
 
 /**
  * The channels over a fresh database; `limits` shortens the print or font-scan time limit,
- * or prints a few sheets per slice so that a small set is printed as several.
+ * prints a few sheets per slice so that a small set is printed as several, or sets how
+ * many slices print at once.
  */
 function makeHarness(
-  limits: { printDeadlineMs?: number; fontScanTimeLimitMs?: number; sliceSheets?: number } = {},
+  limits: {
+    printDeadlineMs?: number;
+    fontScanTimeLimitMs?: number;
+    sliceSheets?: number;
+    concurrency?: number;
+  } = {},
 ) {
   return createHarness([registerCardChannels, registerPdfChannels], {
     services: {
@@ -64,6 +70,7 @@ function makeHarness(
         },
         deadlineMs: limits.printDeadlineMs,
         sliceSheets: limits.sliceSheets,
+        concurrency: limits.concurrency,
         close: async () => undefined,
       },
       fontWorker: {
@@ -407,8 +414,9 @@ describe("an export printed in slices", () => {
 
   it("cancels in the middle: the old PDF stays, every view closes, and the next export works", async () => {
     h.close();
-    h = makeHarness({ sliceSheets: 1 });
-    // Eight slices of a sheet: the cancel comes after the first, long before the last.
+    // Eight slices of a sheet, two at once on any computer: the cancel comes after the
+    // first, long before the last.
+    h = makeHarness({ sliceSheets: 1, concurrency: 2 });
     const id = await playlistWithCards("Stop", ["4x4"], songs(20), 16);
     const pageDir = path.join(h.dir, "pages");
     mkdirSync(pageDir);
