@@ -263,14 +263,15 @@ export async function printHtmlToPdf(
 export const SLICE_SHEETS = 50;
 
 /**
- * How many slices print at once: half the cores, rounded, at most eight, so that a long
- * export leaves the other half to the computer. A slice keeps about one and a half cores
- * busy (its page's process and its share of the browser's). On 15 cores, with other work
- * loading them about as much again, eight at once printed 3,000 cards in 0.8 to 0.9 of
- * the time four took, measured side by side; each page's process stays under 300 MB.
+ * How many slices print at once: a quarter of the cores, rounded, at most four, so that a
+ * long export leaves the computer usable. A slice keeps about one and a half cores busy
+ * (its page's process and its share of the browser's). On 15 cores eight at once printed
+ * 3,000 cards in 0.8 to 0.9 of the time four took, but brought a 10,000-card export's main
+ * process to 391 MB and its largest browser process to 374 MB, against about 300 MB each
+ * with four: too near the 400 MB either may use.
  */
 export function sliceConcurrency(cores: number): number {
-  return Math.max(1, Math.min(8, Math.round(cores / 2)));
+  return Math.max(1, Math.min(4, Math.round(cores / 4)));
 }
 
 export interface SlicedPrintOptions extends PrintDependencies {
