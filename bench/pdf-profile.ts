@@ -37,7 +37,8 @@ const GRID = "5x5-free";
  * of its own, and a 10,000-card set printed as the export prints it, each step timed.
  * Run with `node build/bench/pdf-profile.js [cards] [per-slice]` after `npm run build`;
  * "per-slice" lets every slice fit its own text, as a set was printed before it was
- * fitted once.
+ * fitted once. `AT_ONCE` and `SHEETS` in the environment set the slices printed at once
+ * and the sheets a slice holds, to weigh other choices.
  */
 const perSliceFitting = process.argv[3] === "per-slice";
 
