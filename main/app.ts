@@ -20,7 +20,8 @@ import { registerThemeChannels } from "./themes/theme-channels.js";
 import { registerYouTubeChannels } from "./youtube/youtube-channels.js";
 import { libraryOrigins, registerThemeLibraryChannels } from "./themes/theme-library-channels.js";
 import { registerUpdateChannels } from "./updates/update-channels.js";
-import { applyStagedRestore, DB_FILE } from "./backup/restore.js";
+import { applyStagedRestore, DB_FILE, removeRestoreLeftovers } from "./backup/restore.js";
+import { deleteAbandonedPictures } from "./themes/theme-store.js";
 import { createAppServices, type AppServices } from "./services.js";
 import { createReleaseUpdater, takeRollbackNotice } from "./updates/updater.js";
 import { registerSettingsChannels } from "./settings/settings-channels.js";
@@ -36,6 +37,54 @@ export interface RunningApp {
 }
 
 export class StartupError extends Error {}
+
+/** SQLite's primary result codes that say the file itself is the trouble. */
+const FILE_CODES: Record<number, string> = {
+  5: "busy",
+  6: "busy",
+  8: "unwritable",
+  11: "damaged",
+  14: "unwritable",
+  26: "damaged",
+};
+const FILE_NAMES: Record<string, string> = {
+  SQLITE_BUSY: "busy",
+  SQLITE_LOCKED: "busy",
+  SQLITE_READONLY: "unwritable",
+  SQLITE_CORRUPT: "damaged",
+  SQLITE_CANTOPEN: "unwritable",
+  SQLITE_NOTADB: "damaged",
+  EACCES: "unwritable",
+  EPERM: "unwritable",
+  EROFS: "unwritable",
+  ENOENT: "unwritable",
+};
+
+/**
+ * What the host can do about a database that would not open, from the real cause. Only a
+ * fault of the file or its folder sends them to the folder: a runtime that cannot load its
+ * SQLite module would otherwise have them checking permissions that are fine.
+ */
+export function databaseOpenAdvice(err: unknown): string {
+  const { code, errcode } = (err ?? {}) as { code?: unknown; errcode?: unknown };
+  const primary = typeof errcode === "number" ? FILE_CODES[errcode & 0xff] : undefined;
+  // Extended codes name their primary one first: SQLITE_CANTOPEN_ISDIR.
+  const name =
+    typeof code === "string"
+      ? Object.keys(FILE_NAMES).find((known) => code === known || code.startsWith(`${known}_`))
+      : undefined;
+  const byName = name ? FILE_NAMES[name] : undefined;
+  switch (primary ?? byName) {
+    case "busy":
+      return "Another program holds the file: close it, then start again.";
+    case "unwritable":
+      return "Check that the folder exists and can be written.";
+    case "damaged":
+      return "The file is not a library this application can read: restore a backup, or move the file away to start a new library.";
+    default:
+      return "This is a fault of the application's installation, not of the library file: install the application again.";
+  }
+}
 
 const CHANNEL_GROUPS = [
   registerCoreChannels,
@@ -72,6 +121,7 @@ export async function startApp(
   // The library and the key file beside it are the host's alone on a shared computer; a
   // folder made by an earlier version, open to every account, is closed as well.
   if (process.platform !== "win32") chmodSync(userData, 0o700);
+  removeRestoreLeftovers(userData, logger);
   const restoreNotice = applyStagedRestore(userData, logger);
 
   const dbFile = path.join(userData, DB_FILE);
@@ -81,11 +131,16 @@ export async function startApp(
   } catch (err) {
     throw new StartupError(
       `${APP_NAME} could not open its database at ${dbFile}: ` +
-        `${errorMessage(err)}. ` +
-        "Check that the folder exists and can be written, and that no other program holds the file.",
+        `${errorMessage(err)}. ${databaseOpenAdvice(err)}`,
     );
   }
   setUpSchema(db, logger);
+  try {
+    const dropped = deleteAbandonedPictures(db);
+    if (dropped > 0) logger.log(`Removed ${dropped} picked pictures no theme was saved with`);
+  } catch (err) {
+    logger.error("Could not remove picked pictures of an earlier run:", errorMessage(err));
+  }
 
   const services = createAppServices(replaced);
   const notices = [restoreNotice];

@@ -14,6 +14,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createInterface } from "node:readline";
 import { describe, expect, it } from "vitest";
+import { databaseOpenAdvice } from "../main/app.js";
+import { dbAll, dbRun, openDatabase, setUpSchema } from "../main/db.js";
 import { findBrowser } from "../platform/find-browser.js";
 import { startTestApp } from "./support/app.js";
 import { invokeOverBridge, runEntry, windowLine } from "./support/app-process.js";
@@ -133,18 +135,73 @@ describe("the application process", () => {
 
   it.each([
     // A folder where the database file should be cannot be opened as a database.
-    ["a folder", (file: string) => mkdirSync(file)],
-    ["a file that is not a database", (file: string) => writeFileSync(file, NOT_A_DATABASE)],
-  ])("reports %s in the database's place and exits in order", async (_name, make) => {
+    [
+      "a folder",
+      (file: string) => mkdirSync(file),
+      "Check that the folder exists and can be written.",
+    ],
+    [
+      "a file that is not a database",
+      (file: string) => writeFileSync(file, NOT_A_DATABASE),
+      "The file is not a library this application can read",
+    ],
+  ])("reports %s in the database's place and exits in order", async (_name, make, advice) => {
     const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-run-"));
     const file = path.join(userData, "zarvel.db");
     make(file);
     const app = runEntry({ ZARVEL_NO_WINDOW: "1", ZARVEL_USER_DATA: userData });
     expect(await app.exited).toBe(1);
     expect(app.stderr()).toContain("could not open its database at");
+    expect(app.stderr()).toContain(advice);
     expect(app.stderr()).not.toMatch(/\n\s+at /);
     // The host's file is left as it was, for them to look at or restore.
     if (statSync(file).isFile()) expect(readFileSync(file, "utf8")).toBe(NOT_A_DATABASE);
+  });
+});
+
+describe("a run whose console is gone", () => {
+  it("goes on serving when its output cannot be written", async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-run-"));
+    const app = runEntry({ ZARVEL_NO_WINDOW: "1", ZARVEL_USER_DATA: userData });
+    // Whoever started it stopped reading before its first line, as a closed console does.
+    app.child.stdout.destroy();
+    const record = path.join(userData, "instance.json");
+    try {
+      await expect
+        .poll(() => (existsSync(record) ? JSON.parse(readFileSync(record, "utf8")).port : null))
+        .toBeTypeOf("number");
+      const { port } = JSON.parse(readFileSync(record, "utf8")) as { port: number };
+      // Past the line it could not write (its failure comes a turn later), and still answering.
+      expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(200);
+      expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(200);
+      expect(app.child.exitCode).toBeNull();
+    } finally {
+      app.child.kill();
+      await app.exited;
+    }
+  });
+});
+
+describe("what a database that will not open asks of the host", () => {
+  // The folder is named only when the file or its folder is at fault: a runtime whose SQLite
+  // module cannot load once sent hosts to check a folder that was fine.
+  it.each([
+    [
+      "a module that cannot load",
+      Object.assign(new Error("GLIBC_2.34 not found"), { code: "ERR_DLOPEN_FAILED" }),
+      /installation/,
+    ],
+    ["a folder it cannot open", { code: "ERR_SQLITE_ERROR", errcode: 14 }, /folder exists/],
+    ["a file another program locked", { code: "ERR_SQLITE_ERROR", errcode: 5 }, /Another program/],
+    [
+      "a damaged file, by its extended code",
+      { code: "ERR_SQLITE_ERROR", errcode: 11 | (1 << 8) },
+      /not a library/,
+    ],
+    ["a folder without permission", { code: "EACCES" }, /folder exists/],
+    ["an engine error by name", { code: "SQLITE_CANTOPEN_ISDIR" }, /folder exists/],
+  ])("%s", (_, err, advice) => {
+    expect(databaseOpenAdvice(err)).toMatch(advice);
   });
 });
 
@@ -187,6 +244,45 @@ describe("life-cycle", () => {
     }
   });
 
+  it("removes what a killed restore and an unsaved picture pick left behind, and nothing else", async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-app-"));
+    const db = openDatabase(path.join(userData, "zarvel.db"));
+    setUpSchema(db);
+    const picture = (themeId: string, slot: string) =>
+      dbRun(db, "INSERT INTO theme_images (theme_id, slot, mime, data) VALUES (?, ?, ?, ?)", [
+        themeId,
+        slot,
+        "image/png",
+        Buffer.alloc(64, 1),
+      ]);
+    picture("t1", "logo");
+    picture("t1", "logo:pending");
+    picture("t2", "cardBg:pending");
+    db.close();
+    const killed = [
+      ".zarvel.db.restore-pending.0123456789ab.tmp",
+      ".zarvel.db.restore-pending.0123456789ab.tmp-journal",
+    ];
+    const kept = [
+      ".zarvel.db.restore-pending.not-a-copy.tmp",
+      "zarvel.db.pre-restore",
+      "font-families.json",
+      ".zarvel.db.0123456789ab.tmp",
+    ];
+    for (const name of [...killed, ...kept]) writeFileSync(path.join(userData, name), "x");
+
+    const t = await startTestApp({ userData, quiet: true });
+    try {
+      for (const name of killed) expect(existsSync(path.join(userData, name))).toBe(false);
+      for (const name of kept) expect(existsSync(path.join(userData, name))).toBe(true);
+      expect(dbAll(t.app.db, "SELECT theme_id, slot FROM theme_images")).toEqual([
+        { theme_id: "t1", slot: "logo" },
+      ]);
+    } finally {
+      await t.stop();
+    }
+  });
+
   it("opens only web addresses", async () => {
     const t = await startTestApp();
     try {
@@ -197,7 +293,7 @@ describe("life-cycle", () => {
         "javascript:alert(1)",
         "http://x.test",
       ]) {
-        expect(await t.invoke("open-external", url)).toBeUndefined();
+        expect(await t.invoke("open-external", url)).toEqual({ success: true });
       }
       expect(t.host.opened).toEqual([
         { kind: "external", target: "https://example.com/a" },
@@ -296,15 +392,17 @@ describe("the window in the user's browser", () => {
     expect(await app.exited).toBe(0);
   });
 
-  it("says so when the browser ends before its window opens, and quits", async () => {
+  it("says so when the browser ends before its window opens, with the likely cause, and fails", async () => {
     const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-run-"));
     const browser = path.join(userData, "browser.sh");
     writeFileSync(browser, "#!/bin/sh\nexit 3\n", { mode: 0o755 });
     const app = runEntry({ ZARVEL_USER_DATA: userData, ZARVEL_BROWSER: browser });
-    expect(await app.exited).toBe(0);
+    expect(await app.exited).toBe(1);
     expect(app.stderr()).toContain(
-      `The window's browser ${browser} ended (exit code 3) before the window opened.`,
+      `The window's browser ${browser} ended (exit code 3) before the window opened. ` +
+        "The likely cause: this computer has no display",
     );
+    expect(app.stderr()).toContain("ZARVEL_NO_WINDOW=1");
   });
 
   it.each([

@@ -36,6 +36,14 @@ export function errorMessage(err: unknown): string {
   return String(err);
 }
 
+/**
+ * What the host reads when an online service gave no answer at all. The client's own text
+ * ("fetch failed: getaddrinfo ENOTFOUND …") is for the log.
+ */
+export function notReachedMessage(service: string): string {
+  return `${service} could not be reached. Check this computer is online and try again.`;
+}
+
 // ---------------------------------------------------------------------------------------
 // Records that cross the bridge
 
@@ -101,6 +109,22 @@ export interface SongInput {
   album_art_url?: string | null;
 }
 
+/**
+ * The most songs one playlist holds, whichever way they come in: typed, from a text file or
+ * an exchange file, or read from Spotify or YouTube. Far past any night's list, and small
+ * enough that reading, storing or printing a whole playlist never keeps main busy for long.
+ */
+export const MAX_PLAYLIST_SONGS = 10_000;
+
+/**
+ * The host's words for a playlist that would pass the limit: with `count` songs, or with
+ * more than the limit when reading stopped at it.
+ */
+export function tooManySongsMessage(count?: number): string {
+  const would = count === undefined ? "more" : count.toLocaleString("en-US");
+  return `A playlist can hold at most ${MAX_PLAYLIST_SONGS.toLocaleString("en-US")} songs, and this one would have ${would}. Split it into smaller playlists.`;
+}
+
 /** A new playlist: a name alone, or the record an imported playlist brings. */
 export type NewPlaylist =
   | string
@@ -121,7 +145,8 @@ export interface ExchangeImport {
   songs: unknown[];
 }
 
-export type PdfErrorCode = "missing-file" | "pdf-failed";
+/** "cancelled": the host's Cancel on the progress box stopped the printing. */
+export type PdfErrorCode = "missing-file" | "pdf-failed" | "cancelled";
 
 /** A theme as a list of choices shows it. */
 export interface ThemeSummary {
@@ -230,6 +255,10 @@ export interface LibraryList {
 export interface UpdateCheck {
   available: boolean;
   version?: string;
+  /** Set when no check was made: this build does not update itself. */
+  notChecked?: boolean;
+  /** Why a check that was made failed, for a host who asked for it. */
+  message?: string;
 }
 
 export interface AppInfo {
@@ -348,6 +377,11 @@ export interface Channels {
     data: { playlistId: string | null };
     answer: Result<{ game: GameState | null }>;
   };
+  /** The game being played with the set's cards; null when none is open. */
+  "get-open-game": {
+    data: { playlistId: string; gridType: GridType };
+    answer: Result<{ game: GameState | null }>;
+  };
   "start-game": {
     data: { playlistId: string; gridType: GridType; lineRule: GameLineRule };
     answer: GameAnswer;
@@ -382,10 +416,11 @@ export interface Channels {
   /** Stops the printing of the export under way; `cancelled` false when none was printing. */
   "cancel-pdf-export": { data: undefined; answer: Result<{ cancelled: boolean }> };
   /** Opens the PDF the last export saved, or the folder holding it; nothing when none was saved. */
-  "open-saved-pdf": { data: { show: "file" | "folder" }; answer: void };
+  "open-saved-pdf": { data: { show: "file" | "folder" }; answer: Result };
   "preview-pdf": {
     data: { playlistId: string; themeId: string | null };
-    answer: Result<{ warning?: string }>;
+    /** `savedAt`: the preview was made, but no program could open it. */
+    answer: Result<{ warning?: string }, { savedAt?: string }>;
   };
   "list-fonts": { data: undefined; answer: Result<{ families: string[] }, { families?: [] }> };
 
@@ -396,7 +431,7 @@ export interface Channels {
     data: { theme: unknown; pendingImages: string[] };
     answer: Result<{ theme: Theme }>;
   };
-  "duplicate-theme": { data: { id: string; name: string }; answer: Result<{ theme: Theme }> };
+  "duplicate-theme": { data: { id: string; name?: string }; answer: Result<{ theme: Theme }> };
   "delete-theme": { data: { id: string }; answer: Result };
   "set-default-theme": { data: { id: string }; answer: Result };
   "select-theme-image": {
@@ -431,6 +466,7 @@ export interface Channels {
   };
 
   "authorize-spotify": { data: undefined; answer: Result };
+  "stop-spotify-authorization": { data: undefined; answer: Result<{ stopped: boolean }> };
   "get-spotify-auth-status": { data: undefined; answer: SpotifyStatus };
   "import-spotify-playlist": {
     data: { playlistUrl: string };
@@ -483,7 +519,8 @@ export interface Channels {
   "quit-and-install": { data: undefined; answer: void };
   "get-app-info": { data: undefined; answer: AppInfo };
 
-  "open-external": { data: string; answer: void };
+  /** Fails when no program could open the address. */
+  "open-external": { data: string; answer: Result };
 }
 
 export type Channel = keyof Channels;
@@ -523,6 +560,7 @@ export const CHANNEL_KINDS = {
   "generate-cards": "action",
   "get-generated-grid-types": "handle",
   "get-last-game": "action",
+  "get-open-game": "action",
   "start-game": "action",
   "call-song": "action",
   "check-card": "action",
@@ -546,6 +584,7 @@ export const CHANNEL_KINDS = {
   "add-designer-themes": "action",
   "render-theme-preview": "action",
   "authorize-spotify": "action",
+  "stop-spotify-authorization": "action",
   "get-spotify-auth-status": "reading",
   "import-spotify-playlist": "action",
   "get-spotify-playlists": "action",
@@ -565,8 +604,8 @@ export const CHANNEL_KINDS = {
   "download-update": "action",
   "quit-and-install": "handle",
   "get-app-info": "handle",
-  "open-external": "handle",
-  "open-saved-pdf": "handle",
+  "open-external": "action",
+  "open-saved-pdf": "action",
 } as const satisfies { [C in Channel]: ChannelKind };
 
 export const CHANNELS = Object.keys(CHANNEL_KINDS) as Channel[];

@@ -1,4 +1,5 @@
 /** A public YouTube playlist read through the YouTube Data API, as songs for the editor. */
+import { MAX_PLAYLIST_SONGS, notReachedMessage, tooManySongsMessage } from "../contract/index.js";
 
 export const YOUTUBE_API_URL = "https://www.googleapis.com";
 
@@ -144,7 +145,9 @@ export async function readYouTubePlaylist(request: YouTubeImport): Promise<YouTu
     } catch (err) {
       const cause = (err as { cause?: { message?: unknown } } | null)?.cause?.message;
       const what = err instanceof Error ? err.message : String(err);
-      throw new YouTubeError(hide(typeof cause === "string" ? `${what}: ${cause}` : what));
+      throw new YouTubeError(notReachedMessage("YouTube"), {
+        cause: hide(typeof cause === "string" ? `${what}: ${cause}` : what),
+      });
     }
     const text = await response.text();
     let body: unknown = null;
@@ -187,6 +190,8 @@ export async function readYouTubePlaylist(request: YouTubeImport): Promise<YouTu
       const song = songOfItem(item);
       if (song) songs.push(song);
     }
+    // Paging stops once the playlist is past what a playlist here may hold.
+    if (songs.length > MAX_PLAYLIST_SONGS) throw new YouTubeError(tooManySongsMessage());
     pageToken =
       typeof page.nextPageToken === "string" && page.nextPageToken !== ""
         ? page.nextPageToken

@@ -5,11 +5,12 @@ import { rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { AsyncEntry } from "@napi-rs/keyring";
-import open from "open";
+import type { AsyncEntry } from "@napi-rs/keyring";
+import { openWithSystem } from "./system-open.js";
 import { APP_NAME, appVersion, PACKAGE_NAME, windowDir } from "../app-root.js";
 import { BridgeServer } from "../bridge-server.js";
 import { createCredentialProtection } from "../credentials.js";
+import { loadNative } from "../native-module.js";
 import { QUIET_BROWSER_FLAGS, sandboxFlags } from "../find-browser.js";
 import { LifecycleHub } from "../lifecycle.js";
 import { isWebAddress } from "../web-address.js";
@@ -93,7 +94,23 @@ export function browserProfileDir(
  * and with it every stored secret; the key file is the lasting fallback there.
  */
 function keyringEntry(): AsyncEntry {
-  return new AsyncEntry(PACKAGE_NAME, "secret-key", { linux: { store: "secret-service" } });
+  return new (keyringBinding().AsyncEntry)(PACKAGE_NAME, "secret-key", {
+    linux: { store: "secret-service" },
+  });
+}
+
+let keyring: typeof import("@napi-rs/keyring") | null = null;
+
+/**
+ * The credential store's binding, loaded at its first use: a system that cannot load it (a
+ * Windows without the library it links to) then starts and keeps secrets in the key file.
+ */
+function keyringBinding(): typeof import("@napi-rs/keyring") {
+  keyring ??= loadNative<typeof import("@napi-rs/keyring")>(
+    "@napi-rs/keyring",
+    "the credential store's module",
+  );
+  return keyring;
 }
 
 export interface BrowserAppOptions {
@@ -117,6 +134,9 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
   let quitting = false;
   let launchPage: string | null = null;
   let signedIn = false;
+  // A run whose window never opened ends with a failure, so a script or a terminal sees it.
+  let windowStarted = false;
+  const quitCode = () => (windowStarted && !signedIn ? 1 : 0);
   const releaseInstance = () => options.instance?.release();
   const osDialogs = createOsDialogs({ logger });
 
@@ -173,10 +193,11 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
         hub.emit("before-quit");
         releaseInstance();
         dropLaunchPage();
+        const code = quitCode();
         void closeBrowser()
           .finally(() => bridge?.close())
-          .finally(() => process.exit(0));
-        setTimeout(() => process.exit(0), BROWSER_CLOSE_MS + 2_000).unref();
+          .finally(() => process.exit(code));
+        setTimeout(() => process.exit(code), BROWSER_CLOSE_MS + 2_000).unref();
       },
       relaunch() {
         // The new run must not mistake this one, about to exit, for a run to hand over to.
@@ -209,11 +230,9 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
     },
     shell: {
       async openExternal(url) {
-        if (isWebAddress(url)) await open(url);
+        if (isWebAddress(url)) await openWithSystem(url);
       },
-      async openPath(file) {
-        await open(file);
-      },
+      openPath: (file) => openWithSystem(file),
     },
     credentials: createCredentialProtection({
       keyFile: path.join(userData, "secret-key"),
@@ -276,6 +295,7 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
           { stdio: "ignore" },
         );
         const child = browser;
+        windowStarted = true;
         child.on("error", (err) => logger.error("The window's browser failed:", err.message));
         child.on("exit", (code, signal) => {
           if (browser === child) browser = null;
@@ -284,7 +304,9 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
           if (!signedIn && !quitting && (code !== 0 || signal !== null)) {
             logger.error(
               `The window's browser ${options.browser} ended (${signal ?? `exit code ${code}`}) before the window opened. ` +
-                "Name another Chromium-family browser in ZARVEL_BROWSER, or check that this one starts.",
+                "The likely cause: this computer has no display (a remote shell, a container). " +
+                "To run without a window, start with ZARVEL_NO_WINDOW=1 and open the address it prints. " +
+                "Otherwise name another Chromium-family browser in ZARVEL_BROWSER, or check that this one starts.",
             );
           }
           // A launcher that hands the address to a browser already running on the profile
