@@ -850,29 +850,32 @@ describe("a window 320 pixels wide", () => {
     },
   );
 
-  it.each<[string, () => Promise<void>, () => Locator]>([
+  // The least width each needs: a line of a few words, or a title as long as a field shows.
+  it.each<[string, () => Promise<void>, () => Locator, number]>([
     [
       "the User Guide's text",
       () => showScreen("User Guide", "Getting Started"),
       () => page.locator(".guide-page"),
+      200,
     ],
     [
       "the editor's Title field",
       fromRow("Edit"),
       () => page.getByRole("textbox", { name: "Title of Disco Night song 01" }),
+      100,
     ],
     [
       "the designer's settings",
       showOwnTheme,
       () => page.getByRole("region", { name: "Theme settings" }),
+      200,
     ],
-  ])("leaves %s room to read", async (_label, open, part) => {
+  ])("leaves %s room to read", async (_label, open, part, least) => {
     page = await openAppPage(browser, app);
     await page.setViewportSize({ width: 320, height: 900 });
     await open();
     await settled();
-    // A word or two a line at the least: a hundred pixels.
-    expect((await part().boundingBox())!.width).toBeGreaterThanOrEqual(100);
+    expect((await part().boundingBox())!.width).toBeGreaterThanOrEqual(least);
   });
 });
 
