@@ -100,21 +100,26 @@ export default tseslint.config(
     },
   },
   {
-    // A handler checks the request and calls a store; the statements live in the stores,
-    // where a write of several of them is one transaction.
-    files: ["main/handlers/**/*.ts"],
-    ignores: ["main/handlers/**/*.test.ts"],
+    // A feature's channels and logic check the request and call its store; the statements
+    // live in the stores, where a write of several of them is one transaction.
+    files: ["main/**/*.ts"],
+    ignores: ["main/**/*-store.ts", "main/db.ts", "main/**/*.test.ts"],
     rules: {
       "no-restricted-imports": [
         "error",
         {
+          patterns: [
+            {
+              group: ["**/db.js"],
+              importNames: ["dbAll", "dbGet", "dbRun", "stmtAll", "stmtGet", "stmtRun"],
+              message: "SQL belongs in a store module (main/<feature>/*-store.ts).",
+            },
+          ],
           paths: [
             {
-              name: "../db.js",
-              importNames: ["dbAll", "dbGet", "dbRun", "stmtAll", "stmtGet", "stmtRun"],
-              message: "SQL belongs in a store module (main/*-store.ts).",
+              name: "better-sqlite3",
+              message: "SQL belongs in a store module (main/<feature>/*-store.ts).",
             },
-            { name: "better-sqlite3", message: "SQL belongs in a store module (main/*-store.ts)." },
           ],
         },
       ],
@@ -122,7 +127,7 @@ export default tseslint.config(
         "error",
         {
           selector: "CallExpression[callee.property.name=/^(prepare|transaction)$/]",
-          message: "SQL belongs in a store module (main/*-store.ts).",
+          message: "SQL belongs in a store module (main/<feature>/*-store.ts).",
         },
       ],
     },

@@ -9,8 +9,8 @@ import {
   missingFromPdf,
 } from "../lib/pdf-text-chars/index.js";
 import { sliceConcurrency } from "../lib/print-window/index.js";
-import { cardAssets } from "../main/card-assets.js";
-import { cardContent, printCards } from "../main/print-cards.js";
+import { cardAssets } from "../main/pdf-export/card-assets.js";
+import { cardContent, printCards } from "../main/pdf-export/print-cards.js";
 import { createPrintViewService } from "../platform/print-view.js";
 import { sampleCards } from "../scripts/sample-cards.js";
 import {

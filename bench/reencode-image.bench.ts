@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import sharp from "sharp";
-import { reencodeImage } from "../main/images.js";
+import { reencodeImage } from "../main/themes/images.js";
 import { median } from "./median.js";
 
 const RUNS = 3;

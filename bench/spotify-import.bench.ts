@@ -1,6 +1,6 @@
 import { performance } from "node:perf_hooks";
-import { registerPlaylistChannels } from "../main/handlers/playlists.js";
-import { registerSpotifyChannels } from "../main/handlers/spotify.js";
+import { registerPlaylistChannels } from "../main/playlists/playlist-channels.js";
+import { registerSpotifyChannels } from "../main/spotify/spotify-channels.js";
 import { createHarness } from "../test/support/handler-harness.js";
 import { fakeTracks, startSpotifyFake } from "../test/support/spotify-fake.js";
 import { median } from "./median.js";

@@ -1,5 +1,5 @@
 import { performance } from "node:perf_hooks";
-import { registerSpotifyChannels } from "../main/handlers/spotify.js";
+import { registerSpotifyChannels } from "../main/spotify/spotify-channels.js";
 import { createHarness } from "../test/support/handler-harness.js";
 import { catalogueTrack, startSpotifyFake } from "../test/support/spotify-fake.js";
 import { median } from "./median.js";

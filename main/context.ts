@@ -1,7 +1,7 @@
 import type { Db } from "./db.js";
 import type { AppWindow, Logger, Platform } from "../platform/types.js";
 import type { AppServices } from "./services.js";
-import type { SettingsStore } from "./settings-store.js";
+import type { SettingsStore } from "./settings/settings-store.js";
 
 /** What every group of request handlers is given. */
 export interface AppContext {

@@ -23,7 +23,7 @@ import {
   bundleLayout,
   packTarGz,
   packZip,
-} from "../main/bundle-archive.js";
+} from "../main/updates/bundle-archive.js";
 import {
   CURRENT_FILE,
   dayText,
@@ -31,8 +31,8 @@ import {
   launcherName,
   RELEASE_FILE,
   type ReleaseInfo,
-} from "../main/release.js";
-import { keyId, signRelease, systemName } from "../main/update-feed.js";
+} from "../main/updates/release.js";
+import { keyId, signRelease, systemName } from "../main/updates/update-feed.js";
 
 const SH_LAUNCHER = `#!/bin/sh
 # Starts the version named in "current" with the runtime that came with it, so the computer

@@ -12,7 +12,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { appRoot } from "../platform/app-root.js";
-import { parseVersion } from "../main/update-feed.js";
+import { parseVersion } from "../main/updates/update-feed.js";
 import { writeBundle } from "./bundle-writer.js";
 
 function option(name: string): string | undefined {

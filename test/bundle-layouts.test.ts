@@ -9,7 +9,7 @@ import {
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bundleLayout, unpackZip } from "../main/bundle-archive.js";
+import { bundleLayout, unpackZip } from "../main/updates/bundle-archive.js";
 import {
   CURRENT_FILE,
   isStartedRun,
@@ -18,9 +18,9 @@ import {
   readRelease,
   stopCommand,
   type InstallLayout,
-} from "../main/release.js";
-import { createUpdater, type SwitchPlan } from "../main/updater.js";
-import { keyId, publicKeyFrom } from "../main/update-feed.js";
+} from "../main/updates/release.js";
+import { createUpdater, type SwitchPlan } from "../main/updates/updater.js";
+import { keyId, publicKeyFrom } from "../main/updates/update-feed.js";
 import { appRoot } from "../platform/app-root.js";
 import { writeBundle } from "../scripts/bundle-writer.js";
 import { loopbackHttp } from "./support/services.js";

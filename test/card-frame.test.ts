@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { renderCardsHtml } from "../lib/card-html/index.js";
 import { classicCopy, previewCards } from "../lib/card-theme/index.js";
 import { CARD_FONT_FACES, CARD_FRAME_PATH, type CardFrameMessage } from "../lib/contract/index.js";
-import { cardAssets } from "../main/card-assets.js";
+import { cardAssets } from "../main/pdf-export/card-assets.js";
 import { startTestApp, type TestApp } from "./support/app.js";
 import { launchTestBrowser } from "./support/browser.js";
 import { assertWindowBuilt, openAppPage } from "./support/window-page.js";

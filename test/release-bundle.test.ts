@@ -16,9 +16,9 @@ import { promisify } from "node:util";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { UpdateEvent } from "../lib/contract/index.js";
-import { BUNDLE_FOLDER, packTarGz, unpackTarGz } from "../main/bundle-archive.js";
-import { launcherName, readCurrent, RESTART_LOG } from "../main/release.js";
-import { systemName } from "../main/update-feed.js";
+import { BUNDLE_FOLDER, packTarGz, unpackTarGz } from "../main/updates/bundle-archive.js";
+import { launcherName, readCurrent, RESTART_LOG } from "../main/updates/release.js";
+import { systemName } from "../main/updates/update-feed.js";
 import { appRoot } from "../platform/app-root.js";
 import { INSTANCE_FILE } from "../platform/browser-app/single-instance.js";
 import {

@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { registerThemeChannels } from "../main/handlers/themes.js";
+import { registerThemeChannels } from "../main/themes/theme-channels.js";
 import {
   classicCopy,
   DEFAULT_DIGITAL,

@@ -629,7 +629,11 @@ describe("the Playlists screen and the playlist editor", () => {
       id: "PL1",
       title: "Vlog Songs",
       channelTitle: "Vlogger",
-      videos: [{ title: "Clip One" }, { title: "Band - Clip Two (Official Video)" }],
+      // The vlogger's own upload: its channel is the artist when the title has no dash.
+      videos: [
+        { title: "Clip One", channel: "Vlogger" },
+        { title: "Band - Clip Two (Official Video)" },
+      ],
     });
     youtube.playlists.push({
       id: "PL2",

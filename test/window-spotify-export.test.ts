@@ -98,7 +98,8 @@ describe("Export for Spotify", () => {
     const velvet = catalogueTrack("Velvet Thunder", "Mira Sol", { explicit: true });
     const otherHello = catalogueTrack("Hello", "Ada Lane", { popularity: 90 });
     const liaConti = catalogueTrack("Bella Notte", "Lia Conti", { popularity: 20 });
-    const deanRossi = catalogueTrack("Bella Notte", "Dean Rossi", { popularity: 70 });
+    // Spotify no longer sends popularity for every track.
+    const deanRossi = catalogueTrack("Bella Notte", "Dean Rossi", { popularity: undefined });
     fake.catalogue.push(velvet, otherHello, liaConti, deanRossi);
     const harbour05 = uris.get("Harbour Song 05")!;
     songs.push(
@@ -132,7 +133,11 @@ describe("Export for Spotify", () => {
       "Bella Notte",
       "Bella Notte",
     ]);
+    expect(await candidates.nth(0).innerText()).toContain(
+      "Dean Rossi\nBella Notte (Album)\nScored without popularity",
+    );
     expect(await candidates.nth(1).innerText()).toContain("Lia Conti");
+    expect(await candidates.nth(1).innerText()).not.toContain("Scored without popularity");
     await candidates.nth(1).getByRole("button", { name: "Select" }).click();
 
     await review.getByText("Validating 2 of 3 songs that need review").waitFor();

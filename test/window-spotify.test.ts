@@ -227,6 +227,34 @@ describe("the Spotify playlist browser", () => {
     expect(await row.getByRole("img", { name: "Imported from Spotify" }).count()).toBe(1);
   });
 
+  it("marks a playlist the host only follows, and says plainly why it cannot be imported", async () => {
+    fake.playlists.push(
+      { id: id(7), name: "Kim's Mix", owner: "Kim", ownerId: "kim", items: fakeTracks(3) },
+      {
+        id: id(8),
+        name: "Our Party",
+        owner: "Kim",
+        ownerId: "kim",
+        collaborative: true,
+        items: [],
+      },
+    );
+    const dialog = await openBrowser();
+    const followed = dialog.getByRole("button", { name: /Kim's Mix/ });
+    await followed.waitFor();
+    expect(await followed.innerText()).toContain("Followed, not yours");
+    expect(await dialog.getByRole("button", { name: /Our Party/ }).innerText()).not.toContain(
+      "Followed",
+    );
+    await followed.click();
+    const notice = noticeOf(page);
+    await notice.waitFor();
+    expect(await notice.innerText()).toContain(
+      "Error importing playlist: Spotify lets an app read only your own playlists and collaborative ones",
+    );
+    expect(await app.invoke("get-playlists")).toEqual([]);
+  });
+
   it("ignores a second click while one import runs", async () => {
     fake.playlists.push(
       { id: id(3), name: "Slow", items: fakeTracks(400) },

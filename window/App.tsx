@@ -11,7 +11,8 @@ import { PdfExportProvider } from "./components/PdfProgress.js";
 import { Sidebar } from "./components/Sidebar.js";
 import { TooltipLayer } from "./components/TooltipLayer.js";
 import { NavigationProvider, useNavigation } from "./navigation.js";
-import { FIRST_VIEW, screenOf } from "./screens.js";
+import { screenOf } from "./screens.js";
+import { FIRST_VIEW } from "./views.js";
 
 export function App() {
   return (

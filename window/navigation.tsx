@@ -10,7 +10,7 @@ import {
 import { useNotice } from "./components/notice.js";
 import { serviceContext } from "./components/service-context.js";
 import { createLeaveGuards, type LeaveGuards } from "./leave-guards.js";
-import type { View } from "./screens.js";
+import type { View } from "./views.js";
 
 interface Navigation {
   view: View;

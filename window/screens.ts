@@ -7,9 +7,10 @@ import { GameScreen } from "./screens/GameScreen.js";
 import { PlaylistsScreen } from "./screens/PlaylistsScreen.js";
 import { SettingsScreen } from "./screens/SettingsScreen.js";
 import { UserGuideScreen } from "./screens/UserGuideScreen.js";
+import type { View } from "./views.js";
 
 export interface ScreenEntry {
-  view: string;
+  view: View;
   /** The sidebar entry's text, and its tooltip when the sidebar is collapsed. */
   label: string;
   icon: IconName;
@@ -54,9 +55,11 @@ export const SCREENS = [
   { view: "guide", label: "User Guide", icon: "guide", group: "help", component: UserGuideScreen },
 ] as const satisfies readonly ScreenEntry[];
 
-export type View = (typeof SCREENS)[number]["view"];
-
-export const FIRST_VIEW: View = "playlists";
+// Every view has its row: a name without one fails to compile here.
+const everyViewListed: Exclude<View, (typeof SCREENS)[number]["view"]> extends never
+  ? true
+  : never = true;
+void everyViewListed;
 
 export function screenOf(view: View): ScreenEntry {
   return SCREENS.find((entry) => entry.view === view) ?? SCREENS[0];

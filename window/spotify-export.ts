@@ -48,6 +48,7 @@ function storedRow(song: SongForExport, index: number): ResultRow {
       durationMs: song.duration_ms ?? null,
       albumArtUrl: song.album_art_url ?? null,
       score: 100,
+      popularityKnown: false,
     },
     candidates: [],
     onlyExplicit: false,

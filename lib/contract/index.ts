@@ -154,6 +154,11 @@ export interface SpotifyPlaylistSummary {
   trackCount: number;
   owner: string;
   imageUrl: string | null;
+  /**
+   * Followed, not owned: another account's playlist that is not collaborative. Spotify
+   * refuses an app the items of such a playlist.
+   */
+  followed: boolean;
 }
 
 export interface SongToFind {
@@ -172,6 +177,8 @@ export interface SpotifyCandidate {
   durationMs: number | null;
   albumArtUrl: string | null;
   score: number;
+  /** False when Spotify sent no popularity and the score was made without it. */
+  popularityKnown: boolean;
 }
 
 export interface SpotifyMatch {

@@ -14,6 +14,7 @@ export {
 } from "./messages.js";
 export {
   artistNames,
+  isFollowedPlaylist,
   parseSpotifyPlaylistId,
   playlistSummary,
   songOfPlaylistItem,

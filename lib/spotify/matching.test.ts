@@ -51,10 +51,21 @@ describe("scoring a track against a song", () => {
     ).toBe(score);
   });
 
-  it("gives nothing for a missing explicit flag or popularity", () => {
-    const bare = { name: "Song", artists: [{ name: "A" }], uri: "u" };
-    expect(scoreSpotifyCandidate({ title: "Song", artist: "A" }, bare).score).toBe(80);
-  });
+  it.each([
+    ["neither flag", {}, 90, false],
+    ["a clean flag only", { explicit: false }, 100, false],
+    ["a null popularity", { explicit: false, popularity: null }, 100, false],
+    ["a low popularity", { explicit: false, popularity: 20 }, 90, true],
+  ])(
+    "gives nothing for a missing explicit flag and does not mark down a missing popularity: %s",
+    (_, flags, score, popularityKnown) => {
+      const bare = { name: "Song", artists: [{ name: "A" }], uri: "u", ...flags };
+      expect(scoreSpotifyCandidate({ title: "Song", artist: "A" }, bare)).toMatchObject({
+        score,
+        popularityKnown,
+      });
+    },
+  );
 });
 
 describe("the comparison form", () => {

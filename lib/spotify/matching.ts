@@ -68,7 +68,15 @@ export interface TrackScore {
   score: number;
   artistMatch: boolean;
   titleMatch: boolean;
+  /** Whether Spotify sent the track's popularity; a score without it is out of what is known. */
+  popularityKnown: boolean;
 }
+
+const ARTIST_POINTS = 40;
+const TITLE_POINTS = 40;
+const CLEAN_POINTS = 10;
+const POPULAR_POINTS = 10;
+const POPULAR_ABOVE = 30;
 
 export function scoreSpotifyCandidate(song: SongToFind, track: unknown): TrackScore {
   const t = record(track) ?? {};
@@ -77,13 +85,17 @@ export function scoreSpotifyCandidate(song: SongToFind, track: unknown): TrackSc
     names.some((name) => trackTextMatches(song.artist, name)) ||
     (names.length > 0 && trackTextMatches(song.artist, names.join(", ")));
   const titleMatch = trackTextMatches(song.title, t.name);
-  const popularity = typeof t.popularity === "number" ? t.popularity : 0;
+  const popularityKnown = typeof t.popularity === "number" && Number.isFinite(t.popularity);
+  // Spotify has been dropping popularity from its answers. A track without it is not marked
+  // down for what Spotify no longer says, so an exact clean match still scores 100 and is
+  // accepted by itself; the review shows which candidates were scored so.
+  const popular = popularityKnown ? (t.popularity as number) > POPULAR_ABOVE : true;
   const score =
-    (artistMatch ? 40 : 0) +
-    (titleMatch ? 40 : 0) +
-    (t.explicit === false ? 10 : 0) +
-    (popularity > 30 ? 10 : 0);
-  return { score, artistMatch, titleMatch };
+    (artistMatch ? ARTIST_POINTS : 0) +
+    (titleMatch ? TITLE_POINTS : 0) +
+    (t.explicit === false ? CLEAN_POINTS : 0) +
+    (popular ? POPULAR_POINTS : 0);
+  return { score, artistMatch, titleMatch, popularityKnown };
 }
 
 function integerOr<T>(value: unknown, fallback: T): number | T {
@@ -95,6 +107,7 @@ export function toSpotifyCandidate(song: SongToFind, track: unknown): SpotifyCan
   const album = record(t.album) ?? {};
   const images = Array.isArray(album.images) ? album.images : [];
   const middle = record(images[Math.floor(images.length / 2)]);
+  const scored = scoreSpotifyCandidate(song, t);
   return {
     uri: typeof t.uri === "string" ? t.uri : null,
     name: textOr(t.name, ""),
@@ -105,7 +118,8 @@ export function toSpotifyCandidate(song: SongToFind, track: unknown): SpotifyCan
     popularity: integerOr(t.popularity, 0),
     durationMs: integerOr(t.duration_ms, null),
     albumArtUrl: typeof middle?.url === "string" ? middle.url : null,
-    score: scoreSpotifyCandidate(song, t).score,
+    score: scored.score,
+    popularityKnown: scored.popularityKnown,
   };
 }
 

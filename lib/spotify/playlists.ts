@@ -1,3 +1,7 @@
+import type { SpotifyPlaylistSummary } from "../contract/index.js";
+
+export type { SpotifyPlaylistSummary };
+
 /** A song of a playlist as Spotify lists it, ready to be stored. */
 export interface SpotifySong {
   title: string;
@@ -6,15 +10,6 @@ export interface SpotifySong {
   start_time: 0;
   duration_ms: number | null;
   album_art_url: string | null;
-}
-
-/** One of the host's playlists, as the playlist browser lists it. */
-export interface SpotifyPlaylistSummary {
-  id: string;
-  name: string;
-  trackCount: number;
-  owner: string;
-  imageUrl: string | null;
 }
 
 /** Spotify's own web address, where shared playlist links point. */
@@ -88,8 +83,26 @@ export function songOfPlaylistItem(entry: unknown): SpotifySong | null {
   };
 }
 
-/** The browser's row for one playlist object; null for the empty entries Spotify may send. */
-export function playlistSummary(entry: unknown): SpotifyPlaylistSummary | null {
+/**
+ * Whether the signed-in account only follows the playlist: it belongs to another account
+ * and is not collaborative, so Spotify refuses an app its items. Without a known owner or
+ * account nothing is claimed.
+ */
+export function isFollowedPlaylist(playlist: unknown, userId: string | null): boolean {
+  const p = record(playlist);
+  const ownerId = text(record(p?.owner)?.id);
+  if (!p || !ownerId || !userId) return false;
+  return ownerId !== userId && p.collaborative !== true;
+}
+
+/**
+ * The browser's row for one playlist object; null for the empty entries Spotify may send.
+ * `userId` is the signed-in account's id, for telling followed playlists from owned ones.
+ */
+export function playlistSummary(
+  entry: unknown,
+  userId: string | null = null,
+): SpotifyPlaylistSummary | null {
   const playlist = record(entry);
   if (!playlist) return null;
   const total = record(playlist.items)?.total ?? record(playlist.tracks)?.total;
@@ -101,5 +114,6 @@ export function playlistSummary(entry: unknown): SpotifyPlaylistSummary | null {
     owner: text(record(playlist.owner)?.display_name) ?? "",
     // The smallest picture is the last; the browser shows a thumbnail.
     imageUrl: pictures[pictures.length - 1] ?? null,
+    followed: isFollowedPlaylist(playlist, userId),
   };
 }

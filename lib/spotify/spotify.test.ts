@@ -99,18 +99,27 @@ describe("playlistSummary", () => {
         owner: { display_name: "Kim" },
         images: [{ url: "640" }, { url: "60" }],
       },
-      { id: "p", name: "Party", trackCount: 7, owner: "Kim", imageUrl: "60" },
+      { id: "p", name: "Party", trackCount: 7, owner: "Kim", imageUrl: "60", followed: false },
     ],
     [
       { id: "q", name: "Old", tracks: { total: 3 }, owner: null, images: null },
-      { id: "q", name: "Old", trackCount: 3, owner: "", imageUrl: null },
+      { id: "q", name: "Old", trackCount: 3, owner: "", imageUrl: null, followed: false },
     ],
     [
       { id: "r", name: "Bare" },
-      { id: "r", name: "Bare", trackCount: 0, owner: "", imageUrl: null },
+      { id: "r", name: "Bare", trackCount: 0, owner: "", imageUrl: null, followed: false },
     ],
   ])("summarises %j", (playlist, summary) => {
     expect(playlistSummary(playlist)).toEqual(summary);
+  });
+
+  it.each([
+    ["another account's", { owner: { id: "kim" } }, true],
+    ["another account's collaborative", { owner: { id: "kim" }, collaborative: true }, false],
+    ["the host's own", { owner: { id: "host" } }, false],
+    ["an unknown owner's", { owner: { display_name: "Kim" } }, false],
+  ])("marks %s playlist as followed or not", (_, playlist, followed) => {
+    expect(playlistSummary({ id: "p", name: "P", ...playlist }, "host")?.followed).toBe(followed);
   });
 
   it("skips an empty entry", () => {

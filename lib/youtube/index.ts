@@ -5,6 +5,7 @@ export const YOUTUBE_API_URL = "https://www.googleapis.com";
 export const NO_KEY_MESSAGE = "YouTube API key not set in settings.";
 export const INVALID_URL_MESSAGE = "Invalid YouTube playlist URL.";
 export const NOT_FOUND_MESSAGE = "Playlist not found or private.";
+export const NO_VIDEOS_MESSAGE = "No importable videos found in this playlist.";
 export const UNREADABLE_ANSWER_MESSAGE =
   "YouTube sent an answer that could not be read. Try again later.";
 
@@ -45,7 +46,7 @@ const OFFICIAL_TAGS = [
   /\s*\[Official Video\]/i,
 ];
 
-/** A video's title as artist and title; a title without " - " keeps the channel as its artist. */
+/** A video's title as artist and title; a title without " - " takes the given channel as artist. */
 export function splitVideoTitle(videoTitle: string, channelTitle: string): YouTubeSong {
   const at = videoTitle.indexOf(" - ");
   if (at < 0) return { title: videoTitle, artist: channelTitle };
@@ -57,6 +58,7 @@ export function splitVideoTitle(videoTitle: string, channelTitle: string): YouTu
 interface Snippet {
   title?: unknown;
   channelTitle?: unknown;
+  videoOwnerChannelTitle?: unknown;
   thumbnails?: Record<string, unknown> | null;
   resourceId?: { kind?: unknown } | null;
 }
@@ -81,8 +83,19 @@ function songOfItem(item: { snippet?: Snippet | null } | null): YouTubeSong | nu
   const snippet = item?.snippet;
   if (snippet?.resourceId?.kind !== "youtube#video" || isPlaceholder(snippet)) return null;
   const title = typeof snippet.title === "string" ? snippet.title : "";
-  const channel = typeof snippet.channelTitle === "string" ? snippet.channelTitle : "";
-  return splitVideoTitle(title, channel);
+  return splitVideoTitle(title, uploader(snippet));
+}
+
+/**
+ * The channel that published the video. An item's own `channelTitle` is the channel of the
+ * playlist item, that is whoever curated the playlist, which would make the curator the
+ * artist of every song of a playlist gathered from many channels.
+ */
+function uploader(snippet: Snippet): string {
+  for (const name of [snippet.videoOwnerChannelTitle, snippet.channelTitle]) {
+    if (typeof name === "string" && name.trim() !== "") return name;
+  }
+  return "";
 }
 
 /**
@@ -179,5 +192,8 @@ export async function readYouTubePlaylist(request: YouTubeImport): Promise<YouTu
         ? page.nextPageToken
         : null;
   } while (pageToken !== null);
+  // An empty playlist, or one of only removed videos and other resources, would otherwise
+  // add nothing while reporting success.
+  if (songs.length === 0) throw new YouTubeError(NO_VIDEOS_MESSAGE);
   return { name, songs };
 }

@@ -4,12 +4,16 @@ import type { AddressInfo } from "node:net";
 import { vi } from "vitest";
 
 /**
- * A loopback stand-in for Spotify's accounts service and Web API, as Spotify documents them:
- * the authorization-code flow with PKCE (`/authorize`, `/api/token`), the playlist paths of
- * the Web API with their paging objects, the current user's profile, track search over a
- * small catalogue (loosely, by words, as Spotify's own search is: near-misses and the same
- * title by other artists come back too), a rolling rate limit answered with 429 and
- * `Retry-After`, and creating and filling playlists. One server plays both services; point
+ * A loopback stand-in for Spotify's accounts service and Web API, in the shapes and limits of
+ * Spotify's published OpenAPI description: the authorization-code flow with PKCE
+ * (`/authorize`, `/api/token`) with the scopes granted kept on each token, the playlist paths
+ * of the Web API with their paging objects (items of a playlist the account only follows are
+ * refused with 403), the current user's profile (`country` only for a token granted
+ * `user-read-private`), track search over a small catalogue with `limit` 1 to 10 (loosely, by
+ * words, as Spotify's own search is: near-misses and the same title by other artists come
+ * back too, and without a `market` the account's own country applies), a rolling rate limit
+ * answered with 429 and `Retry-After`, and creating and filling playlists through both the
+ * current endpoints and the deprecated ones. One server plays both services; point
  * ZARVEL_SPOTIFY_ACCOUNTS_URL and ZARVEL_SPOTIFY_API_URL at `origin`.
  */
 
@@ -19,13 +23,19 @@ export type FakeItem = Record<string, unknown> | null;
 export interface FakePlaylist {
   id: string;
   name: string;
+  /** The owner's `display_name`; Spotify sends null when it has none. */
   owner?: string | null;
+  /** The owner's account id: the signed-in account's own (`profile.id`) by default. */
+  ownerId?: string;
+  collaborative?: boolean;
   images?: string[];
   snapshotId?: string;
   items: FakeItem[];
 }
 
 export interface FakeFailure {
+  /** Only a request of this method takes the answer; any method when not given. */
+  method?: string;
   status: number;
   /** Sent as `Retry-After` when given. */
   retryAfter?: string;
@@ -63,6 +73,11 @@ export interface SpotifyFake {
   rateLimit: FakeRateLimit | null;
   /** False answers playlist changes 403, as for a connection without the modify scopes. */
   canModifyPlaylists: boolean;
+  /**
+   * A status (404 or 410) for `POST /v1/me/playlists` and `POST /v1/playlists/{id}/items`,
+   * as where those endpoints are not yet served; null serves them.
+   */
+  newPlaylistEndpoints: number | null;
   /** How the consent page answers: approve, or the host declines. */
   consent: "approve" | "deny";
   /** Seconds an access token lives, as `expires_in` says. */
@@ -81,8 +96,11 @@ export interface SpotifyFake {
   expireAccessTokens(): void;
   /** The refresh token is refused from now on with `invalid_grant`. */
   revokeRefreshToken(token: string): void;
-  /** Tokens as a finished sign-in would hand them out, for a script that needs no browser. */
-  grant(): { accessToken: string; refreshToken: string };
+  /**
+   * Tokens as a finished sign-in would hand them out, for a script that needs no browser;
+   * with the application's scopes unless others are named.
+   */
+  grant(scopes?: string): { accessToken: string; refreshToken: string };
   accessTokens(): string[];
   refreshTokens(): string[];
   /** Requests that reached the Web API, with their path. */
@@ -91,6 +109,10 @@ export interface SpotifyFake {
 }
 
 const PAGE_LIMIT_MAX = 50;
+const SEARCH_LIMIT_MAX = 10;
+const APP_SCOPES =
+  "playlist-read-private playlist-read-collaborative playlist-modify-public playlist-modify-private";
+const API = "https://api.spotify.com/v1";
 
 function base64Url(bytes: Buffer): string {
   return bytes.toString("base64").replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
@@ -115,31 +137,107 @@ async function bodyOf(req: IncomingMessage): Promise<string> {
   return Buffer.concat(chunks).toString("utf8");
 }
 
+/** The fields a simplified artist object has, for the names given. */
+function artistObjects(names: string[]): Record<string, unknown>[] {
+  return names.map((name, i) => {
+    const id = `artist${String(i).padStart(4, "0")}${Buffer.from(name).toString("hex").slice(0, 12)}`;
+    return {
+      external_urls: { spotify: `https://open.spotify.com/artist/${id}` },
+      href: `${API}/artists/${id}`,
+      id,
+      name,
+      type: "artist",
+      uri: `spotify:artist:${id}`,
+    };
+  });
+}
+
+/** An album object with every field the description requires of a simplified album. */
+function albumObject(id: string, name: string, artists: string[]): Record<string, unknown> {
+  const albumId = `alb${id.slice(3)}`;
+  return {
+    album_type: "album",
+    total_tracks: 12,
+    available_markets: ["AT", "DE", "GB", "US"],
+    external_urls: { spotify: `https://open.spotify.com/album/${albumId}` },
+    href: `${API}/albums/${albumId}`,
+    id: albumId,
+    images: [640, 300, 64].map((size) => ({
+      url: `https://i.scdn.co/image/${id}-${size}`,
+      width: size,
+      height: size,
+    })),
+    name,
+    release_date: "2009-05-01",
+    release_date_precision: "day",
+    type: "album",
+    uri: `spotify:album:${albumId}`,
+    artists: artistObjects(artists),
+  };
+}
+
+/** A track object with the fields of the description's TrackObject. */
+function trackObject(
+  id: string,
+  name: string,
+  artists: string[],
+  album: string,
+): Record<string, unknown> {
+  return {
+    album: albumObject(id, album, artists),
+    artists: artistObjects(artists),
+    available_markets: ["AT", "DE", "GB", "US"],
+    disc_number: 1,
+    duration_ms: 200_000,
+    explicit: false,
+    external_ids: { isrc: `ZZ${id.slice(-10)}` },
+    external_urls: { spotify: `https://open.spotify.com/track/${id}` },
+    href: `${API}/tracks/${id}`,
+    id,
+    is_playable: true,
+    name,
+    popularity: 50,
+    preview_url: null,
+    track_number: 1,
+    type: "track",
+    uri: `spotify:track:${id}`,
+    is_local: false,
+  };
+}
+
+/** The object with the overrides applied; an override of `undefined` removes the field. */
+function withOverrides(
+  base: Record<string, unknown>,
+  overrides: Record<string, unknown>,
+): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...base, ...overrides };
+  for (const [key, value] of Object.entries(overrides)) if (value === undefined) delete out[key];
+  return out;
+}
+
 /** A track object as the Web API gives it, and the playlist item that carries it. */
 export function fakeTrack(
   n: number,
   overrides: Record<string, unknown> = {},
 ): Record<string, unknown> {
   const id = `track${String(n).padStart(17, "0")}`;
-  const track = {
-    type: "track",
-    id,
-    uri: `spotify:track:${id}`,
-    name: `Song ${n}`,
-    duration_ms: 180_000 + n,
-    is_local: false,
-    artists: [{ name: `Artist ${n}`, type: "artist" }],
-    album: {
-      name: `Album ${n}`,
-      images: [640, 300, 64].map((size) => ({
-        url: `https://i.scdn.co/image/${id}-${size}`,
-        width: size,
-        height: size,
-      })),
+  const track = withOverrides(
+    { ...trackObject(id, `Song ${n}`, [`Artist ${n}`], `Album ${n}`), duration_ms: 180_000 + n },
+    overrides,
+  );
+  return {
+    added_at: "2024-01-01T00:00:00Z",
+    added_by: {
+      external_urls: { spotify: "https://open.spotify.com/user/host.user" },
+      href: `${API}/users/host.user`,
+      id: "host.user",
+      type: "user",
+      uri: "spotify:user:host.user",
     },
-    ...overrides,
+    is_local: track.is_local,
+    item: track,
+    track,
   };
-  return { added_at: "2024-01-01T00:00:00Z", is_local: track.is_local, item: track, track };
 }
 
 let catalogueCounter = 0;
@@ -154,30 +252,14 @@ export function catalogueTrack(
   overrides: Record<string, unknown> = {},
 ): Record<string, unknown> {
   const id = `cat${String(++catalogueCounter).padStart(19, "0")}`;
-  return {
-    type: "track",
-    id,
-    uri: `spotify:track:${id}`,
-    name,
-    artists: (Array.isArray(artists) ? artists : [artists]).map((artist) => ({
-      name: artist,
-      type: "artist",
-    })),
-    album: {
-      name: `${name} (Album)`,
-      images: [640, 300, 64].map((size) => ({
-        url: `https://i.scdn.co/image/${id}-${size}`,
-        width: size,
-        height: size,
-      })),
+  const names = Array.isArray(artists) ? artists : [artists];
+  return withOverrides(
+    {
+      ...trackObject(id, name, names, `${name} (Album)`),
+      preview_url: `https://p.scdn.co/mp3-preview/${id}`,
     },
-    explicit: false,
-    popularity: 50,
-    duration_ms: 200_000,
-    preview_url: `https://p.scdn.co/mp3-preview/${id}`,
-    is_local: false,
-    ...overrides,
-  };
+    overrides,
+  );
 }
 
 /** Words as search compares them: case and accents folded, punctuation gone. */
@@ -231,25 +313,28 @@ export async function startSpotifyFake(
   options: { clientId?: string; playlists?: FakePlaylist[] } = {},
 ): Promise<SpotifyFake> {
   const clientId = options.clientId ?? "fake-client-id";
-  const codes = new Map<string, { challenge: string; redirectUri: string; clientId: string }>();
-  const access = new Map<string, { expired: boolean }>();
-  const refresh = new Map<string, { revoked: boolean }>();
+  const codes = new Map<
+    string,
+    { challenge: string; redirectUri: string; clientId: string; scope: string }
+  >();
+  const access = new Map<string, { expired: boolean; scope: string }>();
+  const refresh = new Map<string, { revoked: boolean; scope: string }>();
   const failures = new Map<string, FakeFailure[]>();
   const holds = new Map<string, Promise<void>>();
   const recentSearches: number[] = [];
 
-  function issueTokens(withRefresh: boolean): Record<string, unknown> {
+  function issueTokens(withRefresh: boolean, scope: string): Record<string, unknown> {
     const accessToken = token("access");
-    access.set(accessToken, { expired: false });
+    access.set(accessToken, { expired: false, scope });
     const answer: Record<string, unknown> = {
       access_token: accessToken,
       token_type: "Bearer",
-      scope: "playlist-read-private playlist-read-collaborative",
+      scope,
       expires_in: fake.tokenLifetime,
     };
     if (withRefresh) {
       const refreshToken = token("refresh");
-      refresh.set(refreshToken, { revoked: false });
+      refresh.set(refreshToken, { revoked: false, scope });
       answer.refresh_token = refreshToken;
     }
     return answer;
@@ -273,7 +358,12 @@ export async function startSpotifyFake(
       back.searchParams.set("error", "access_denied");
     } else {
       const code = token("code");
-      codes.set(code, { challenge: q.get("code_challenge") ?? "", redirectUri, clientId });
+      codes.set(code, {
+        challenge: q.get("code_challenge") ?? "",
+        redirectUri,
+        clientId,
+        scope: q.get("scope") ?? "",
+      });
       back.searchParams.set("code", code);
     }
     const state = q.get("state");
@@ -313,13 +403,13 @@ export async function startSpotifyFake(
       if (challenge !== code.challenge) {
         return grantError(res, "invalid_grant", "code_verifier was incorrect");
       }
-      return sendJson(res, 200, issueTokens(true));
+      return sendJson(res, 200, issueTokens(true, code.scope));
     }
     if (grant === "refresh_token") {
       const stored = refresh.get(form.get("refresh_token") ?? "");
       if (!stored || stored.revoked)
         return grantError(res, "invalid_grant", "Refresh token revoked");
-      const answer = issueTokens(fake.rotateRefreshTokens);
+      const answer = issueTokens(fake.rotateRefreshTokens, stored.scope);
       if (fake.rotateRefreshTokens) stored.revoked = true;
       return sendJson(res, 200, answer);
     }
@@ -346,20 +436,57 @@ export async function startSpotifyFake(
     });
   }
 
+  const ownerOf = (p: FakePlaylist) => p.ownerId ?? fake.profile.id;
+  /** Items Spotify refuses an app: another account's playlist that is not collaborative. */
+  const followed = (p: FakePlaylist) => ownerOf(p) !== fake.profile.id && !p.collaborative;
+
   function summary(p: FakePlaylist): Record<string, unknown> {
+    const ownerId = ownerOf(p);
+    const items = { href: `${fake.origin}/v1/playlists/${p.id}/items`, total: p.items.length };
     return {
+      collaborative: p.collaborative === true,
+      description: "",
+      external_urls: { spotify: `https://open.spotify.com/playlist/${p.id}` },
+      href: `${fake.origin}/v1/playlists/${p.id}`,
       id: p.id,
+      images: (p.images ?? []).map((url) => ({ url, width: null, height: null })),
       name: p.name,
+      owner: {
+        external_urls: { spotify: `https://open.spotify.com/user/${ownerId}` },
+        href: `${fake.origin}/v1/users/${ownerId}`,
+        id: ownerId,
+        type: "user",
+        uri: `spotify:user:${ownerId}`,
+        display_name: p.owner === undefined ? "Host" : p.owner,
+      },
+      public: true,
+      snapshot_id: p.snapshotId ?? `snap-${p.id}`,
+      items,
+      // The deprecated name of the same reference, still sent.
+      tracks: items,
       type: "playlist",
       uri: `spotify:playlist:${p.id}`,
-      snapshot_id: p.snapshotId ?? `snap-${p.id}`,
-      images: (p.images ?? []).map((url) => ({ url, width: null, height: null })),
-      owner: p.owner === null ? null : { display_name: p.owner ?? "Host", type: "user" },
-      items: { href: `${fake.origin}/v1/playlists/${p.id}/items`, total: p.items.length },
     };
   }
 
-  function search(url: URL, res: ServerResponse): void {
+  /** A field list as `fields` takes it: `owner(id)` keeps only those fields of the owner. */
+  function selectFields(whole: Record<string, unknown>, fields: string): Record<string, unknown> {
+    const picked: Record<string, unknown> = {};
+    for (const field of fields.match(/[^,(]+(?:\([^)]*\))?/g) ?? []) {
+      const nested = /^([^(]+)\(([^)]*)\)$/.exec(field.trim());
+      if (!nested) {
+        if (field.trim() in whole) picked[field.trim()] = whole[field.trim()];
+        continue;
+      }
+      const inner = whole[nested[1]];
+      if (inner && typeof inner === "object") {
+        picked[nested[1]] = selectFields(inner as Record<string, unknown>, nested[2]);
+      }
+    }
+    return picked;
+  }
+
+  function search(url: URL, res: ServerResponse, userCountry: string | null): void {
     const now = Date.now();
     const limit = fake.rateLimit;
     if (limit) {
@@ -376,11 +503,12 @@ export async function startSpotifyFake(
     const q = url.searchParams.get("q") ?? "";
     if (q.trim() === "") return apiError(res, 400, "No search query");
     if (url.searchParams.get("type") !== "track") return apiError(res, 400, "Bad search type");
-    const count = Number(url.searchParams.get("limit") ?? "20");
-    if (!Number.isInteger(count) || count < 0 || count > PAGE_LIMIT_MAX) {
+    const count = Number(url.searchParams.get("limit") ?? "5");
+    if (!Number.isInteger(count) || count < 1 || count > SEARCH_LIMIT_MAX) {
       return apiError(res, 400, "Invalid limit");
     }
-    const market = url.searchParams.get("market");
+    // A user's token stands for the user's country when no market is named.
+    const market = url.searchParams.get("market") ?? userCountry;
     const filters = queryFilters(q);
     const ranked = fake.catalogue
       .filter((track) => {
@@ -433,9 +561,12 @@ export async function startSpotifyFake(
     if (!(req.headers["content-type"] ?? "").startsWith("application/json")) {
       return apiError(res, 400, "Content-Type must be application/json");
     }
+    const retiredStatus = fake.newPlaylistEndpoints;
+    const isNew = url.pathname === "/v1/me/playlists" || /\/items$/.test(url.pathname);
+    if (isNew && retiredStatus !== null) return apiError(res, retiredStatus, "Not found");
     const user = /^\/v1\/users\/([^/]+)\/playlists$/.exec(url.pathname);
-    if (user) {
-      if (decodeURIComponent(user[1]) !== fake.profile.id) {
+    if (user || url.pathname === "/v1/me/playlists") {
+      if (user && decodeURIComponent(user[1]) !== fake.profile.id) {
         return apiError(res, 403, "You cannot create a playlist for another user");
       }
       if (typeof sent.name !== "string" || sent.name === "") {
@@ -455,12 +586,12 @@ export async function startSpotifyFake(
         ...summary(playlist),
         description: sent.description ?? "",
         public: sent.public === true,
-        external_urls: { spotify: `https://open.spotify.com/playlist/${id}` },
       });
     }
-    const tracks = /^\/v1\/playlists\/([^/]+)\/tracks$/.exec(url.pathname);
+    const tracks = /^\/v1\/playlists\/([^/]+)\/(?:tracks|items)$/.exec(url.pathname);
     const playlist = tracks && fake.playlists.find((p) => p.id === tracks[1]);
     if (!tracks || !playlist) return apiError(res, 404, "Resource not found");
+    if (followed(playlist)) return apiError(res, 403, "Forbidden");
     const uris = sent.uris;
     if (!Array.isArray(uris) || uris.length === 0 || uris.length > 100) {
       return apiError(res, 400, "You can add a maximum of 100 tracks per request.");
@@ -484,22 +615,48 @@ export async function startSpotifyFake(
     if (!known) return apiError(res, 401, "Invalid access token");
     if (known.expired) return apiError(res, 401, "The access token expired");
     if (req.method === "POST") return modifyPlaylists(req, url, body, res);
-    if (url.pathname === "/v1/me") return sendJson(res, 200, { ...fake.profile, type: "user" });
-    if (url.pathname === "/v1/search") return search(url, res);
+    const country = fake.profile.country ?? null;
+    if (url.pathname === "/v1/me") return sendJson(res, 200, profileFor(known.scope));
+    if (url.pathname === "/v1/search") return search(url, res, country);
     if (url.pathname === "/v1/me/playlists") return page(url, fake.playlists.map(summary), res);
-    const match = /^\/v1\/playlists\/([^/]+)(\/items)?$/.exec(url.pathname);
+    const match = /^\/v1\/playlists\/([^/]+)(\/items|\/tracks)?$/.exec(url.pathname);
     const playlist = match && fake.playlists.find((p) => p.id === match[1]);
     if (!match || !playlist) return apiError(res, 404, "Resource not found");
-    if (match[2]) return page(url, playlist.items, res);
+    if (match[2]) {
+      if (followed(playlist)) return apiError(res, 403, "Forbidden");
+      return page(url, playlist.items, res);
+    }
     const whole = summary(playlist);
     const fields = url.searchParams.get("fields");
-    if (!fields) return sendJson(res, 200, whole);
-    sendJson(res, 200, Object.fromEntries(fields.split(",").map((field) => [field, whole[field]])));
+    sendJson(res, 200, fields ? selectFields(whole, fields) : whole);
   }
 
-  function queuedFailure(path: string): FakeFailure | undefined {
+  /** The private user object; what a scope guards is left out of a token without it. */
+  function profileFor(scope: string): Record<string, unknown> {
+    const { id, display_name, country } = fake.profile;
+    const answer: Record<string, unknown> = {
+      display_name,
+      external_urls: { spotify: `https://open.spotify.com/user/${id}` },
+      followers: { href: null, total: 0 },
+      href: `${fake.origin}/v1/users/${id}`,
+      id,
+      images: [],
+      type: "user",
+      uri: `spotify:user:${id}`,
+    };
+    if (scope.split(" ").includes("user-read-private")) {
+      if (country !== undefined) answer.country = country;
+      answer.product = "premium";
+      answer.explicit_content = { filter_enabled: false, filter_locked: false };
+    }
+    return answer;
+  }
+
+  function queuedFailure(method: string, path: string): FakeFailure | undefined {
     for (const [prefix, queue] of failures) {
-      if (path.startsWith(prefix) && queue.length > 0) return queue.shift();
+      if (!path.startsWith(prefix)) continue;
+      const at = queue.findIndex((f) => f.method === undefined || f.method === method);
+      if (at >= 0) return queue.splice(at, 1)[0];
     }
     return undefined;
   }
@@ -520,7 +677,7 @@ export async function startSpotifyFake(
       for (const [prefix, held] of holds) {
         if ((url.pathname + url.search).startsWith(prefix)) await held;
       }
-      const failure = queuedFailure(url.pathname + url.search);
+      const failure = queuedFailure(req.method ?? "GET", url.pathname + url.search);
       if (failure) {
         const headers: Record<string, string> = { "Content-Type": "application/json" };
         if (failure.retryAfter !== undefined) headers["Retry-After"] = failure.retryAfter;
@@ -560,6 +717,7 @@ export async function startSpotifyFake(
     profile: { id: "host.user", display_name: "Host", country: "DE" },
     rateLimit: null,
     canModifyPlaylists: true,
+    newPlaylistEndpoints: null,
     consent: "approve",
     tokenLifetime: 3600,
     rotateRefreshTokens: false,
@@ -588,8 +746,8 @@ export async function startSpotifyFake(
       const entry = refresh.get(value);
       if (entry) entry.revoked = true;
     },
-    grant() {
-      const answer = issueTokens(true);
+    grant(scopes = APP_SCOPES) {
+      const answer = issueTokens(true, scopes);
       return {
         accessToken: answer.access_token as string,
         refreshToken: answer.refresh_token as string,

@@ -2,7 +2,7 @@ import { createHash, generateKeyPairSync } from "node:crypto";
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Readable } from "node:stream";
-import { signRelease, type FeedRelease } from "../../main/update-feed.js";
+import { signRelease, type FeedRelease } from "../../main/updates/update-feed.js";
 
 /**
  * A loopback release feed as the feed's format describes it: `GET /feed.json` answers the

@@ -2,14 +2,18 @@ import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
 /**
- * A loopback stand-in for the YouTube Data API v3 as Google documents it: `playlists.list` and
- * `playlistItems.list` with `part=snippet`, API-key access, `maxResults` up to 50 with opaque
- * `nextPageToken`s, and failures in Google's JSON error shape. Point ZARVEL_YOUTUBE_API_URL at
- * `origin`.
+ * A loopback stand-in for the YouTube Data API v3 as its discovery document describes it:
+ * `playlists.list` and `playlistItems.list` with `part=snippet`, API-key access,
+ * `maxResults` 0 to 50 (5 when not given; anything else refused, not clamped) with opaque
+ * `nextPageToken`s, items whose `channelTitle` is the playlist's curator and whose
+ * `videoOwnerChannelTitle` is the channel that published the video, and failures in
+ * Google's JSON error shape. Point ZARVEL_YOUTUBE_API_URL at `origin`.
  */
 
 export interface FakeVideo {
   title: string;
+  /** The channel that published the video; "Uploader" when not given. */
+  channel?: string;
   /** A deleted or private video, listed as the API lists its placeholder. */
   gone?: "deleted" | "private";
   /** Another kind of resource than a video, as `resourceId.kind` names it. */
@@ -19,6 +23,7 @@ export interface FakeVideo {
 export interface FakeYouTubePlaylist {
   id: string;
   title: string;
+  /** The channel the playlist belongs to, which curated it. */
   channelTitle: string;
   /** Another channel's private playlist: `playlists.list` answers no items for it. */
   isPrivate?: boolean;
@@ -125,8 +130,8 @@ function itemOf(list: FakeYouTubePlaylist, video: FakeVideo, position: number) {
         playlistId: list.id,
         position,
         resourceId: { kind: video.kind ?? "youtube#video", videoId },
-        videoOwnerChannelTitle: "Uploader",
-        videoOwnerChannelId: "UCuploader",
+        videoOwnerChannelTitle: video.channel ?? "Uploader",
+        videoOwnerChannelId: `UC${Buffer.from(video.channel ?? "Uploader").toString("hex")}`,
       };
   return { kind: "youtube#playlistItem", etag: `etag${position}`, id: `item${position}`, snippet };
 }
@@ -214,7 +219,21 @@ export async function startYouTubeFake(): Promise<YouTubeFake> {
           ),
         );
       }
-      const size = Math.min(Math.max(Number(url.searchParams.get("maxResults") ?? 5) || 5, 0), 50);
+      const asked = url.searchParams.get("maxResults") ?? "5";
+      const size = Number(asked);
+      if (!/^\d+$/.test(asked) || size > 50) {
+        return send(
+          res,
+          400,
+          googleError(
+            400,
+            "INVALID_ARGUMENT",
+            `Invalid value '${asked}'. Values must be within the range: [0, 50]`,
+            "invalid",
+            "global",
+          ),
+        );
+      }
       const offset = offsetOf(url.searchParams.get("pageToken"));
       if (offset === null) {
         return send(

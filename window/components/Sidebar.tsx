@@ -1,5 +1,6 @@
 import { useAppStatus, type KnownUpdate, type UpdateState } from "../app-status.js";
-import { SCREENS, type ScreenEntry, type View } from "../screens.js";
+import { SCREENS, type ScreenEntry } from "../screens.js";
+import type { View } from "../views.js";
 import { AppLogo, IconGlyph, type IconName } from "./icons.js";
 
 interface Props {

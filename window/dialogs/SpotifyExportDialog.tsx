@@ -337,6 +337,9 @@ export function SpotifyExportDialog({
                     <span className="spotify-row-name">{candidate.name}</span>
                     <span className="muted">{candidate.artist}</span>
                     <span className="muted">{candidate.album}</span>
+                    {candidate.popularityKnown === false && (
+                      <span className="muted">Scored without popularity</span>
+                    )}
                   </span>
                   <span
                     className={`badge ${candidate.explicit ? "badge-explicit" : "badge-clean"}`}

@@ -141,6 +141,12 @@ export function SpotifyPlaylistsDialog({
                     {playlist.owner ? ` · ${playlist.owner}` : ""}
                     {importing === playlist.id ? " · importing…" : ""}
                   </span>
+                  {playlist.followed && (
+                    <span className="muted">
+                      Followed, not yours: Spotify lets an app import only your own and
+                      collaborative playlists. Copy it into your library to import it.
+                    </span>
+                  )}
                 </span>
               </button>
             </li>

@@ -68,7 +68,7 @@ On the **Settings** page, open the Spotify tab and enter the **Client ID** and *
 
 ### Import a playlist
 
-Once you are connected, the **Playlists** page shows **Browse Spotify Playlists**. It lists your Spotify playlists; one click imports a playlist, and it is then marked as imported in the list. Local files and podcast episodes are skipped, since they are not songs on Spotify.
+Once you are connected, the **Playlists** page shows **Browse Spotify Playlists**. It lists your Spotify playlists; one click imports a playlist, and it is then marked as imported in the list. Local files and podcast episodes are skipped, since they are not songs on Spotify. A playlist marked **Followed, not yours** belongs to another account: Spotify lets an app read only your own and collaborative playlists, so copy its tracks into a playlist of your own in Spotify and import that one.
 
 ### Export for Spotify
 

@@ -1,0 +1,287 @@
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createHarness, type Harness } from "../../test/support/handler-harness.js";
+import { databaseRows } from "../../test/support/database-rows.js";
+import {
+  BACKUP_DISK_FULL_MESSAGE,
+  BACKUP_FOLDER_MISSING_MESSAGE,
+  BACKUP_IN_USE_MESSAGE,
+  BACKUP_IS_LIBRARY_MESSAGE,
+  BACKUP_NO_PERMISSION_MESSAGE,
+  copyDatabaseTo,
+  DAMAGED_BACKUP_MESSAGE,
+  NOT_A_BACKUP_MESSAGE,
+} from "./backup-store.js";
+import { registerSettingsChannels } from "../settings/settings-channels.js";
+import { registerBackupChannels } from "./backup-channels.js";
+import { registerCardChannels } from "../cards/card-channels.js";
+
+let h: Harness;
+let files: string;
+
+const songs = (count: number) =>
+  Array.from({ length: count }, (_, i) => ({ title: `Song ${i + 1}`, artist: `Artist ${i + 1}` }));
+
+beforeEach(() => {
+  h = createHarness([registerSettingsChannels, registerCardChannels, registerBackupChannels], {
+    // Ten past midnight on New Year's Day in UTC: a day earlier west of Greenwich.
+    services: { clock: { now: () => Date.UTC(2027, 0, 1, 0, 10) } },
+  });
+  files = mkdtempSync(path.join(os.tmpdir(), "zarvel-backups-"));
+});
+afterEach(() => {
+  h.close();
+  rmSync(files, { recursive: true, force: true });
+});
+
+const liveFile = () => path.join(h.dir, "zarvel.db");
+const pendingFile = () => liveFile() + ".restore-pending";
+
+function playlistNames(file: string): string[] {
+  const db = new Database(file, { readonly: true });
+  try {
+    return (db.prepare("SELECT name FROM playlists ORDER BY name").all() as { name: string }[]).map(
+      (row) => row.name,
+    );
+  } finally {
+    db.close();
+  }
+}
+
+async function backUp(target: string | null) {
+  h.host.script.saveFile.push(target);
+  return h.action("backup-database");
+}
+
+async function restore(source: string | null) {
+  h.host.script.openFile.push(source);
+  return h.action("restore-database");
+}
+
+describe("backup-database", () => {
+  it("writes a complete copy under the UTC date's name, over an earlier file, leaving no temp file", async () => {
+    h.addPlaylist("Quiz Night", songs(30));
+    const target = path.join(files, "mine.db");
+    writeFileSync(target, "an older backup");
+
+    expect(await backUp(target)).toEqual({ success: true, path: target });
+
+    expect(h.host.dialogCalls[0]).toEqual({
+      kind: "saveFile",
+      options: {
+        title: "Save Backup",
+        defaultPath: "zarvel-backup-2027-01-01.db",
+        filters: [{ name: "Zarvel Backup", extensions: ["db"] }],
+      },
+    });
+    expect(playlistNames(target)).toEqual(["Quiz Night"]);
+    expect(readdirSync(files)).toEqual(["mine.db"]);
+  });
+
+  it("answers a cancelled dialog with canceled, writing nothing", async () => {
+    expect(await backUp(null)).toEqual({ success: false, canceled: true });
+    expect(readdirSync(files)).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a folder that does not exist",
+      () => path.join(files, "gone", "b.db"),
+      BACKUP_FOLDER_MISSING_MESSAGE,
+    ],
+    ["a folder that is a file", () => path.join(liveFile(), "b.db"), BACKUP_FOLDER_MISSING_MESSAGE],
+    ["the library's own file", () => liveFile(), BACKUP_IS_LIBRARY_MESSAGE],
+    [
+      "the library's own file by another path",
+      () => path.join(h.dir, ".", "zarvel.db"),
+      BACKUP_IS_LIBRARY_MESSAGE,
+    ],
+  ])("refuses %s in plain words, leaving the library as it was", async (_, target, message) => {
+    h.addPlaylist("Keep Me", songs(20));
+    const before = databaseRows(h.db);
+    expect(await backUp(target())).toEqual({ success: false, message });
+    expect(databaseRows(h.db)).toEqual(before);
+    expect(playlistNames(liveFile())).toEqual(["Keep Me"]);
+    expect(h.logger.errors.join("\n")).toContain("Error in backup-database:");
+  });
+
+  it("takes a consistent copy while 10,000 cards are being generated", async () => {
+    const playlistId = h.addPlaylist("Big Night", songs(75));
+    await h.action("update-settings", { number_of_cards: 10_000 });
+    expect(await h.action("generate-cards", { playlistId, gridType: "5x5" })).toMatchObject({
+      success: true,
+    });
+
+    const target = path.join(files, "during.db");
+    const backup = backUp(target);
+    // Once the copy has begun, a second set of 10,000 replaces nothing and adds a whole set
+    // in one transaction, between two of the copy's steps.
+    while (!readdirSync(files).some((name) => name.endsWith(".tmp"))) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(await h.action("generate-cards", { playlistId, gridType: "4x4" })).toMatchObject({
+      success: true,
+    });
+    expect(await backup).toEqual({ success: true, path: target });
+
+    const copy = new Database(target, { readonly: true });
+    try {
+      expect(copy.pragma("integrity_check", { simple: true })).toBe("ok");
+      const sets = copy
+        .prepare(
+          "SELECT gridType, COUNT(*) AS n FROM playlist_cards GROUP BY gridType ORDER BY gridType",
+        )
+        .all();
+      expect(sets).toEqual([
+        { gridType: "4x4", n: 10_000 },
+        { gridType: "5x5", n: 10_000 },
+      ]);
+    } finally {
+      copy.close();
+    }
+  }, 60_000);
+});
+
+describe("copyDatabaseTo when the write fails", () => {
+  const failure = (code: string) => Object.assign(new Error(`failed: ${code}`), { code });
+
+  it.each([
+    ["a full disk", failure("ENOSPC"), BACKUP_DISK_FULL_MESSAGE],
+    ["SQLite's full disk", failure("SQLITE_FULL"), BACKUP_DISK_FULL_MESSAGE],
+    ["a folder it may not write", failure("SQLITE_CANTOPEN"), BACKUP_NO_PERMISSION_MESSAGE],
+    ["a read-only disk", failure("EROFS"), BACKUP_NO_PERMISSION_MESSAGE],
+  ])(
+    "after half a file on %s, keeps the earlier file and leaves no half copy",
+    async (_, err, message) => {
+      const target = path.join(files, "backup.db");
+      writeFileSync(target, "the earlier backup");
+      const halfThenFail = async (_source: unknown, temp: string) => {
+        writeFileSync(temp, "SQLite format 3\0 and then the disk filled");
+        throw err;
+      };
+
+      const copied = copyDatabaseTo(h.db, target, halfThenFail);
+
+      await expect(copied).rejects.toThrow(message);
+      expect(readdirSync(files)).toEqual(["backup.db"]);
+      expect(readFileSync(target, "utf8")).toBe("the earlier backup");
+    },
+  );
+});
+
+describe("restore-database", () => {
+  async function validBackup(name: string, playlists: string[]): Promise<string> {
+    const other = createHarness([registerBackupChannels]);
+    try {
+      for (const playlist of playlists) other.addPlaylist(playlist, songs(40));
+      const target = path.join(files, name);
+      other.host.script.saveFile.push(target);
+      expect((await other.action("backup-database")).success).toBe(true);
+      return target;
+    } finally {
+      other.close();
+    }
+  }
+
+  it("stages a checked backup and leaves the live library alone until the restart", async () => {
+    h.addPlaylist("Live One", songs(20));
+    const backup = await validBackup("good.db", ["From Backup A", "From Backup B"]);
+    writeFileSync(pendingFile(), "an earlier staged copy");
+
+    expect(await restore(backup)).toEqual({ success: true, needsRestart: true });
+
+    expect(h.host.dialogCalls[0]).toEqual({
+      kind: "openFile",
+      options: {
+        title: "Restore from Backup",
+        filters: [{ name: "Zarvel Backup", extensions: ["db"] }],
+      },
+    });
+    expect(playlistNames(pendingFile())).toEqual(["From Backup A", "From Backup B"]);
+    expect(playlistNames(liveFile())).toEqual(["Live One"]);
+    expect(readdirSync(h.dir).filter((f) => f.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("answers a cancelled dialog with canceled, staging nothing", async () => {
+    expect(await restore(null)).toEqual({ success: false, canceled: true });
+    expect(existsSync(pendingFile())).toBe(false);
+  });
+
+  const otherApp = (file: string) => {
+    const db = new Database(file);
+    db.exec(
+      "CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT); INSERT INTO notes (body) VALUES ('x')",
+    );
+    db.close();
+  };
+
+  it.each([
+    [
+      "a text file named .db",
+      (f: string) => writeFileSync(f, "title - artist\n"),
+      NOT_A_BACKUP_MESSAGE,
+    ],
+    ["an empty file", (f: string) => writeFileSync(f, ""), NOT_A_BACKUP_MESSAGE],
+    [
+      "only SQLite's header",
+      (f: string) => writeFileSync(f, "SQLite format 3\0"),
+      NOT_A_BACKUP_MESSAGE,
+    ],
+    ["another application's database", otherApp, NOT_A_BACKUP_MESSAGE],
+    ["a file that is not there", () => undefined, NOT_A_BACKUP_MESSAGE],
+  ])("refuses %s and stages nothing", async (_, make, message) => {
+    h.addPlaylist("Live One", songs(20));
+    const file = path.join(files, "chosen.db");
+    make(file);
+    expect(await restore(file)).toEqual({ success: false, message });
+    expect(existsSync(pendingFile())).toBe(false);
+    expect(playlistNames(liveFile())).toEqual(["Live One"]);
+  });
+
+  it("refuses a backup cut short in copying, though its schema survived", async () => {
+    const backup = await validBackup("cut.db", ["A", "B", "C"]);
+    const source = new Database(backup);
+    source.exec("CREATE TABLE filler (blob BLOB)");
+    const fill = source.prepare("INSERT INTO filler VALUES (randomblob(4000))");
+    for (let i = 0; i < 200; i++) fill.run();
+    source.close();
+    truncateSync(backup, Math.floor(readFileSync(backup).length / 2));
+
+    expect(await restore(backup)).toEqual({ success: false, message: DAMAGED_BACKUP_MESSAGE });
+    expect(existsSync(pendingFile())).toBe(false);
+  });
+
+  it("refuses a backup another program holds locked, and accepts it once released", async () => {
+    const backup = await validBackup("locked.db", ["Locked"]);
+    const holder = new Database(backup);
+    holder.pragma("locking_mode = EXCLUSIVE");
+    holder.exec("BEGIN EXCLUSIVE");
+    try {
+      expect(await restore(backup)).toEqual({ success: false, message: BACKUP_IN_USE_MESSAGE });
+      expect(existsSync(pendingFile())).toBe(false);
+    } finally {
+      holder.exec("COMMIT");
+      holder.close();
+    }
+    expect(await restore(backup)).toEqual({ success: true, needsRestart: true });
+  });
+});
+
+describe("restart-app", () => {
+  it("starts a new run and ends this one with 0", async () => {
+    expect(await h.invoke("restart-app")).toBeUndefined();
+    expect(h.host.calls.relaunch).toBe(1);
+    expect(h.host.calls.exit).toEqual([0]);
+  });
+});

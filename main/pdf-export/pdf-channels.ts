@@ -1,0 +1,191 @@
+import path from "node:path";
+import { rmSync } from "node:fs";
+import { MissingAssetError, PrintCancelled } from "../../lib/print-window/index.js";
+import { errorMessage, type CreatePdfAnswer, type PdfStage } from "../../lib/contract/index.js";
+import type { PageSender } from "../../platform/types.js";
+import {
+  asRecord,
+  asText,
+  BadRequest,
+  fieldOf,
+  optionalText,
+  type ChannelRegistry,
+  type RequestContext,
+} from "../channels.js";
+import type { AppContext } from "../context.js";
+import { createPdf, FolderGoneError } from "./create-pdf.js";
+import { ALREADY_RUNNING_MESSAGE, describePdfError } from "./pdf-messages.js";
+import { previewPdf } from "./preview-pdf.js";
+
+function optionalFlag(value: unknown, what: string): boolean {
+  if (value === undefined || value === null) return false;
+  if (typeof value !== "boolean") {
+    throw new BadRequest(`The request was not understood: ${what} must be true or false.`);
+  }
+  return value;
+}
+
+/**
+ * The export and preview channels. One export runs at a time, from its first check until
+ * its file is written; previews each print in their own view and may run beside it.
+ * Preview files end with the run.
+ */
+export function registerPdfChannels(registry: ChannelRegistry, app: AppContext): void {
+  const { logger } = app;
+  const previewFiles = new Set<string>();
+  // Kept in main so that the window can only ask to open what an export wrote, never a path.
+  let lastSaved: string | null = null;
+  /** The export running now, kept for a page that loads while it runs (a reload, say). */
+  let running: {
+    gridType: string | null;
+    stage: PdfStage;
+    answer: Promise<CreatePdfAnswer>;
+    controller: AbortController;
+  } | null = null;
+
+  app.host.lifecycle.on("before-quit", () => {
+    for (const file of previewFiles) {
+      try {
+        rmSync(file, { force: true });
+      } catch {
+        // Still open in a viewer, or already gone: passed over.
+      }
+    }
+    previewFiles.clear();
+  });
+
+  /**
+   * The asking page while it is open, and the window's page once it is gone: a page loaded
+   * during the export is told its stages and asked its warnings (the bridge draws a box
+   * whose parent is not one of its pages in the newest page).
+   */
+  function followingSender(ctx: RequestContext, onStage: (stage: PdfStage) => void): PageSender {
+    return {
+      send: (channel, payload) => {
+        if (channel === "pdf-export-stage") onStage(payload as PdfStage);
+        if (!ctx.sender.isDestroyed()) ctx.sender.send(channel, payload);
+        else app.mainWindow()?.send(channel, payload);
+      },
+      isDestroyed: () => false,
+    };
+  }
+
+  registry.reading(
+    "get-pdf-export",
+    () => ({
+      running: running !== null,
+      gridType: running?.gridType ?? null,
+      stage: running?.stage ?? null,
+    }),
+    () => ({ running: false, gridType: null, stage: null }),
+  );
+
+  registry.handle("await-pdf-export", () => running?.answer ?? null);
+
+  registry.action(
+    "create-pdf",
+    async (data, ctx) => {
+      if (running) return { success: false, error: "pdf-failed", message: ALREADY_RUNNING_MESSAGE };
+      const gridType = fieldOf(data, "gridType");
+      const current = {
+        gridType: typeof gridType === "string" ? gridType : null,
+        stage: null as PdfStage,
+        answer: Promise.resolve<CreatePdfAnswer>({ success: false }),
+        controller: new AbortController(),
+      };
+      current.answer = exportPdf(
+        data,
+        { sender: followingSender(ctx, (stage) => (current.stage = stage)) },
+        current.controller.signal,
+      );
+      running = current;
+      try {
+        return await current.answer;
+      } finally {
+        running = null;
+      }
+    },
+    { describe: () => undefined },
+  );
+
+  async function exportPdf(
+    data: unknown,
+    ctx: RequestContext,
+    signal: AbortSignal,
+  ): Promise<CreatePdfAnswer> {
+    try {
+      const record = asRecord(data);
+      const request = {
+        playlistId: asText(record.playlistId, "the playlist id"),
+        gridType: asText(record.gridType, "the grid type"),
+        includeSongList: optionalFlag(record.includeSongList, "the song-list choice"),
+        themeId: optionalText(record.themeId, "the theme id"),
+        includeCallSheet: optionalFlag(record.includeCallSheet, "the call-sheet choice"),
+      };
+      logger.log(
+        "IPC: create-pdf called for playlist ID:",
+        request.playlistId,
+        "grid type:",
+        request.gridType,
+        "song list:",
+        request.includeSongList,
+      );
+      return await createPdf(app, request, ctx, signal, (file) => (lastSaved = file));
+    } catch (error) {
+      if (error instanceof PrintCancelled) {
+        logger.log("PDF export cancelled");
+        return { success: false };
+      }
+      logger.error("Error creating PDF:", errorMessage(error));
+      if (error instanceof MissingAssetError) {
+        return { success: false, error: "missing-file", message: error.message };
+      }
+      if (error instanceof FolderGoneError) {
+        return { success: false, error: "pdf-failed", message: error.message };
+      }
+      return { success: false, error: "pdf-failed", message: describePdfError(error) };
+    }
+  }
+
+  // Stops the printing of the export under way; the export then answers as cancelled and
+  // leaves the target as it was. Nothing running is not a failure: it may just have ended.
+  registry.action("cancel-pdf-export", () => {
+    const controller = running?.controller;
+    const cancelling = controller !== undefined && !controller.signal.aborted;
+    controller?.abort(new PrintCancelled());
+    return { success: true, cancelled: cancelling };
+  });
+
+  registry.handle("open-saved-pdf", async (data) => {
+    const show = fieldOf(data, "show");
+    if (!lastSaved || (show !== "file" && show !== "folder")) return undefined;
+    try {
+      await app.host.shell.openPath(show === "file" ? lastSaved : path.dirname(lastSaved));
+    } catch (err) {
+      logger.error("Error in open-saved-pdf:", errorMessage(err));
+    }
+    return undefined;
+  });
+
+  registry.action(
+    "preview-pdf",
+    async (data) => {
+      try {
+        const record = asRecord(data);
+        const request = {
+          playlistId: asText(record.playlistId, "the playlist id"),
+          themeId: optionalText(record.themeId, "the theme id"),
+        };
+        logger.log("IPC: preview-pdf called for playlist ID:", request.playlistId);
+        return await previewPdf(app, request, (file) => previewFiles.add(file));
+      } catch (error) {
+        logger.error("Error in preview-pdf:", errorMessage(error));
+        return {
+          success: false,
+          message: error instanceof MissingAssetError ? error.message : describePdfError(error),
+        };
+      }
+    },
+    { describe: () => undefined },
+  );
+}

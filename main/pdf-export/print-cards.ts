@@ -1,0 +1,236 @@
+import { randomBytes } from "node:crypto";
+import { availableParallelism } from "node:os";
+import { cardPageParts, paperFor, type SongListRow } from "../../lib/card-html/index.js";
+import { createPdfFileJoiner } from "../../lib/pdf-join/index.js";
+import { charsInPdf } from "../../lib/pdf-text-chars/index.js";
+import {
+  printSlices,
+  printWithImageRetry,
+  SLICE_SHEETS,
+  sliceConcurrency,
+  type PrintViewFactory,
+} from "../../lib/print-window/index.js";
+import type { Theme } from "../../lib/card-theme/index.js";
+import {
+  CARD_IMAGE_NAMES,
+  cardAssets,
+  type CardHtmlAssets,
+  type GatheredAssets,
+} from "./card-assets.js";
+import type { AppContext } from "../context.js";
+import { missingFontLine } from "./pdf-messages.js";
+import { playlistName } from "../playlists/playlist-store.js";
+import { resolveTheme, themeImages } from "../themes/theme-store.js";
+
+/** What a card page needs from the cards: the number and the stored grid. */
+export interface PrintableCard {
+  cardNumber: unknown;
+  grid: unknown;
+  /** Printed under the number; only a preview, whose cards come from several sets, has one. */
+  label?: string;
+}
+
+export interface CardContentRecord {
+  playlistName: string;
+  headerText: string;
+  displayOption: string;
+}
+
+export interface PrintCardsOptions {
+  cards: readonly PrintableCard[];
+  theme: unknown;
+  /** The `paper_size` setting; anything but "Letter" prints on A4. */
+  paper: unknown;
+  content: CardContentRecord;
+  assets: CardHtmlAssets;
+  songList?: readonly SongListRow[] | null;
+  locale: string;
+  createView: PrintViewFactory;
+  tempDir: string;
+  deadlineMs?: number;
+  /**
+   * Where the joined PDF is written, slice by slice as the slices come, and flushed to the
+   * disk. What is left there after a failure is the caller's to remove.
+   */
+  file: string;
+  /** Printed once the cards are, and joined after their last page and the song list. */
+  appendix?: () => Promise<Uint8Array>;
+  /** Stops the print; the print then fails with `PrintCancelled`. */
+  signal?: AbortSignal;
+  /** Told after each slice is joined: card sheets printed so far, and in all. */
+  onProgress?(printed: number, total: number): void;
+  /** Sheets per slice and slices at once; the measured defaults unless a test sets them. */
+  sliceSheets?: number;
+  concurrency?: number;
+}
+
+export interface PrintedCards {
+  /** Every character the PDF shows, read from each slice as it was joined; absent when a slice could not be read. */
+  chars?: Set<string>;
+  /** The songs whose square overflows even at the floor, each once. */
+  overflowed: string[];
+  warnings: string[];
+}
+
+/** The content record of a card page, from the settings row and the playlist's name. */
+export function cardContent(
+  settings: Record<string, unknown>,
+  playlistName: string,
+): CardContentRecord {
+  const text = (value: unknown) => (typeof value === "string" ? value : "");
+  return {
+    playlistName,
+    headerText: text(settings.header_text),
+    displayOption: text(settings.display_option) || "Artist - Title",
+  };
+}
+
+/**
+ * Prints a set of cards to a PDF file in slices joined as they come, reprinting once
+ * without pictures that would not decode, and names what could not be drawn as the theme
+ * asked. The song list follows the last card sheet.
+ */
+export async function printCards(options: PrintCardsOptions): Promise<PrintedCards> {
+  const paper = paperFor(options.paper);
+  const cards = options.cards.map(({ cardNumber, grid, label }) => ({ cardNumber, grid, label }));
+  const perSlice = 2 * (options.sliceSheets ?? SLICE_SHEETS);
+  const count = Math.max(1, Math.ceil(cards.length / perSlice));
+  const totalSheets = Math.ceil(cards.length / 2);
+  const title = options.content.playlistName;
+
+  const printed = await printWithImageRetry(
+    options.assets.images,
+    async (images, lastTry) => {
+      const joiner = createPdfFileJoiner(options.file);
+      // Built once for every slice: the fonts alone are a megabyte and more of text, and
+      // one nonce serves every page of this print.
+      const parts = cardPageParts(
+        {
+          theme: options.theme,
+          paper: options.paper,
+          content: options.content,
+          assets: { fonts: options.assets.fonts, images },
+          locale: options.locale,
+          nonce: randomBytes(16).toString("base64"),
+          fontsByScript: true,
+        },
+        true,
+      );
+      const head = Buffer.from(parts.head, "utf8");
+      const tail = Buffer.from(parts.tail, "utf8");
+      function* page(index: number): Generator<string | Uint8Array> {
+        yield head;
+        yield* parts.sheets(
+          cards.slice(index * perSlice, (index + 1) * perSlice),
+          index * perSlice,
+        );
+        if (index === count - 1) yield parts.songList(options.songList);
+        yield tail;
+      }
+      options.onProgress?.(0, totalSheets);
+      let chars: Set<string> | undefined = new Set<string>();
+      try {
+        const report = await printSlices(paper, {
+          count,
+          concurrency: options.concurrency ?? sliceConcurrency(availableParallelism()),
+          createView: options.createView,
+          tempDir: options.tempDir,
+          deadlineMs: options.deadlineMs,
+          signal: options.signal,
+          stopOnFailedImages: !lastTry,
+          page,
+          onSlice: async (index, slice) => {
+            try {
+              if (chars) for (const ch of charsInPdf(slice.bytes)) chars.add(ch);
+            } catch {
+              // The joined file is read instead, where a failure is reported as the read-back's.
+              chars = undefined;
+            }
+            await joiner.add(slice.bytes);
+            options.onProgress?.(Math.min(totalSheets, (index + 1) * (perSlice / 2)), totalSheets);
+          },
+        });
+        // A print that a picture cut short is printed again; its slices are dropped.
+        if (report.failedImages.length === 0 || lastTry) {
+          if (options.appendix) await joiner.add(await options.appendix());
+          await joiner.finish(title);
+        }
+        return { report, chars };
+      } finally {
+        await joiner.close();
+      }
+    },
+    CARD_IMAGE_NAMES,
+  );
+  const { report } = printed;
+  const warnings = [...printed.warnings];
+  for (const family of Array.isArray(report.missingFonts) ? report.missingFonts : []) {
+    warnings.push(missingFontLine(family));
+  }
+  if (report.headerOverflow === true) {
+    warnings.push(
+      "The playlist name and header text are too long for the header at this theme's sizes, so part of them is cut off. Use smaller header sizes in the theme, or shorter text",
+    );
+  }
+  if (report.freeOverflow === true) {
+    warnings.push("The free-space text is too long for its square. Shorten it in the theme");
+  }
+  return {
+    chars: printed.chars,
+    overflowed: Array.isArray(report.overflowed) ? report.overflowed.map(String) : [],
+    warnings,
+  };
+}
+
+/** What every card page of one request shares: the settings, theme, texts and files. */
+export interface CardPage extends GatheredAssets {
+  settings: Record<string, unknown>;
+  theme: Theme;
+  content: CardContentRecord;
+}
+
+/**
+ * Reads what a playlist's card page needs: the settings row, the theme (the default when
+ * none is named), the header texts and the fonts and pictures, the theme's own included.
+ */
+export async function cardPage(
+  app: AppContext,
+  playlistId: string,
+  themeId: string | undefined,
+  needsFreeSpace: boolean,
+): Promise<CardPage> {
+  const settings = app.settings.getSettingsRow();
+  const content = cardContent(settings, playlistName(app.db, playlistId));
+  const theme = resolveTheme(app, themeId);
+  const gathered = await cardAssets.cardHtmlAssets(settings, theme, {
+    themeImages: themeImages(app.db, theme.id),
+    needsFreeSpace,
+  });
+  return { settings, theme, content, ...gathered };
+}
+
+/** Prints cards on the page in the application's print views, locale and temporary folder. */
+export function printCardPage(
+  app: AppContext,
+  page: CardPage,
+  cards: readonly PrintableCard[],
+  songList: readonly SongListRow[] | null,
+  watch: Pick<PrintCardsOptions, "signal" | "onProgress" | "file" | "appendix">,
+): Promise<PrintedCards> {
+  const { printViews } = app.services;
+  return printCards({
+    cards,
+    theme: page.theme,
+    paper: page.settings.paper_size,
+    content: page.content,
+    assets: page.assets,
+    songList,
+    locale: app.host.locale(),
+    createView: () => printViews.createView(),
+    tempDir: app.host.paths.temp(),
+    deadlineMs: printViews.deadlineMs,
+    sliceSheets: printViews.sliceSheets,
+    concurrency: printViews.concurrency,
+    ...watch,
+  });
+}

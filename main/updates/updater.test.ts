@@ -1,0 +1,449 @@
+import { randomBytes } from "node:crypto";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { createWriteStream } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
+import { createGzip } from "node:zlib";
+import tar from "tar-stream";
+import yazl from "yazl";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { UpdateEvent } from "../../lib/contract/index.js";
+import { createHarness, type Harness } from "../../test/support/handler-harness.js";
+import { loopbackHttp } from "../../test/support/services.js";
+import {
+  feedText,
+  makeTestKeys,
+  releaseEntry,
+  startFeedFake,
+  type FeedFake,
+} from "../../test/support/update-feed-fake.js";
+import { BUNDLE_FOLDER, packTarGz, packZip, unpackTarGz, unpackZip } from "./bundle-archive.js";
+import { registerUpdateChannels } from "./update-channels.js";
+import type { ReleaseInfo } from "./release.js";
+import { createUpdater } from "./updater.js";
+import { isNewer, keyId, publicKeyFrom, readFeed } from "./update-feed.js";
+
+const SYSTEM = "linux-x64";
+const NAME = "zarvel-card-generator-0.2.0-linux-x64.tar.gz";
+const keys = makeTestKeys();
+const otherKeys = makeTestKeys();
+
+let fake: FeedFake;
+let bundle: Buffer;
+const temp = () => mkdtempSync(path.join(os.tmpdir(), "zarvel-update-"));
+
+beforeAll(async () => {
+  fake = await startFeedFake();
+  // Random, so it does not compress: large enough to arrive in several chunks.
+  const dir = temp();
+  mkdirSync(path.join(dir, "versions", "0.2.0", "app"), { recursive: true });
+  writeFileSync(path.join(dir, "versions", "0.2.0", "app", "filler.bin"), randomBytes(600_000));
+  const file = path.join(temp(), NAME);
+  await packTarGz(dir, BUNDLE_FOLDER, file);
+  bundle = readFileSync(file);
+});
+afterAll(() => fake.close());
+afterEach(() => {
+  fake.bundles.clear();
+  fake.cutOnce.clear();
+  fake.redirects.clear();
+});
+
+const running: ReleaseInfo = {
+  version: "0.1.0",
+  buildDate: "2026-12-01T00:00:00.000Z",
+  system: SYSTEM,
+  publicKey: keys.publicKey,
+  keyId: keyId(publicKeyFrom(keys.publicKey)),
+  feedUrl: "https://updates.invalid/feed.json",
+};
+
+function updaterFor(userData: string, options: { feedTimeLimitMs?: number } = {}) {
+  return createUpdater({
+    http: loopbackHttp(),
+    logger: { log: () => undefined, error: () => undefined },
+    release: running,
+    feedUrl: fake.feedUrl,
+    userData,
+    layout: null,
+    switcherScript: "unused",
+    ...options,
+  });
+}
+
+function serve(served: Buffer, entry = releaseEntry(fake, NAME, bundle, "0.2.0", keys)) {
+  fake.bundles.set(NAME, served);
+  fake.feed = feedText({ [SYSTEM]: entry });
+  return entry;
+}
+
+describe("reading the release feed", () => {
+  const feedUrl = new URL("https://updates.example/feed.json");
+  // Only the fields matter here, not the bundle they describe.
+  const good = releaseEntry(
+    { origin: "https://updates.example" },
+    NAME,
+    Buffer.from("x"),
+    "0.2.0",
+    keys,
+  );
+
+  it.each([
+    ["not JSON", "<html>503</html>", /not JSON/],
+    ["JSON of the wrong shape", "[1, 2]", /no list of releases/],
+    ["an entry that is no record", feedText({ [SYSTEM]: 5 as never }), /is no record/],
+    [
+      "a version that does not parse",
+      feedText({ [SYSTEM]: { ...good, version: "0.2" } }),
+      /not one: "0.2"/,
+    ],
+    [
+      "a version with a suffix",
+      feedText({ [SYSTEM]: { ...good, version: "0.2.0-beta" } }),
+      /not one/,
+    ],
+    ["a size that is no count", feedText({ [SYSTEM]: { ...good, size: -1 } }), /valid size/],
+    ["a short hash", feedText({ [SYSTEM]: { ...good, sha256: "ab" } }), /valid SHA-256/],
+    [
+      "an address outside the feed's host",
+      feedText({ [SYSTEM]: { ...good, url: "https://elsewhere.example/b.tar.gz" } }),
+      /outside its own host/,
+    ],
+    [
+      "a bundle over plain HTTP",
+      feedText({ [SYSTEM]: { ...good, url: "http://updates.example/b.tar.gz" } }),
+      /over HTTPS/,
+    ],
+  ])("refuses %s", (_, text, message) => {
+    expect(() => readFeed(text, feedUrl, SYSTEM)).toThrow(message);
+  });
+
+  it("has no release for a system it does not list", () => {
+    expect(readFeed(feedText({ "win32-x64": good }), feedUrl, SYSTEM)).toBeNull();
+  });
+
+  it.each([
+    ["0.2.0", "0.1.0", true],
+    ["0.10.0", "0.9.9", true],
+    ["1.0.0", "0.99.99", true],
+    ["0.1.0", "0.1.0", false],
+    ["0.0.9", "0.1.0", false],
+  ])("takes %s as newer than %s: %s", (candidate, current, newer) => {
+    expect(isNewer(candidate, current)).toBe(newer);
+  });
+});
+
+describe("checking for a release", () => {
+  it("offers a newer release and nothing for the same or an older one", async () => {
+    const updater = updaterFor(temp());
+    serve(bundle);
+    await expect(updater.check()).resolves.toEqual({ version: "0.2.0" });
+    serve(bundle, releaseEntry(fake, NAME, bundle, "0.1.0", keys));
+    await expect(updater.check()).resolves.toBeNull();
+  });
+
+  it("refuses a feed over plain HTTP off this computer", async () => {
+    const updater = createUpdater({
+      http: loopbackHttp(),
+      logger: console,
+      release: running,
+      feedUrl: "http://updates.example/feed.json",
+      userData: temp(),
+      layout: null,
+      switcherScript: "unused",
+    });
+    await expect(updater.check()).rejects.toThrow(/over HTTPS/);
+  });
+
+  it("gives up on a feed that does not answer", async () => {
+    fake.feed = "hang";
+    try {
+      await expect(updaterFor(temp(), { feedTimeLimitMs: 300 }).check()).rejects.toThrow();
+    } finally {
+      fake.feed = feedText({});
+    }
+  });
+});
+
+describe("downloading a release", () => {
+  it("reports rising progress to 100 and keeps the verified bundle", async () => {
+    const userData = temp();
+    serve(bundle);
+    const percents: number[] = [];
+    await expect(updaterFor(userData).download((p) => percents.push(p))).resolves.toEqual({
+      version: "0.2.0",
+    });
+    expect(percents.length).toBeGreaterThan(2);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(percents.at(-1)).toBe(100);
+    expect(readFileSync(path.join(userData, "updates", NAME))).toEqual(bundle);
+  });
+
+  it.each([
+    [
+      "one byte changed",
+      () => {
+        const spoilt = Buffer.from(bundle);
+        spoilt[spoilt.length >> 1] ^= 1;
+        return { served: spoilt };
+      },
+      /SHA-256/,
+    ],
+    [
+      "the signature of another key",
+      () => ({ entry: releaseEntry(fake, NAME, bundle, "0.2.0", otherKeys) }),
+      /signature/,
+    ],
+    [
+      "a signature for another version",
+      () => ({
+        entry: { ...releaseEntry(fake, NAME, bundle, "0.2.0", keys), version: "0.3.0" },
+      }),
+      /signature/,
+    ],
+    [
+      "more bytes than announced",
+      () => ({ served: Buffer.concat([bundle, Buffer.alloc(100_000)]) }),
+      /larger than/,
+    ],
+    [
+      "fewer bytes than announced",
+      () => ({
+        entry: { ...releaseEntry(fake, NAME, bundle, "0.2.0", keys), size: bundle.length + 1 },
+      }),
+      /smaller than/,
+    ],
+  ])("refuses a bundle with %s and keeps nothing of it", async (_, spoil, message) => {
+    const userData = temp();
+    const { served = bundle, entry = undefined } = spoil() as { served?: Buffer; entry?: never };
+    serve(served, entry);
+    await expect(updaterFor(userData).download(() => undefined)).rejects.toThrow(message);
+    const updates = path.join(userData, "updates");
+    expect(existsSync(updates) ? readdirSync(updates) : []).toEqual([]);
+  });
+
+  it("refuses a redirect to plain HTTP before following it", async () => {
+    serve(bundle);
+    fake.redirects.set(`/bundles/${NAME}`, "http://downloads.example/bundle.tar.gz");
+    await expect(updaterFor(temp()).download(() => undefined)).rejects.toThrow(/over HTTPS/);
+  });
+
+  it("starts again after a download cut off halfway", async () => {
+    const userData = temp();
+    serve(bundle);
+    fake.cutOnce.set(NAME, bundle.length >> 1);
+    const updater = updaterFor(userData);
+    await expect(updater.download(() => undefined)).rejects.toThrow();
+    await expect(updater.download(() => undefined)).resolves.toEqual({ version: "0.2.0" });
+    expect(readFileSync(path.join(userData, "updates", NAME))).toEqual(bundle);
+  });
+});
+
+describe("unpacking a bundle", () => {
+  const PREFIX = `${BUNDLE_FOLDER}/versions/0.2.0`;
+  const LIMITS = { maxBytes: 10_000, maxEntries: 20 };
+
+  interface Item {
+    name: string;
+    data?: string;
+    mode?: number;
+  }
+
+  /**
+   * A zip as yazl writes it, then with each name swapped for the hostile one given: yazl
+   * refuses to write those, and a name is not covered by any checksum.
+   */
+  async function zipOf(items: (Item & { hostile?: string })[]): Promise<string> {
+    const zip = new yazl.ZipFile();
+    items.forEach((item, i) => {
+      const name = item.hostile ? String(i).padStart(item.hostile.length, "q") : item.name;
+      zip.addBuffer(Buffer.from(item.data ?? "x"), name, { mode: item.mode });
+    });
+    zip.end();
+    const file = path.join(temp(), "bundle.zip");
+    await pipeline(zip.outputStream, createWriteStream(file));
+    const bytes = readFileSync(file);
+    items.forEach((item, i) => {
+      if (!item.hostile) return;
+      const from = Buffer.from(String(i).padStart(item.hostile.length, "q"));
+      const to = Buffer.from(item.hostile);
+      expect(to.length).toBe(from.length);
+      for (let at = bytes.indexOf(from); at >= 0; at = bytes.indexOf(from, at + 1)) {
+        to.copy(bytes, at);
+      }
+    });
+    writeFileSync(file, bytes);
+    return file;
+  }
+
+  async function tarOf(items: (Item & { type?: "symlink"; linkname?: string })[]): Promise<string> {
+    const file = path.join(temp(), "bundle.tar.gz");
+    const pack = tar.pack();
+    const done = pipeline(pack, createGzip(), createWriteStream(file));
+    for (const item of items) {
+      if (item.type) pack.entry({ name: item.name, type: item.type, linkname: item.linkname });
+      else pack.entry({ name: item.name, mode: item.mode }, item.data ?? "x");
+    }
+    pack.finalize();
+    await done;
+    return file;
+  }
+
+  const ok = { name: `${PREFIX}/app/ok.txt`, data: "fine" };
+  const many = Array.from({ length: 21 }, (_, i) => ({ name: `${PREFIX}/app/${i}.txt` }));
+  const big = { name: `${PREFIX}/app/big.bin`, data: "z".repeat(10_001) };
+
+  it.each([
+    [
+      "a path that climbs out",
+      [ok, { name: "", hostile: "../../escaped.txt" }],
+      /outside its folder/,
+    ],
+    ["an absolute path", [ok, { name: "", hostile: "/tmp/zarvel-escaped" }], /outside its folder/],
+    ["a drive path", [ok, { name: "", hostile: "C:/Windows/x.txt" }], /outside its folder/],
+    ["a backslash path", [ok, { name: "", hostile: `${PREFIX}\\..\\..\\x` }], /outside its folder/],
+    [
+      "a symbolic link",
+      [ok, { name: `${PREFIX}/app/link`, data: "/etc/passwd", mode: 0o120777 }],
+      /kind it may not/,
+    ],
+    ["more entries than allowed", many, /more than 20 entries/],
+    ["more bytes than allowed", [ok, big], /more than 10000 bytes/],
+    ["no folder of that version", [{ name: `${BUNDLE_FOLDER}/versions/0.3.0/app/x` }], /holds no/],
+  ])("refuses a zip with %s, writing nothing", async (_, items, message) => {
+    const file = await zipOf(items);
+    const target = path.join(temp(), "out");
+    await expect(unpackZip(file, PREFIX, target, LIMITS)).rejects.toThrow(message);
+    expect(existsSync(target)).toBe(false);
+  });
+
+  it.each([
+    [
+      "a path that climbs out",
+      [ok, { name: `${PREFIX}/../../../../escaped.txt` }],
+      /outside its folder/,
+    ],
+    [
+      "a symbolic link",
+      [ok, { name: `${PREFIX}/app/link`, type: "symlink" as const, linkname: "/etc" }],
+      /kind it may not/,
+    ],
+    ["more entries than allowed", many, /more than 20 entries/],
+    ["more bytes than allowed", [ok, big], /more than 10000 bytes/],
+  ])("refuses a tar with %s, writing nothing", async (_, items, message) => {
+    const file = await tarOf(items);
+    const target = path.join(temp(), "out");
+    await expect(unpackTarGz(file, PREFIX, target, LIMITS)).rejects.toThrow(message);
+    expect(existsSync(target)).toBe(false);
+  });
+
+  it("stops an entry that inflates past the size it declares", async () => {
+    const file = await zipOf([{ name: `${PREFIX}/app/bomb.bin`, data: "z".repeat(5_000) }]);
+    const bytes = readFileSync(file);
+    // The central directory's uncompressed size, which the reader goes by: 5000 claimed as 50.
+    const central = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    expect(bytes.readUInt32LE(central + 24)).toBe(5_000);
+    bytes.writeUInt32LE(50, central + 24);
+    writeFileSync(file, bytes);
+    const target = path.join(temp(), "out");
+    await expect(unpackZip(file, PREFIX, target, LIMITS)).rejects.toThrow(/too many bytes|size/i);
+    const written = path.join(target, "app", "bomb.bin");
+    expect(existsSync(written) ? statSync(written).size : 0).toBeLessThanOrEqual(50);
+  });
+
+  it.each([
+    ["zip", packZip, unpackZip],
+    ["tar.gz", packTarGz, unpackTarGz],
+  ] as const)(
+    "gives back a %s bundle written by the packager's writer, modes and all",
+    async (_, pack, unpack) => {
+      const dir = temp();
+      const version = path.join(dir, "versions", "0.2.0");
+      mkdirSync(path.join(version, "app", "build", "main"), { recursive: true });
+      writeFileSync(path.join(version, "node"), "#!/bin/sh\n", { mode: 0o755 });
+      writeFileSync(path.join(version, "app", "build", "main", "index.js"), "// app\n");
+      writeFileSync(path.join(version, "app", "filler.bin"), randomBytes(5_000));
+      writeFileSync(path.join(dir, "current"), "0.2.0\n");
+      const file = path.join(temp(), `bundle.${_}`);
+      await pack(dir, BUNDLE_FOLDER, file);
+      const target = path.join(temp(), "out");
+      await unpack(file, PREFIX, target);
+      expect(readdirSync(target, { recursive: true }).sort()).toEqual([
+        "app",
+        "app/build",
+        "app/build/main",
+        "app/build/main/index.js",
+        "app/filler.bin",
+        "node",
+      ]);
+      expect(readFileSync(path.join(target, "app", "filler.bin"))).toEqual(
+        readFileSync(path.join(version, "app", "filler.bin")),
+      );
+      expect(statSync(path.join(target, "node")).mode & 0o777).toBe(0o755);
+      expect(statSync(path.join(target, "app", "build", "main", "index.js")).mode & 0o111).toBe(0);
+    },
+  );
+});
+
+describe("the update channels", () => {
+  let harness: Harness;
+  const events: UpdateEvent[] = [];
+  beforeAll(() => {
+    harness = createHarness([registerUpdateChannels], { services: { updater: null } });
+    harness.app.mainWindow = () => ({
+      send: (_channel, payload) => void events.push(payload as UpdateEvent),
+      isDestroyed: () => false,
+      focus: () => undefined,
+    });
+  });
+  afterAll(() => harness.close());
+  afterEach(() => {
+    events.length = 0;
+    harness.app.services.updater = null;
+  });
+
+  it("skips the check in a development run without asking any server", async () => {
+    const asked = fake.requests.length;
+    await expect(harness.invoke("check-for-updates")).resolves.toEqual({ available: false });
+    expect(harness.logger.lines).toContain("Skipping update check in dev mode");
+    expect(fake.requests.length).toBe(asked);
+  });
+
+  it.each([
+    ["a feed that times out", "hang"],
+    ["a feed that is not JSON", "<html>"],
+  ])("answers no update for %s, with no event for the window", async (_, feed) => {
+    harness.app.services.updater = updaterFor(temp(), { feedTimeLimitMs: 300 });
+    fake.feed = feed;
+    try {
+      await expect(harness.invoke("check-for-updates")).resolves.toEqual({ available: false });
+    } finally {
+      fake.feed = feedText({});
+    }
+    expect(harness.logger.errors.at(-1)).toMatch(/^Error in check-for-updates:/);
+    expect(events).toEqual([]);
+  });
+
+  it("reports a download's progress, its end, and a failure once", async () => {
+    harness.app.services.updater = updaterFor(temp());
+    serve(bundle);
+    await expect(harness.action("download-update")).resolves.toEqual({ success: true });
+    expect(events.at(-1)).toEqual({ type: "downloaded", version: "0.2.0" });
+    expect(events.filter((e) => e.type === "download-progress").length).toBeGreaterThan(2);
+
+    events.length = 0;
+    serve(bundle, releaseEntry(fake, NAME, bundle, "0.2.0", otherKeys));
+    const failed = await harness.action("download-update");
+    expect(failed).toMatchObject({ success: false, message: expect.stringMatching(/signature/) });
+    expect(events).toEqual([{ type: "error", message: failed.message }]);
+  });
+});
