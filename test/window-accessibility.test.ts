@@ -139,6 +139,16 @@ const SCREENS: [string, () => Promise<void>][] = [
   ["the User Guide", () => showScreen("User Guide", "Getting Started")],
   ["the Game screen with a checked card", showCheckedCard],
   [
+    "the Card Themes screen with a readability warning",
+    async () => {
+      await showOwnTheme();
+      const titleColour = page.getByRole("textbox", { name: "Title colour (hex)" });
+      await titleColour.fill("#fafafa");
+      await titleColour.blur();
+      await page.locator(".readability-warning").first().waitFor();
+    },
+  ],
+  [
     "the Card Themes screen with a font picker open",
     async () => {
       await showOwnTheme();

@@ -42,6 +42,8 @@ export function ColourField({ label, value, onChange, disabled }: FieldProps<str
         />
         <input
           id={id}
+          // Told apart from the picker beside it, which carries the label's name alone.
+          aria-label={`${label} (hex)`}
           className="input colour-text"
           maxLength={7}
           spellCheck={false}
