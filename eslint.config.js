@@ -100,6 +100,18 @@ export default tseslint.config(
     },
   },
   {
+    // Loading the engine anywhere else would print its experimental notice on the host's
+    // console; main/db.ts loads it quietly and hands out what others need.
+    files: ["**/*.{ts,tsx,js,mjs}"],
+    ignores: ["main/db.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { paths: [{ name: "node:sqlite", message: "Use main/db.ts, which loads node:sqlite." }] },
+      ],
+    },
+  },
+  {
     // A feature's channels and logic check the request and call its store; the statements
     // live in the stores, where a write of several of them is one transaction.
     files: ["main/**/*.ts"],
@@ -117,7 +129,7 @@ export default tseslint.config(
           ],
           paths: [
             {
-              name: "better-sqlite3",
+              name: "node:sqlite",
               message: "SQL belongs in a store module (main/<feature>/*-store.ts).",
             },
           ],

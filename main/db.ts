@@ -1,11 +1,86 @@
-import Database from "better-sqlite3";
+import { createRequire } from "node:module";
+import type * as NodeSqlite from "node:sqlite";
 import { errorMessage } from "../lib/contract/index.js";
+import { APP_NAME } from "../platform/app-root.js";
 import type { Logger } from "../platform/types.js";
 
-export type Db = Database.Database;
-export type Statement = Database.Statement;
+const sqlite = loadSqlite();
+
+/**
+ * The runtime announces SQLite as experimental on the console the first time it is loaded, a
+ * line that tells a host nothing they can act on. Only that one notice is held back, and only
+ * while the module loads; every other warning still reaches the console.
+ */
+function loadSqlite(): typeof NodeSqlite {
+  const emitWarning = process.emitWarning;
+  process.emitWarning = function (this: unknown, warning: string | Error, ...rest: unknown[]) {
+    if (isSqliteNotice(warning, rest[0])) return;
+    Reflect.apply(emitWarning, this, [warning, ...rest]);
+  } as typeof process.emitWarning;
+  try {
+    return createRequire(import.meta.url)("node:sqlite") as typeof NodeSqlite;
+  } catch (err) {
+    if ((err as { code?: unknown }).code !== "ERR_UNKNOWN_BUILTIN_MODULE") throw err;
+    throw new Error(
+      `${APP_NAME} needs Node.js 22.16 or newer, and this is ${process.version}: ` +
+        "start it with `npm start`, which uses the runtime it was made for.",
+      { cause: err },
+    );
+  } finally {
+    process.emitWarning = emitWarning;
+  }
+}
+
+function isSqliteNotice(warning: string | Error, typeOrOptions: unknown): boolean {
+  const type =
+    typeof typeOrOptions === "string"
+      ? typeOrOptions
+      : (typeOrOptions as { type?: unknown } | undefined)?.type;
+  const message = typeof warning === "string" ? warning : warning.message;
+  return type === "ExperimentalWarning" && message.startsWith("SQLite is an experimental feature");
+}
+
+/** The engine's class, for code that opens a file only to look at it from outside. */
+export const { DatabaseSync } = sqlite;
+export type DatabaseSync = NodeSqlite.DatabaseSync;
+
+const SAVEPOINT = "zarvel_nested";
+
+/** A connection to one database file, with transactions the stores can nest. */
+export class Db extends sqlite.DatabaseSync {
+  /**
+   * Wraps `fn` so that each call runs as one transaction: committed when it returns, rolled
+   * back when it throws. Called inside another one, it is a savepoint of it, so a failure
+   * undoes only its own part and the outer one decides the rest.
+   */
+  transaction<Args extends unknown[], Result>(
+    fn: (...args: Args) => Result,
+  ): (...args: Args) => Result {
+    return (...args: Args): Result => {
+      const outer = !this.isTransaction;
+      this.exec(outer ? "BEGIN" : `SAVEPOINT ${SAVEPOINT}`);
+      try {
+        const result = fn(...args);
+        // Work after an await would land outside the transaction, after it was committed.
+        if (typeof (result as { then?: unknown } | null)?.then === "function") {
+          throw new TypeError("A transaction's function cannot return a promise.");
+        }
+        this.exec(outer ? "COMMIT" : `RELEASE ${SAVEPOINT}`);
+        return result;
+      } catch (err) {
+        // SQLite itself ends the transaction on some failures (a full disk, say).
+        if (this.isTransaction) {
+          this.exec(outer ? "ROLLBACK" : `ROLLBACK TO ${SAVEPOINT}; RELEASE ${SAVEPOINT}`);
+        }
+        throw err;
+      }
+    };
+  }
+}
+
+export type Statement = NodeSqlite.StatementSync;
 export type Row = Record<string, unknown>;
-export type SqlValue = string | number | bigint | Buffer | null;
+export type SqlValue = string | number | bigint | Uint8Array | null;
 
 const SETTINGS_COLUMNS = `
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -92,21 +167,89 @@ const SCHEMA: ReadonlyArray<{ sql: string; addsColumnTo?: string }> = [
   },
 ];
 
+// The references are declared for readers of the file, but the application removes dependent
+// rows itself, in its own order, so the engine must not enforce them.
+const FOREIGN_KEYS_OFF = { enableForeignKeyConstraints: false } as const;
+
+/** How long a statement waits for a lock another program holds before it fails as busy. */
+const BUSY_WAIT_MS = 5000;
+
 /** Opens (or creates) the database file. No write-ahead log: the file alone is complete. */
 export function openDatabase(file: string): Db {
-  const db = new Database(file);
+  const db = new Db(file, { ...FOREIGN_KEYS_OFF, timeout: BUSY_WAIT_MS });
   try {
     // The engine reads the file only at the first statement; a file that is not a database
     // would otherwise start a run in which every request fails.
-    db.pragma("schema_version");
+    db.prepare("PRAGMA schema_version").get();
   } catch (err) {
     db.close();
     throw err;
   }
-  // The references are declared for readers of the file, but the application removes
-  // dependent rows itself, in its own order; better-sqlite3 would otherwise enforce them.
-  db.pragma("foreign_keys = OFF");
   return db;
+}
+
+/**
+ * Opens an existing file for reading only, never creating one. `busyWaitMs` is how long a
+ * lock another program holds is waited for.
+ */
+export function openReadOnly(file: string, busyWaitMs = BUSY_WAIT_MS): Db {
+  return new Db(file, { ...FOREIGN_KEYS_OFF, readOnly: true, timeout: busyWaitMs });
+}
+
+/** SQLite's online backup of the whole of `source` into the file `target`. */
+export async function backupDatabase(source: Db, target: string): Promise<void> {
+  await sqlite.backup(source, target);
+}
+
+const PRIMARY_CODES = [
+  "OK",
+  "ERROR",
+  "INTERNAL",
+  "PERM",
+  "ABORT",
+  "BUSY",
+  "LOCKED",
+  "NOMEM",
+  "READONLY",
+  "INTERRUPT",
+  "IOERR",
+  "CORRUPT",
+  "NOTFOUND",
+  "FULL",
+  "CANTOPEN",
+  "PROTOCOL",
+  "EMPTY",
+  "SCHEMA",
+  "TOOBIG",
+  "CONSTRAINT",
+  "MISMATCH",
+  "MISUSE",
+  "NOLFS",
+  "AUTH",
+  "FORMAT",
+  "RANGE",
+  "NOTADB",
+  "NOTICE",
+  "WARNING",
+];
+
+/**
+ * The name of SQLite's result code carried by an engine error ("SQLITE_BUSY", "SQLITE_FULL"),
+ * the primary code of an extended one; any other error's own string `code` ("ENOSPC"), else "".
+ */
+export function sqliteErrorCode(err: unknown): string {
+  const { errcode, code } = (err ?? {}) as { errcode?: unknown; code?: unknown };
+  if (typeof errcode === "number") {
+    const name = PRIMARY_CODES[errcode & 0xff];
+    return name === undefined ? "SQLITE_ERROR" : `SQLITE_${name}`;
+  }
+  return typeof code === "string" ? code : "";
+}
+
+/** A BLOB column's value as a Buffer over the same bytes; the engine hands back a bare Uint8Array. */
+export function blobOf(value: unknown): Buffer {
+  if (!(value instanceof Uint8Array)) throw new TypeError("The column holds no binary data.");
+  return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
 }
 
 /** Creates and widens the tables and makes sure the one settings row exists. Never throws. */
@@ -139,27 +282,37 @@ export function setUpSchema(db: Db, logger: Logger = console): void {
   }
 }
 
-// better-sqlite3 finalizes a statement when it is collected; nothing holds these past the call.
-export function dbAll(db: Db, sql: string, params: readonly SqlValue[] = []): Row[] {
-  return db.prepare(sql).all(...params) as Row[];
+// The earlier binding stored a value a record lacked (undefined) as NULL, and callers that
+// pass such a field still mean that; this engine would refuse the statement instead.
+function bound(params: readonly SqlValue[]): SqlValue[] {
+  return params.map((value) => value ?? null);
 }
 
-export function dbGet(db: Db, sql: string, params: readonly SqlValue[] = []): Row | undefined {
-  return db.prepare(sql).get(...params) as Row | undefined;
+// A statement is finalized when it is collected; nothing holds these past the call.
+export function dbAll(db: DatabaseSync, sql: string, params: readonly SqlValue[] = []): Row[] {
+  return db.prepare(sql).all(...bound(params)) as Row[];
 }
 
-export function dbRun(db: Db, sql: string, params: readonly SqlValue[] = []): void {
-  db.prepare(sql).run(...params);
+export function dbGet(
+  db: DatabaseSync,
+  sql: string,
+  params: readonly SqlValue[] = [],
+): Row | undefined {
+  return db.prepare(sql).get(...bound(params)) as Row | undefined;
+}
+
+export function dbRun(db: DatabaseSync, sql: string, params: readonly SqlValue[] = []): void {
+  db.prepare(sql).run(...bound(params));
 }
 
 export function stmtAll(stmt: Statement, params: readonly SqlValue[] = []): Row[] {
-  return stmt.all(...params) as Row[];
+  return stmt.all(...bound(params)) as Row[];
 }
 
 export function stmtGet(stmt: Statement, params: readonly SqlValue[] = []): Row | undefined {
-  return stmt.get(...params) as Row | undefined;
+  return stmt.get(...bound(params)) as Row | undefined;
 }
 
 export function stmtRun(stmt: Statement, params: readonly SqlValue[] = []): void {
-  stmt.run(...params);
+  stmt.run(...bound(params));
 }

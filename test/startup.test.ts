@@ -1,5 +1,5 @@
 import { Entry } from "@napi-rs/keyring";
-import Database from "better-sqlite3";
+import { DatabaseSync } from "../main/db.js";
 import {
   chmodSync,
   existsSync,
@@ -69,7 +69,7 @@ describe("the application process", () => {
       expect(await invokeOverBridge(url, "get-playlists")).toEqual([
         expect.objectContaining({ name: "From outside", song_count: 0 }),
       ]);
-      const db = new Database(path.join(userData, "zarvel.db"), { readonly: true });
+      const db = new DatabaseSync(path.join(userData, "zarvel.db"), { readOnly: true });
       const tables = db
         .prepare(
           "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
@@ -97,6 +97,7 @@ describe("the application process", () => {
     }
     expect(app.stderr()).toContain("Default settings inserted successfully");
     expect(app.stderr()).not.toContain(SECRET);
+    expect(app.stderr()).not.toContain("ExperimentalWarning");
   });
 
   it.skipIf(process.platform === "win32")(
@@ -164,7 +165,7 @@ describe("life-cycle", () => {
 
   it("tells the first page once that a staged restore was not applied", async () => {
     const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-app-"));
-    new Database(path.join(userData, "zarvel.db")).close();
+    new DatabaseSync(path.join(userData, "zarvel.db")).close();
     writeFileSync(path.join(userData, "zarvel.db.restore-pending"), "backup");
     // A non-empty folder where the undo copy goes: the live file cannot be set aside.
     mkdirSync(path.join(userData, "zarvel.db.pre-restore", "x"), { recursive: true });

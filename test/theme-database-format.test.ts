@@ -1,4 +1,4 @@
-import Database from "better-sqlite3";
+import { DatabaseSync } from "../main/db.js";
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
@@ -56,10 +56,7 @@ it("stores compact JSON in field order and re-encoded PNG or JPEG bytes, as read
   await h.action("add-designer-themes");
   const pictured = await themeWithPictures();
 
-  const outside = new Database(path.join(h.dir, "zarvel.db"), {
-    readonly: true,
-    fileMustExist: true,
-  });
+  const outside = new DatabaseSync(path.join(h.dir, "zarvel.db"), { readOnly: true });
   try {
     const rows = outside.prepare("SELECT * FROM themes ORDER BY name").all() as Record<
       string,
@@ -91,16 +88,18 @@ it("stores compact JSON in field order and re-encoded PNG or JPEG bytes, as read
 
     const images = outside
       .prepare("SELECT theme_id, slot, mime, data FROM theme_images ORDER BY slot")
-      .all() as { theme_id: string; slot: string; mime: string; data: Buffer }[];
+      .all() as { theme_id: string; slot: string; mime: string; data: Uint8Array }[];
     expect(images.map((i) => [i.theme_id, i.slot, i.mime])).toEqual([
       [pictured.id, "cardBg", "image/jpeg"],
       [pictured.id, "logo", "image/png"],
     ]);
     for (const image of images) {
-      expect(Buffer.isBuffer(image.data)).toBe(true);
+      expect(image.data).toBeInstanceOf(Uint8Array);
       expect(IMAGE_SLOTS).toContain(image.slot);
       const signature = image.mime === "image/png" ? "89504e470d0a1a0a" : "ffd8ff";
-      expect(image.data.subarray(0, signature.length / 2).toString("hex")).toBe(signature);
+      expect(Buffer.from(image.data.subarray(0, signature.length / 2)).toString("hex")).toBe(
+        signature,
+      );
     }
   } finally {
     outside.close();

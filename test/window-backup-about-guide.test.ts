@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import Database from "better-sqlite3";
+import { DatabaseSync } from "../main/db.js";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Updater } from "../main/services.js";
@@ -128,7 +128,7 @@ describe("the Backup & Restore screen", () => {
     expect(await playlistRowOf(after, "Made After Backup").count()).toBe(0);
     const kept = path.join(app.userData, "zarvel.db.pre-restore");
     expect(existsSync(kept)).toBe(true);
-    const previous = new Database(kept, { readonly: true });
+    const previous = new DatabaseSync(kept, { readOnly: true });
     try {
       expect(previous.prepare("SELECT name FROM playlists ORDER BY name").all()).toEqual([
         { name: "Kept In Backup" },

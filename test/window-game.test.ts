@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
-import Database from "better-sqlite3";
+import { DatabaseSync } from "../main/db.js";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestApp, type TestApp } from "./support/app.js";
@@ -42,7 +42,7 @@ async function startApp(userData?: string): Promise<TestApp> {
 
 /** The titles of one row of a stored card, read from the database file as the app wrote it. */
 function cardRow(app: TestApp, cardNumber: number, row: number): string[] {
-  const db = new Database(path.join(app.userData, "zarvel.db"), { readonly: true });
+  const db = new DatabaseSync(path.join(app.userData, "zarvel.db"), { readOnly: true });
   try {
     const card = db
       .prepare("SELECT grid FROM playlist_cards WHERE gridType = '4x4' AND cardNumber = ?")

@@ -1,4 +1,4 @@
-import Database from "better-sqlite3";
+import { DatabaseSync } from "../main/db.js";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -44,7 +44,7 @@ afterEach(async () => {
 });
 
 function storedSettings(): Record<string, unknown> {
-  const db = new Database(path.join(app.userData, "zarvel.db"), { readonly: true });
+  const db = new DatabaseSync(path.join(app.userData, "zarvel.db"), { readOnly: true });
   try {
     return db.prepare("SELECT * FROM settings WHERE id = 1").get() as Record<string, unknown>;
   } finally {

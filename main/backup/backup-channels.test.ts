@@ -9,7 +9,7 @@ import {
 } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import Database from "better-sqlite3";
+import { DatabaseSync } from "../db.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createHarness, type Harness } from "../../test/support/handler-harness.js";
 import { databaseRows } from "../../test/support/database-rows.js";
@@ -49,7 +49,7 @@ const liveFile = () => path.join(h.dir, "zarvel.db");
 const pendingFile = () => liveFile() + ".restore-pending";
 
 function playlistNames(file: string): string[] {
-  const db = new Database(file, { readonly: true });
+  const db = new DatabaseSync(file, { readOnly: true });
   try {
     return (db.prepare("SELECT name FROM playlists ORDER BY name").all() as { name: string }[]).map(
       (row) => row.name,
@@ -135,9 +135,9 @@ describe("backup-database", () => {
     });
     expect(await backup).toEqual({ success: true, path: target });
 
-    const copy = new Database(target, { readonly: true });
+    const copy = new DatabaseSync(target, { readOnly: true });
     try {
-      expect(copy.pragma("integrity_check", { simple: true })).toBe("ok");
+      expect(copy.prepare("PRAGMA integrity_check").get()).toEqual({ integrity_check: "ok" });
       const sets = copy
         .prepare(
           "SELECT gridType, COUNT(*) AS n FROM playlist_cards GROUP BY gridType ORDER BY gridType",
@@ -155,11 +155,19 @@ describe("backup-database", () => {
 
 describe("copyDatabaseTo when the write fails", () => {
   const failure = (code: string) => Object.assign(new Error(`failed: ${code}`), { code });
+  // The engine's own failures carry its result code as a number, extended ones included.
+  const engineFailure = (errcode: number, errstr: string) =>
+    Object.assign(new Error(errstr), { code: "ERR_SQLITE_ERROR", errcode, errstr });
 
   it.each([
     ["a full disk", failure("ENOSPC"), BACKUP_DISK_FULL_MESSAGE],
-    ["SQLite's full disk", failure("SQLITE_FULL"), BACKUP_DISK_FULL_MESSAGE],
-    ["a folder it may not write", failure("SQLITE_CANTOPEN"), BACKUP_NO_PERMISSION_MESSAGE],
+    ["SQLite's full disk", engineFailure(13, "database or disk is full"), BACKUP_DISK_FULL_MESSAGE],
+    [
+      "a folder it may not write",
+      engineFailure(14, "unable to open database file"),
+      BACKUP_NO_PERMISSION_MESSAGE,
+    ],
+    ["a failed write", engineFailure(778, "disk I/O error"), BACKUP_NO_PERMISSION_MESSAGE],
     ["a read-only disk", failure("EROFS"), BACKUP_NO_PERMISSION_MESSAGE],
   ])(
     "after half a file on %s, keeps the earlier file and leaves no half copy",
@@ -219,7 +227,7 @@ describe("restore-database", () => {
   });
 
   const otherApp = (file: string) => {
-    const db = new Database(file);
+    const db = new DatabaseSync(file);
     db.exec(
       "CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT); INSERT INTO notes (body) VALUES ('x')",
     );
@@ -251,7 +259,7 @@ describe("restore-database", () => {
 
   it("refuses a backup cut short in copying, though its schema survived", async () => {
     const backup = await validBackup("cut.db", ["A", "B", "C"]);
-    const source = new Database(backup);
+    const source = new DatabaseSync(backup);
     source.exec("CREATE TABLE filler (blob BLOB)");
     const fill = source.prepare("INSERT INTO filler VALUES (randomblob(4000))");
     for (let i = 0; i < 200; i++) fill.run();
@@ -264,8 +272,8 @@ describe("restore-database", () => {
 
   it("refuses a backup another program holds locked, and accepts it once released", async () => {
     const backup = await validBackup("locked.db", ["Locked"]);
-    const holder = new Database(backup);
-    holder.pragma("locking_mode = EXCLUSIVE");
+    const holder = new DatabaseSync(backup);
+    holder.exec("PRAGMA locking_mode = EXCLUSIVE");
     holder.exec("BEGIN EXCLUSIVE");
     try {
       expect(await restore(backup)).toEqual({ success: false, message: BACKUP_IN_USE_MESSAGE });

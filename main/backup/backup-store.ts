@@ -1,8 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { closeSync, openSync, readSync, realpathSync, renameSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
-import Database from "better-sqlite3";
-import { dbGet, type Db } from "../db.js";
+import { backupDatabase, dbGet, openReadOnly, sqliteErrorCode, type Db } from "../db.js";
 import { hostMessage } from "../system-errors.js";
 
 export const NOT_A_BACKUP_MESSAGE = "That file is not a valid Zarvel backup (.db) file.";
@@ -38,11 +37,6 @@ export function isSqliteFile(file: string): boolean {
 /** The verdict on a file offered as a backup: null when it may be staged, else the host's reason. */
 export type BackupVerdict = { ok: true; source: Db } | { ok: false; message: string };
 
-function sqliteCode(err: unknown): string {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : "";
-}
-
 /**
  * Opens the file read-only and judges it. A file is a backup when it is SQLite with a
  * `playlists` table and every page of it reads back: a copy cut short keeps its first pages,
@@ -54,7 +48,7 @@ export function openBackup(file: string): BackupVerdict {
   let source: Db | null = null;
   try {
     // A file another program holds is reported at once rather than after SQLite's usual wait.
-    source = new Database(file, { readonly: true, fileMustExist: true, timeout: 500 });
+    source = openReadOnly(file, 500);
     const table = dbGet(
       source,
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?",
@@ -64,7 +58,7 @@ export function openBackup(file: string): BackupVerdict {
       source.close();
       return { ok: false, message: NOT_A_BACKUP_MESSAGE };
     }
-    const check = source.pragma("quick_check", { simple: true });
+    const check = dbGet(source, "PRAGMA quick_check")?.quick_check;
     if (check !== "ok") {
       source.close();
       return { ok: false, message: DAMAGED_BACKUP_MESSAGE };
@@ -72,7 +66,7 @@ export function openBackup(file: string): BackupVerdict {
     return { ok: true, source };
   } catch (err) {
     source?.close();
-    const code = sqliteCode(err);
+    const code = sqliteErrorCode(err);
     if (code === "SQLITE_BUSY" || code === "SQLITE_LOCKED") {
       return { ok: false, message: BACKUP_IN_USE_MESSAGE };
     }
@@ -93,7 +87,7 @@ export function isZarvelBackup(file: string): boolean {
 /** How a copy reaches its file: SQLite's online backup by default, so a test can fail it. */
 export type CopyDatabase = (source: Db, target: string) => Promise<unknown>;
 
-const onlineBackup: CopyDatabase = (source, target) => source.backup(target);
+const onlineBackup: CopyDatabase = backupDatabase;
 
 function sameFile(a: string, b: string): boolean {
   try {
@@ -105,7 +99,7 @@ function sameFile(a: string, b: string): boolean {
 
 /** The host's words for a failed copy; SQLite's own codes say little to a host. */
 function copyMessage(err: unknown): string {
-  const code = sqliteCode(err);
+  const code = sqliteErrorCode(err);
   if (code === "SQLITE_FULL" || code === "ENOSPC" || code === "EDQUOT") {
     return BACKUP_DISK_FULL_MESSAGE;
   }

@@ -185,11 +185,12 @@ export function closeGamesOfSet(
   now: number,
   reason: string,
 ): number {
-  return db
+  const { changes } = db
     .prepare(
       "UPDATE games SET closed_at = ?, closed_reason = ? WHERE playlist_id = ? AND grid_type = ? AND closed_at IS NULL",
     )
-    .run(now, reason, playlistId, gridType).changes;
+    .run(now, reason, playlistId, gridType);
+  return Number(changes);
 }
 
 /** Removes a playlist's games with their songs and calls; part of the playlist's delete. */

@@ -1,4 +1,4 @@
-import Database from "better-sqlite3";
+import { DatabaseSync } from "../db.js";
 import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -15,7 +15,7 @@ afterEach(async () => {
 });
 
 function rawRow(): Record<string, unknown> {
-  const outside = new Database(path.join(t.userData, "zarvel.db"), { readonly: true });
+  const outside = new DatabaseSync(path.join(t.userData, "zarvel.db"), { readOnly: true });
   try {
     return outside.prepare("SELECT * FROM settings WHERE id = 1").get() as Record<string, unknown>;
   } finally {

@@ -3,7 +3,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { registerThemeChannels } from "./theme-channels.js";
-import { dbAll, dbGet, dbRun } from "../db.js";
+import { blobOf, dbAll, dbGet, dbRun } from "../db.js";
 import { classicCopy, themeSwatch, type Theme } from "../../lib/card-theme/index.js";
 import { DESIGNER_THEME_NAMES } from "../../lib/designer-themes/index.js";
 import { createHarness, type Harness } from "../../test/support/handler-harness.js";
@@ -62,7 +62,7 @@ async function pick(themeId: unknown, slot: unknown, file: string | null) {
 function pictureRows(themeId: string): { slot: string; mime: string; data: Buffer }[] {
   return dbAll(h.db, "SELECT slot, mime, data FROM theme_images WHERE theme_id = ? ORDER BY slot", [
     themeId,
-  ]) as { slot: string; mime: string; data: Buffer }[];
+  ]).map((row) => ({ slot: String(row.slot), mime: String(row.mime), data: blobOf(row.data) }));
 }
 
 function slotsOf(themeId: string): string[] {

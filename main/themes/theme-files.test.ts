@@ -4,7 +4,7 @@ import sharp from "sharp";
 import yazl from "yazl";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { registerThemeChannels } from "./theme-channels.js";
-import { dbAll } from "../db.js";
+import { blobOf, dbAll } from "../db.js";
 import { insertTheme, themeFromRow } from "./theme-store.js";
 import { importThemeText, themeFileName } from "./theme-file.js";
 import { IS_FOLDER_MESSAGE, MISSING_MESSAGE } from "../system-errors.js";
@@ -53,7 +53,7 @@ async function storedThemeWithPictures(name = "Party Night"): Promise<Theme> {
 function pictureRows(themeId: string) {
   return dbAll(h.db, "SELECT slot, mime, data FROM theme_images WHERE theme_id = ? ORDER BY slot", [
     themeId,
-  ]) as { slot: string; mime: string; data: Buffer }[];
+  ]).map((row) => ({ slot: String(row.slot), mime: String(row.mime), data: blobOf(row.data) }));
 }
 
 function storedThemes(): Theme[] {

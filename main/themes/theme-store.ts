@@ -17,7 +17,7 @@ import {
 import type { ThemeList, ThemeSummary } from "../../lib/contract/index.js";
 import { DESIGNER_THEME_NAMES, designerThemes } from "../../lib/designer-themes/index.js";
 import type { AppContext } from "../context.js";
-import { dbAll, dbGet, dbRun, type Db, type Row } from "../db.js";
+import { blobOf, dbAll, dbGet, dbRun, type Db, type Row } from "../db.js";
 
 /** What the store needs of the application: the database and the settings row. */
 export type ThemeStoreContext = Pick<AppContext, "db" | "settings">;
@@ -72,7 +72,7 @@ export function themeImages(db: Db, id?: string | null): Map<string, ThemePictur
   for (const row of dbAll(db, "SELECT slot, mime, data FROM theme_images WHERE theme_id = ?", [
     id,
   ])) {
-    pictures.set(String(row.slot), { mime: row.mime as ImageMime, data: row.data as Buffer });
+    pictures.set(String(row.slot), { mime: row.mime as ImageMime, data: blobOf(row.data) });
   }
   return pictures;
 }
