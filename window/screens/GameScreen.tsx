@@ -5,7 +5,6 @@ import type {
   GameLineRule,
   GameSong,
   GameState,
-  GameWinner,
   PlaylistRecord,
 } from "../../lib/contract/index.js";
 import { api } from "../api.js";
@@ -48,7 +47,7 @@ function cards(n: number): string {
 /** What a screen reader is told of the cards a call brought to bingo, or "" for none. */
 function winnerNews(before: GameState, after: GameState): string {
   const had = new Set(before.winners.map((winner) => winner.cardNumber));
-  const fresh = after.winners.filter((winner: GameWinner) => !had.has(winner.cardNumber));
+  const fresh = after.winners.filter((winner) => !had.has(winner.cardNumber));
   const news = fresh.map((w) => `Card ${w.cardNumber} has bingo: ${w.lines.join(", ")}`);
   // Past the listed winners only a count is known.
   const unlisted = after.bingoCount - before.bingoCount - fresh.length;
