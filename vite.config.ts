@@ -7,5 +7,12 @@ export default defineConfig({
   root: "window",
   base: "./",
   plugins: [react()],
+  // The footer's release date is the build's day unless the build is given one: a fixed date
+  // in the source would be shown by every release built after it.
+  define: {
+    "import.meta.env.VITE_ZARVEL_RELEASE_DATE": JSON.stringify(
+      process.env.VITE_ZARVEL_RELEASE_DATE || new Date().toISOString().slice(0, 10),
+    ),
+  },
   build: { outDir: "../build/window", emptyOutDir: true, sourcemap: true },
 });

@@ -22,7 +22,7 @@ import { libraryOrigins, registerThemeLibraryChannels } from "./themes/theme-lib
 import { registerUpdateChannels } from "./updates/update-channels.js";
 import { applyStagedRestore, DB_FILE } from "./backup/restore.js";
 import { createAppServices, type AppServices } from "./services.js";
-import { createReleaseUpdater } from "./updates/updater.js";
+import { createReleaseUpdater, takeRollbackNotice } from "./updates/updater.js";
 import { registerSettingsChannels } from "./settings/settings-channels.js";
 import { createSettingsStore } from "./settings/settings-store.js";
 import { errorMessage } from "../lib/contract/index.js";
@@ -88,8 +88,10 @@ export async function startApp(
   setUpSchema(db, logger);
 
   const services = createAppServices(replaced);
+  const notices = [restoreNotice];
   // Only a run from a release bundle updates itself; a clone is a development run.
   if (!("updater" in replaced)) {
+    notices.push(takeRollbackNotice(appRoot(), logger));
     services.updater = createReleaseUpdater({
       appDir: appRoot(),
       userData,
@@ -133,14 +135,19 @@ export async function startApp(
     host.lifecycle.quit();
   });
 
-  // Said to the first page that asks for anything: before that no window is there to say it in.
-  let notice = restoreNotice;
+  // Said to the first page that asks for anything, one box after the other: before that no
+  // window is there to say it in.
+  let untold = notices.filter((notice): notice is string => notice !== null);
   await host.serveBridge(
     ({ channel, data, sender }) => {
-      if (notice !== null) {
-        const message = notice;
-        notice = null;
-        void host.dialogs.messageBox({ type: "warning", message, buttons: ["OK"] }, sender);
+      if (untold.length > 0) {
+        const told = untold;
+        untold = [];
+        void (async () => {
+          for (const message of told) {
+            await host.dialogs.messageBox({ type: "warning", message, buttons: ["OK"] }, sender);
+          }
+        })().catch((err: unknown) => logger.error("A notice could not be shown:", err));
       }
       return registry.invoke(channel, data, { sender });
     },

@@ -262,6 +262,42 @@ describe("sockets before their hello", () => {
     expect(await page.next()).toEqual({ type: "result", id: 1, value: { echo: data } });
   });
 
+  // Each piece costs a few bytes of framing on the wire, well within the margin of 400.
+  const inPieces: [string, (socket: WebSocket, bytes: number) => void][] = [
+    [
+      "pings of the largest size a ping may have",
+      (socket, bytes) => {
+        for (let sent = 0; sent + 131 < bytes; sent += 131) socket.ping(Buffer.alloc(125, 1));
+        socket.send(JSON.stringify({ type: "hello", token: server.token }));
+      },
+    ],
+    [
+      "a hello cut into frames of 500 bytes",
+      (socket, bytes) => {
+        const hello = JSON.stringify({ type: "hello", token: server.token, pad: "" });
+        const text = hello.replace('"pad":""', `"pad":"${"x".repeat(bytes - hello.length)}"`);
+        for (let at = 0; at < text.length; at += 500) {
+          socket.send(text.slice(at, at + 500), { fin: at + 500 >= text.length });
+        }
+      },
+    ],
+  ];
+
+  it.each(inPieces)(
+    "cuts off a hello sent as %s at the same total as one large frame",
+    async (_, send) => {
+      const within = await connect();
+      send(within.socket, HELLO_MAX_BYTES - 400);
+      expect(await within.next()).toEqual({ type: "ready" });
+
+      const past = await connect();
+      send(past.socket, HELLO_MAX_BYTES + 400);
+      expect(await past.closed).toBe(1006);
+      expect(reached).toEqual([]);
+      within.socket.close();
+    },
+  );
+
   it("keeps only the newest sockets waiting for a hello, and lets a page in past them", async () => {
     const silent: Opened[] = [];
     for (let i = 0; i < MAX_WAITING_SOCKETS + 1; i++) silent.push(await connect());

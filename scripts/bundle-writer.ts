@@ -26,10 +26,10 @@ import {
 } from "../main/updates/bundle-archive.js";
 import {
   CURRENT_FILE,
-  dayText,
   DEFAULT_UPDATE_FEED_URL,
   launcherName,
   RELEASE_FILE,
+  releaseDateOf,
   type ReleaseInfo,
 } from "../main/updates/release.js";
 import { keyId, signRelease, systemName } from "../main/updates/update-feed.js";
@@ -140,6 +140,8 @@ export interface BundleOptions {
   /** The Ed25519 private key (PEM) the release is signed with, or null for an unsigned one. */
   privateKey: string | null;
   feedUrl?: string;
+  /** The release's date as the About screen and the feed show it; by default the build's. */
+  releaseDate?: string;
   /** The packages of node_modules to carry: by default the production dependencies. */
   packages?: readonly string[];
 }
@@ -163,6 +165,7 @@ export async function writeBundle(options: BundleOptions): Promise<WrittenBundle
   const release: ReleaseInfo = {
     version,
     buildDate: new Date().toISOString(),
+    releaseDate: options.releaseDate ?? "",
     system,
     publicKey,
     keyId: publicKey ? keyId(createPublicKey(publicKey)) : null,
@@ -217,7 +220,7 @@ export async function writeBundle(options: BundleOptions): Promise<WrittenBundle
     if (privateKey) {
       const entry = {
         version,
-        releaseDate: dayText(release.buildDate),
+        releaseDate: releaseDateOf(release),
         url: name,
         size: bytes.length,
         sha256,

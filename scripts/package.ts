@@ -3,7 +3,10 @@
  * the built application, its production dependencies with their native parts, this Node.js
  * runtime, a launcher and the release description, plus the signed feed entry to publish.
  *
- *   npm run package [-- --version 0.2.0] [-- --out DIR]
+ *   npm run package [-- --version 0.2.0] [-- --out DIR] [-- --release-date "25 December 2026"]
+ *
+ * The release date shown on the About screen and in the feed is the build's day unless
+ * --release-date gives another.
  *
  * ZARVEL_UPDATE_SIGNING_KEY holds the Ed25519 private key (PEM text, or the path of a PEM
  * file) the release is signed with; it is read from the environment only, never stored.
@@ -55,6 +58,7 @@ async function main(): Promise<void> {
     runtime: process.execPath,
     privateKey,
     feedUrl: process.env.ZARVEL_UPDATE_FEED_URL,
+    releaseDate: option("release-date"),
   });
   console.log(
     `${written.bundle} (${(written.size / 1024 / 1024).toFixed(1)} MiB, sha256 ${written.sha256})`,

@@ -150,6 +150,7 @@ describe.each(SYSTEMS)("the $platform bundle", ({ platform, arch, top, runtime }
       release: {
         version: "0.1.0",
         buildDate: "2026-12-01T00:00:00.000Z",
+        releaseDate: "",
         system,
         publicKey: keys.publicKey,
         keyId: keyId(publicKeyFrom(keys.publicKey)),
@@ -201,11 +202,13 @@ describe("the switcher's start and stop of a version", () => {
 
   it.each([
     ["a live run that published its port", { pid: 20, port: 5000 }, true],
-    ["the run that ended before the switch", { pid: 10, port: 5000 }, false],
+    // The ended run's record may still be there, and the system may already have given its
+    // id to another live process.
+    ["the ended run's record, its id now a live process's", { pid: 10, port: 5000 }, false],
     ["a run with no port yet", { pid: 20 }, false],
     ["a run that is gone", { pid: 30, port: 5000 }, false],
     ["a record of the wrong shape", { pid: "20", port: 5000 }, false],
   ])("takes %s as the new version: %s", (_, record, started) => {
-    expect(isStartedRun(record, 10, (pid) => pid === 20)).toBe(started);
+    expect(isStartedRun(record, 10, (pid) => pid !== 30)).toBe(started);
   });
 });

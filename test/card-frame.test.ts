@@ -131,8 +131,10 @@ describe("the card preview frame", () => {
       apart(await cardPage("#333333", "Three"), true),
     );
     await expect.poll(() => frame().evaluate(() => document.title)).toBe("Three");
-    await page.waitForTimeout(300);
-    expect(await reports()).toBe(2);
+    // Pages are fitted in turn, so once a later page has reported, "Two" never will.
+    await send(apart(await cardPage("#444444", "Four"), true));
+    await expect.poll(() => frame().evaluate(() => document.title)).toBe("Four");
+    await expect.poll(reports).toBe(3);
   });
 
   it("runs no script and no handler that markup slipped into the page, only its own", async () => {
@@ -145,6 +147,24 @@ describe("the card preview frame", () => {
     await expect.poll(reports).toBe(1);
     await send(apart(hostile, true));
     await expect.poll(reports).toBe(2);
+    expect(await frame().evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+  });
+
+  it("runs no script of a later page whose nonce is not that page's own, the kept one's included", async () => {
+    const first = await cardPage("#123456");
+    const kept = /'nonce-([^']+)'/.exec(first)?.[1];
+    const later = (await cardPage("#654321")).replace(
+      "Friday Night Hits</div>",
+      `Friday Night Hits<script nonce="${kept}">window.__ran=1</script>` +
+        '<script nonce="not-this-pages">window.__ran=2</script></div>',
+    );
+    expect(later).not.toContain(`'nonce-${kept}'`);
+    await send(apart(first, false));
+    await expect.poll(reports).toBe(1);
+    await send(apart(later, true));
+    // Its own script did run: it fitted the page and reported.
+    await expect.poll(reports).toBe(2);
+    expect(await frame().evaluate(() => document.documentElement.outerHTML)).toContain("#654321");
     expect(await frame().evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
   });
 

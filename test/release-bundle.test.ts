@@ -17,7 +17,7 @@ import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { UpdateEvent } from "../lib/contract/index.js";
 import { BUNDLE_FOLDER, packTarGz, unpackTarGz } from "../main/updates/bundle-archive.js";
-import { launcherName, readCurrent, RESTART_LOG } from "../main/updates/release.js";
+import { dayText, launcherName, readCurrent, RESTART_LOG } from "../main/updates/release.js";
 import { systemName } from "../main/updates/update-feed.js";
 import { appRoot } from "../platform/app-root.js";
 import { INSTANCE_FILE } from "../platform/browser-app/single-instance.js";
@@ -46,10 +46,17 @@ let dist: string;
 /** A PATH of the system's own programs with every Node.js left out. */
 let nodelessPath: string;
 
-async function packageVersion(version: string): Promise<Buffer> {
+async function packageVersion(version: string, ...options: string[]): Promise<Buffer> {
   await run(
     process.execPath,
-    [path.join(appRoot(), "build", "scripts", "package.js"), "--version", version, "--out", dist],
+    [
+      path.join(appRoot(), "build", "scripts", "package.js"),
+      "--version",
+      version,
+      "--out",
+      dist,
+      ...options,
+    ],
     { env: { ...process.env, ZARVEL_UPDATE_SIGNING_KEY: keys.privateKey } },
   );
   return readFileSync(path.join(dist, bundleName(version)));
@@ -121,6 +128,8 @@ async function connect(url: string) {
   const page = new URL(url);
   const socket = new WebSocket(`ws://${page.host}/bridge`, { headers: { origin: page.origin } });
   const events: UpdateEvent[] = [];
+  /** The message boxes main asked this page to draw, by their text. */
+  const boxes: string[] = [];
   const waiting = new Map<number, (message: { type: string; value?: unknown }) => void>();
   let next = 0;
   await new Promise<void>((resolve, reject) => {
@@ -132,12 +141,15 @@ async function connect(url: string) {
       if (message.type === "ready") resolve();
       else if (message.type === "event" && message.channel === "update-event") {
         events.push(message.payload);
+      } else if (message.type === "dialog") {
+        boxes.push(String(message.message));
       } else if (waiting.has(message.id)) waiting.get(message.id)!(message);
     });
     socket.on("error", reject);
   });
   return {
     events,
+    boxes,
     invoke(channel: string, data?: unknown): Promise<unknown> {
       const id = ++next;
       socket.send(JSON.stringify({ type: "invoke", id, channel, data }));
@@ -192,7 +204,7 @@ describe.skipIf(process.platform !== "linux")("a release bundle", () => {
     nodelessPath = nodelessBin();
     // One after the other: packaging is heavy, and the rest of the suite runs beside it.
     await packageVersion("0.1.0");
-    newer = await packageVersion("0.2.0");
+    newer = await packageVersion("0.2.0", "--release-date", "25 December 2026");
     broken = await brokenBundle("0.3.0");
   }, 240_000);
 
@@ -225,7 +237,11 @@ describe.skipIf(process.platform !== "linux")("a release bundle", () => {
     expect(feed.releases[SYSTEM]).toMatchObject({ version: "0.1.0", url: bundleName("0.1.0") });
 
     const page = await connect(first.url);
-    await expect(page.invoke("get-app-info")).resolves.toMatchObject({ version: "0.1.0" });
+    // Packaged without a date of its own, the release shows the day it was built.
+    await expect(page.invoke("get-app-info")).resolves.toMatchObject({
+      version: "0.1.0",
+      releaseDate: dayText(release.buildDate),
+    });
     const made = (await page.invoke("create-playlist", "Quiz Night")) as { id: string };
     await page.invoke("import-songs", {
       playlistId: made.id,
@@ -251,7 +267,13 @@ describe.skipIf(process.platform !== "linux")("a release bundle", () => {
       await settledUrl(first.userData, /version 0\.2\.0 started and answers/),
     );
     try {
-      await expect(second.invoke("get-app-info")).resolves.toMatchObject({ version: "0.2.0" });
+      await expect(second.invoke("get-app-info")).resolves.toMatchObject({
+        version: "0.2.0",
+        releaseDate: "25 December 2026",
+      });
+      // The version before stays, to go back to by hand; the download is used up.
+      expect(readdirSync(path.join(first.place, "versions")).sort()).toEqual(["0.1.0", "0.2.0"]);
+      expect(readdirSync(path.join(first.userData, "updates"))).toEqual([]);
       const lists = (await second.invoke("get-playlists")) as { id: string; name: string }[];
       expect(lists.map((l) => l.name)).toEqual(["Quiz Night"]);
       const songs = (await second.invoke("get-songs-for-playlist", made.id)) as { title: string }[];
@@ -276,9 +298,23 @@ describe.skipIf(process.platform !== "linux")("a release bundle", () => {
     try {
       await expect(again.invoke("get-app-info")).resolves.toMatchObject({ version: "0.1.0" });
       expect(readCurrent(first.place)).toBe("0.1.0");
-      expect(readFileSync(path.join(first.userData, RESTART_LOG), "utf8")).toMatch(
-        /The update to 0\.3\.0 did not start in time, so version 0\.1\.0 was started again\./,
-      );
+      const told = "The update to 0.3.0 did not start in time, so version 0.1.0 was started again.";
+      expect(readFileSync(path.join(first.userData, RESTART_LOG), "utf8")).toContain(told);
+      // The host is told once, in the first page that asks anything.
+      await again.invoke("get-playlists");
+      expect(again.boxes).toEqual([told]);
+      expect(readdirSync(path.join(first.place, "versions"))).toEqual(["0.1.0"]);
+      expect(readdirSync(path.join(first.userData, "updates"))).toEqual([]);
+
+      // The release that went back is not offered again; the next one is.
+      await expect(again.invoke("check-for-updates")).resolves.toEqual({ available: false });
+      fake.feed = feedText({
+        [SYSTEM]: releaseEntry(fake, bundleName("0.3.0"), broken, "0.3.1", keys),
+      });
+      await expect(again.invoke("check-for-updates")).resolves.toEqual({
+        available: true,
+        version: "0.3.1",
+      });
     } finally {
       again.close();
       stopRun(first.userData);

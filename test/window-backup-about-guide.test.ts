@@ -141,9 +141,13 @@ describe("the Backup & Restore screen", () => {
 });
 
 describe("the About screen", () => {
-  /** A release feed with 9.1.0 on it, whose download waits for the test to let it finish. */
+  /**
+   * A release feed with 9.1.0 on it, whose download waits for the test to let it finish, and
+   * whose unpacking waits for the test to fail it.
+   */
   function newerRelease() {
     let finish = () => undefined as void;
+    let failInstall = (_: Error) => undefined as void;
     const updater: Updater = {
       check: async () => ({ version: "9.1.0" }),
       download: (onProgress) =>
@@ -151,9 +155,12 @@ describe("the About screen", () => {
           onProgress(42.4);
           finish = () => resolve({ version: "9.1.0" });
         }),
-      install: async () => undefined,
+      install: () =>
+        new Promise((_, reject) => {
+          failInstall = reject;
+        }),
     };
-    return { updater, finish: () => finish() };
+    return { updater, finish: () => finish(), failInstall: (err: Error) => failInstall(err) };
   }
 
   it("shows the version, the package's facts, and an update the start found, through its download", async () => {
@@ -187,7 +194,21 @@ describe("the About screen", () => {
     await p.getByRole("complementary", { name: "Sidebar" }).getByText("42%").waitFor();
     release.finish();
     await p.getByText("Update ready to install — v9.1.0").waitFor();
-    expect(await p.getByRole("button", { name: "Restart", exact: true }).count()).toBe(1);
+    const restart = p.getByRole("button", { name: "Restart", exact: true });
+    expect(await restart.count()).toBe(1);
+
+    // Unpacking takes a while: both places say so, and nothing can be pressed meanwhile.
+    await restart.click();
+    await p.getByRole("status").filter({ hasText: "Installing…" }).waitFor();
+    const sidebarButton = p
+      .getByRole("complementary", { name: "Sidebar" })
+      .locator(".update-button");
+    expect(await sidebarButton.innerText()).toBe("Installing…");
+    expect(await sidebarButton.isDisabled()).toBe(true);
+    release.failInstall(new Error("The update holds a path outside its folder: ../x"));
+    await expectNotice(p, "Update error: The update holds a path outside its folder: ../x");
+    await restart.waitFor();
+    expect(await sidebarButton.innerText()).toBe("Restart to update");
   });
 
   it("says so when the host asks and there is no newer release", async () => {

@@ -8,7 +8,7 @@ export interface SpotifyStatus {
   isConnected: boolean;
 }
 
-export type UpdateState = "idle" | "downloading" | "downloaded";
+export type UpdateState = "idle" | "downloading" | "downloaded" | "installing";
 
 export interface KnownUpdate {
   version: string;
@@ -109,7 +109,15 @@ export function AppStatusProvider({ children }: { children: ReactNode }) {
 
   const pressUpdate = useCallback(() => {
     if (updateState.current === "downloaded") {
-      api.quitAndInstall().catch((err: unknown) => console.error("quit-and-install:", err));
+      // Unpacking takes a while; once it is done the application quits and this page goes.
+      updateState.current = "installing";
+      setKnown((was) => ({ ...was, updateState: "installing" }));
+      api.quitAndInstall().catch((err: unknown) => {
+        if (err instanceof Error && err.name === "ConnectionLostError") return;
+        console.error("quit-and-install:", err);
+        setKnown((was) => ({ ...was, updateState: "downloaded" }));
+        void notice.alert(`Update error: ${err instanceof Error ? err.message : String(err)}`);
+      });
     } else if (updateState.current === "idle") {
       updateState.current = "downloading";
       setKnown((was) => ({ ...was, updateState: "downloading", downloadPercent: 0 }));
@@ -120,7 +128,7 @@ export function AppStatusProvider({ children }: { children: ReactNode }) {
         setKnown((was) => ({ ...was, updateState: "idle" }));
       });
     }
-  }, []);
+  }, [notice]);
 
   const status = useMemo<AppStatus>(() => {
     const key = known.settings?.youtube_api_key;

@@ -30,7 +30,13 @@ export interface UiBridge {
   onPdfProgress(listener: (progress: PdfProgress) => void): () => void;
 }
 
-const LOST = "The connection to the application was lost. Close this window and start it again.";
+/** The application went away while the page waited: it quit, or it ended. */
+class ConnectionLostError extends Error {
+  constructor() {
+    super("The connection to the application was lost. Close this window and start it again.");
+    this.name = "ConnectionLostError";
+  }
+}
 
 /** The code main closes a socket with whose token, origin or host is not its own. */
 const REFUSED = 4401;
@@ -73,7 +79,8 @@ class BridgeClient implements UiBridge {
       });
       this.socket.addEventListener("close", (event) => {
         this.closed = true;
-        const failure = () => (event.code === REFUSED ? new NotConnectedError() : new Error(LOST));
+        const failure = () =>
+          event.code === REFUSED ? new NotConnectedError() : new ConnectionLostError();
         reject(failure());
         for (const { reject: fail } of this.pending.values()) fail(failure());
         this.pending.clear();
@@ -136,7 +143,7 @@ class BridgeClient implements UiBridge {
 
   async invoke(channel: string, data?: unknown): Promise<unknown> {
     await this.ready;
-    if (this.closed) throw new Error(LOST);
+    if (this.closed) throw new ConnectionLostError();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });

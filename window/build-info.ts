@@ -14,6 +14,7 @@ export const TUTORIALS_URL: string =
 
 export const RELEASE_NUMBER: string = version;
 
-export const RELEASE_DATE: string = import.meta.env.VITE_ZARVEL_RELEASE_DATE || "2025-06-01";
+/** Set by the build, to its own day unless it was given one (`YYYY-MM-DD`). */
+export const RELEASE_DATE: string = import.meta.env.VITE_ZARVEL_RELEASE_DATE ?? "";
 
 export const RIGHTS_NOTICE = `© ${RELEASE_DATE.slice(0, 4)} Zarvel. All rights reserved.`;

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { pdfInfo, pdfPageText, pdfTitle } from "../../test/support/pdf-info.js";
+import { pdfInfo, pdfPageText, pdfTitle, qpdfProblems } from "../../test/support/pdf-info.js";
 import { createPdfFileJoiner } from "./index.js";
 
 let dir: string;
@@ -57,6 +57,7 @@ describe("createPdfFileJoiner", () => {
     expectTableTrue(file);
     // Nothing for poppler to repair: it says so on its error stream when it has to.
     expect(spawnSync("pdfinfo", [file], { encoding: "utf8" }).stderr).toBe("");
+    expect(qpdfProblems(file)).toEqual([]);
     expect(pdfInfo(file)).toEqual({
       pages: 5,
       boxes: ["595 × 842", "595 × 842", "612 × 792", "595 × 842", "595 × 842"],

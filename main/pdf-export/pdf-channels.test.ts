@@ -12,7 +12,14 @@ import type { PrintView, PrintViewFactory } from "../../lib/print-window/index.j
 import { forkFontScan, type WorkerStarter } from "../../lib/system-fonts/index.js";
 import { createPrintViewService, launchPrintBrowser } from "../../platform/print-view.js";
 import { createHarness, invokeChannel, type Harness } from "../../test/support/handler-harness.js";
-import { pdfFonts, pdfInfo, pdfPageText, pdfText, pdfTitle } from "../../test/support/pdf-info.js";
+import {
+  pdfFonts,
+  pdfInfo,
+  pdfPageText,
+  pdfText,
+  pdfTitle,
+  qpdfProblems,
+} from "../../test/support/pdf-info.js";
 import { UNUSABLE_LOGOS } from "../../test/support/unusable-pictures.js";
 import type { PdfProgress, ResultRecord } from "../../lib/contract/index.js";
 import { dbAll, dbRun } from "../db.js";
@@ -358,6 +365,7 @@ describe("an export printed in slices", () => {
         await call("create-pdf", { playlistId: id, gridType: "4x4", includeSongList }),
       ).toEqual({ success: true, fileName: expect.any(String) });
 
+      expect(qpdfProblems(target)).toEqual([]);
       const info = pdfInfo(target);
       if (includeSongList) expect(info.pages).toBeGreaterThan(5);
       else expect(info.pages).toBe(5);

@@ -28,7 +28,18 @@ afterEach(() => {
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
 
-/** A stored theme with a logo, a card background and a phone section with its panel picture. */
+/** A photo-like JPEG in size: noise, which no encoder shrinks much. */
+async function noiseJpeg(width: number, height: number): Promise<Buffer> {
+  return sharp(await noisePng(width, height))
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
+
+/**
+ * A stored theme with a logo, a card background and a phone section with its panel picture.
+ * The logo and the background are larger than 32 KiB, as real pictures are, so their base64
+ * takes more than one piece to write and to read.
+ */
 async function storedThemeWithPictures(name = "Party Night"): Promise<Theme> {
   const theme = classicCopy();
   theme.name = name;
@@ -43,8 +54,8 @@ async function storedThemeWithPictures(name = "Party Night"): Promise<Theme> {
     h.db,
     theme,
     new Map([
-      ["logo", { mime: "image/png" as const, data: await solidPng(40, 20, "#00aa00") }],
-      ["cardBg", { mime: "image/jpeg" as const, data: await smoothJpeg(120, 80) }],
+      ["logo", { mime: "image/png" as const, data: await noisePng(160, 100) }],
+      ["cardBg", { mime: "image/jpeg" as const, data: await noiseJpeg(320, 200) }],
       ["panelBg", { mime: "image/png" as const, data: await noisePng(30, 30) }],
     ]),
   );
@@ -107,6 +118,12 @@ describe('"export-theme" and "import-theme"', () => {
     const written = JSON.parse(readFileSync(file, "utf8"));
     expect(written.id).toBe(original.id);
     expect(Object.keys(written.images)).toEqual(["logo", "cardBg", "panelBg"]);
+    const before = pictureRows(original.id);
+    const large = before.filter((row) => row.data.length > 32 * 1024).map((row) => row.slot);
+    expect(large.sort()).toEqual(["cardBg", "logo"]);
+    for (const row of before) {
+      expect(Buffer.from(written.images[row.slot].data, "base64")).toEqual(row.data);
+    }
 
     const imported = await importFrom(file);
     expect(h.host.dialogCalls[1]).toEqual({
@@ -119,17 +136,19 @@ describe('"export-theme" and "import-theme"', () => {
     expect(theme).toEqual({ ...original, id: theme.id, name: "Party Night (2)" });
     expect(storedThemes().map((t) => t.name)).toEqual(["Party Night", "Party Night (2)"]);
 
-    const before = pictureRows(original.id);
     const after = pictureRows(theme.id);
     expect(after.map((row) => [row.slot, row.mime])).toEqual(
       before.map((row) => [row.slot, row.mime]),
     );
+    // Stored pictures are always written afresh: a PNG keeps every pixel, a JPEG its size.
     for (const [i, row] of after.entries()) {
-      const [was, now] = await Promise.all([
-        sharp(before[i].data).metadata(),
-        sharp(row.data).metadata(),
-      ]);
-      expect([now.width, now.height]).toEqual([was.width, was.height]);
+      const [was, now] = await Promise.all(
+        [before[i].data, row.data].map((data) =>
+          sharp(data).raw().toBuffer({ resolveWithObject: true }),
+        ),
+      );
+      expect([now.info.width, now.info.height]).toEqual([was.info.width, was.info.height]);
+      if (row.mime === "image/png") expect(now.data.equals(was.data)).toBe(true);
     }
   });
 

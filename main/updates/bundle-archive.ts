@@ -1,4 +1,11 @@
-import { createReadStream, createWriteStream, mkdirSync, readdirSync, lstatSync } from "node:fs";
+import {
+  createReadStream,
+  createWriteStream,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -132,6 +139,21 @@ function checkEntries(entries: Iterable<Entry>, prefix: string, limits: UnpackLi
   if (!found) throw new ArchiveError(`The update holds no ${prefix} folder.`);
 }
 
+/**
+ * Read and inflate a bundle in pieces of 1 MiB: with the streams' usual 16 KiB pieces,
+ * inflating a release of 200 MB took three times as long as `gzip -d`.
+ */
+const PIECE_BYTES = 1024 * 1024;
+
+/** Feeds the inflated tar `file` to `extract`, in those larger pieces. */
+function readTar(file: string, extract: tar.Extract): Promise<void> {
+  return pipeline(
+    createReadStream(file, { highWaterMark: PIECE_BYTES }),
+    createGunzip({ chunkSize: PIECE_BYTES }),
+    extract,
+  );
+}
+
 async function listTarEntries(file: string, limits: UnpackLimits): Promise<Entry[]> {
   const entries: Entry[] = [];
   const extract = tar.extract();
@@ -145,7 +167,7 @@ async function listTarEntries(file: string, limits: UnpackLimits): Promise<Entry
     stream.on("end", () => next());
     stream.resume();
   });
-  await pipeline(createReadStream(file), createGunzip(), extract);
+  await readTar(file, extract);
   return entries;
 }
 
@@ -161,29 +183,58 @@ export async function unpackTarGz(
 ): Promise<void> {
   checkEntries(await listTarEntries(file, limits), prefix, limits);
 
-  mkdirSync(target, { recursive: true });
+  const write = entryWriter(target);
   const extract = tar.extract();
   extract.on("entry", (header, stream, next) => {
     const place = placeOf(header.name, prefix);
-    if (place === null || place.length === 0) {
+    if (place === null || place.length === 0 || header.type === "directory") {
+      if (place?.length) write.folder(place);
       stream.on("end", () => next());
       stream.resume();
       return;
     }
-    const out = path.join(target, ...place);
-    if (header.type === "directory") {
-      mkdirSync(out, { recursive: true });
-      stream.on("end", () => next());
-      stream.resume();
-      return;
-    }
-    mkdirSync(path.dirname(out), { recursive: true });
-    pipeline(stream, createWriteStream(out, { mode: (header.mode ?? 0o644) & 0o777 })).then(
+    write.file(place, stream, header.size ?? 0, header.mode ?? 0o644).then(
       () => next(),
-      (err: unknown) => next(err),
+      (err: unknown) => next(err as Error),
     );
   });
-  await pipeline(createReadStream(file), createGunzip(), extract);
+  await readTar(file, extract);
+}
+
+/** Files up to this size are gathered and written in one go. */
+const SMALL_FILE_BYTES = 1024 * 1024;
+
+/**
+ * Writes the entries of a checked bundle under `target`. A release is thousands of small
+ * files: a write stream for each cost three trips through the thread pool, which made
+ * unpacking take several times as long as `tar xzf`. A small file is gathered and written at
+ * once, and each folder is made once; a large one (the runtime) still streams.
+ */
+function entryWriter(target: string) {
+  const made = new Set<string>();
+  const folder = (place: readonly string[]): string => {
+    const dir = path.join(target, ...place);
+    if (!made.has(dir)) {
+      mkdirSync(dir, { recursive: true });
+      made.add(dir);
+    }
+    return dir;
+  };
+  folder([]);
+  return {
+    folder,
+    async file(place: readonly string[], stream: Readable, size: number, mode: number) {
+      const out = path.join(folder(place.slice(0, -1)), place.at(-1)!);
+      const options = { mode: mode & 0o777 };
+      if (size > SMALL_FILE_BYTES) {
+        await pipeline(stream, createWriteStream(out, options));
+        return;
+      }
+      const pieces: Buffer[] = [];
+      for await (const piece of stream) pieces.push(piece as Buffer);
+      writeFileSync(out, Buffer.concat(pieces), options);
+    },
+  };
 }
 
 /**
@@ -265,19 +316,17 @@ export async function unpackZip(
     for await (const entry of zip.eachEntry()) entries.push(entry);
     checkEntries(entries.map(zipEntryOf), prefix, limits);
 
-    mkdirSync(target, { recursive: true });
+    const write = entryWriter(target);
     for (const entry of entries) {
       const { name, type } = zipEntryOf(entry);
       const place = placeOf(name, prefix);
       if (place === null || place.length === 0) continue;
-      const out = path.join(target, ...place);
       if (type === "directory") {
-        mkdirSync(out, { recursive: true });
+        write.folder(place);
         continue;
       }
-      mkdirSync(path.dirname(out), { recursive: true });
       const stream: Readable = await zip.openReadStreamPromise(entry);
-      await pipeline(stream, createWriteStream(out, { mode: zipModeOf(entry) }));
+      await write.file(place, stream, entry.uncompressedSize, zipModeOf(entry));
     }
   } finally {
     zip.close();

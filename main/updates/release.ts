@@ -1,5 +1,7 @@
-import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { BUNDLE_FOLDER } from "./bundle-archive.js";
+import { isNewer, parseVersion } from "./update-feed.js";
 
 /** Written by the packager into the application folder of a release bundle. */
 export const RELEASE_FILE = "release.json";
@@ -7,6 +9,10 @@ export const RELEASE_FILE = "release.json";
 export const CURRENT_FILE = "current";
 /** In the install folder: left by a switch that had to go back, read by the next start. */
 export const ROLLBACK_NOTE = "update-rollback.json";
+/** In the install folder: the versions whose switch went back, which are not offered again. */
+export const ROLLED_BACK_FILE = "update-rolled-back.json";
+/** In the user-data folder: where downloaded bundles wait for their install. */
+export const UPDATES_DIR = "updates";
 
 export const DEFAULT_UPDATE_FEED_URL = "https://updates.zarvel-card-generator.app/feed.json";
 
@@ -14,6 +20,8 @@ export const DEFAULT_UPDATE_FEED_URL = "https://updates.zarvel-card-generator.ap
 export interface ReleaseInfo {
   version: string;
   buildDate: string;
+  /** The date the release was given ("25 December 2026"), or "" for the build's own. */
+  releaseDate: string;
   /** "linux-x64" and so on: the feed entry this bundle updates from. */
   system: string;
   /** The Ed25519 key updates must be signed with (PEM), and its short id; null if unsigned. */
@@ -33,6 +41,7 @@ export function readRelease(appDir: string): ReleaseInfo | null {
   return {
     version: String(raw.version ?? ""),
     buildDate: String(raw.buildDate ?? ""),
+    releaseDate: typeof raw.releaseDate === "string" ? raw.releaseDate : "",
     system: String(raw.system ?? ""),
     publicKey: typeof raw.publicKey === "string" ? raw.publicKey : null,
     keyId: typeof raw.keyId === "string" ? raw.keyId : null,
@@ -140,4 +149,99 @@ export function dayText(iso: string | Date): string {
     year: "numeric",
     timeZone: "UTC",
   });
+}
+
+/** The release date a bundle shows and its feed entry gives: its own, else its build's. */
+export function releaseDateOf(release: ReleaseInfo): string {
+  return release.releaseDate || dayText(release.buildDate);
+}
+
+/** The versions whose switch went back, as the switcher noted them. */
+export function rolledBackVersions(root: string): string[] {
+  try {
+    const noted: unknown = JSON.parse(readFileSync(path.join(root, ROLLED_BACK_FILE), "utf8"));
+    return Array.isArray(noted) ? noted.filter((v): v is string => parseVersion(v) !== null) : [];
+  } catch {
+    return [];
+  }
+}
+
+function noteRolledBack(root: string, versions: readonly string[]): void {
+  const file = path.join(root, ROLLED_BACK_FILE);
+  if (versions.length === 0) {
+    rmSync(file, { force: true });
+    return;
+  }
+  writeFileSync(`${file}.next`, JSON.stringify([...new Set(versions)]));
+  renameSync(`${file}.next`, file);
+}
+
+/** The version a downloaded bundle (or its part) is of, from its file name. */
+function versionOfDownload(name: string): string | null {
+  const match = new RegExp(`^${BUNDLE_FOLDER}-(\\d+\\.\\d+\\.\\d+)-`).exec(name);
+  return match && parseVersion(match[1]) ? match[1]! : null;
+}
+
+/** What a switch hands over, as far as tidying up after it goes. */
+export interface SwitchEnds {
+  root: string;
+  from: string;
+  to: string;
+  userData: string;
+}
+
+/**
+ * Removes what is left over, each removal on its own: one that fails (a file held open on
+ * Windows) is named in the answer and leaves the rest to be done.
+ */
+function removeAll(paths: readonly string[]): string[] {
+  const failed: string[] = [];
+  for (const item of paths) {
+    try {
+      rmSync(item, { recursive: true, force: true, maxRetries: 3 });
+    } catch (err) {
+      failed.push(`${item}: ${(err as Error).message}`);
+    }
+  }
+  return failed;
+}
+
+function downloadsWhere(userData: string, drop: (version: string) => boolean): string[] {
+  const dir = path.join(userData, UPDATES_DIR);
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((name) => {
+      const version = versionOfDownload(name);
+      return version !== null && drop(version);
+    })
+    .map((name) => path.join(dir, name));
+}
+
+/**
+ * After a switch whose new version answers: only that version and the one it replaced stay,
+ * so the host can still go back by hand; older version folders, half-unpacked ones and the
+ * downloads of this version or older go. A download of a later release stays.
+ */
+export function tidyAfterSwitch(ends: SwitchEnds): string[] {
+  const versionsDir = path.join(ends.root, "versions");
+  const stale = readdirSync(versionsDir)
+    .filter((name) => name !== ends.from && name !== ends.to)
+    .map((name) => path.join(versionsDir, name));
+  noteRolledBack(
+    ends.root,
+    rolledBackVersions(ends.root).filter((version) => isNewer(version, ends.to)),
+  );
+  return removeAll([...stale, ...downloadsWhere(ends.userData, (v) => !isNewer(v, ends.to))]);
+}
+
+/**
+ * After a switch that went back: the version that did not start is noted, so it is not
+ * offered again, and its folder and download go, as nothing will start them.
+ */
+export function tidyAfterRollback(ends: SwitchEnds): string[] {
+  noteRolledBack(ends.root, [...rolledBackVersions(ends.root), ends.to]);
+  return removeAll([
+    path.join(ends.root, "versions", ends.to),
+    ...downloadsWhere(ends.userData, (v) => v === ends.to),
+  ]);
 }

@@ -4,7 +4,7 @@ import { errorMessage, type AppInfo, type UpdateEvent } from "../../lib/contract
 import { appRoot } from "../../platform/app-root.js";
 import type { ChannelRegistry } from "../channels.js";
 import type { AppContext } from "../context.js";
-import { dayText, readRelease, type ReleaseInfo } from "./release.js";
+import { readRelease, releaseDateOf, type ReleaseInfo } from "./release.js";
 
 interface PackageDescription {
   version?: unknown;
@@ -25,11 +25,15 @@ function authorOf(value: unknown): AppInfo["author"] {
   return { name: (match?.[1] ?? "").trim(), email: (match?.[2] ?? "").trim() };
 }
 
+/**
+ * The application info. A release bundle tells its own date, as its packager set it or else
+ * its build's: the package description's date is the clone's, and no release's.
+ */
 export function appInfoFrom(pkg: PackageDescription, release: ReleaseInfo | null): AppInfo {
   return {
     version: release?.version || text(pkg.version),
     copyright: text(pkg.copyright),
-    releaseDate: text(pkg.releaseDate) || (release ? dayText(release.buildDate) : ""),
+    releaseDate: release ? releaseDateOf(release) : text(pkg.releaseDate),
     author: authorOf(pkg.author),
   };
 }

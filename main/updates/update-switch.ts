@@ -14,6 +14,8 @@ import {
   ROLLBACK_NOTE,
   stopCommand,
   switchCurrent,
+  tidyAfterRollback,
+  tidyAfterSwitch,
 } from "./release.js";
 import type { SwitchPlan } from "./updater.js";
 
@@ -62,6 +64,15 @@ async function answers(plan: SwitchPlan): Promise<boolean> {
   }
 }
 
+/** Tidying up is a courtesy: nothing it meets may keep a version from being started. */
+function tidy(plan: SwitchPlan, how: (plan: SwitchPlan) => string[]): void {
+  try {
+    for (const failed of how(plan)) note(plan, `could not remove ${failed}`);
+  } catch (err) {
+    note(plan, `could not tidy up: ${(err as Error).message}`);
+  }
+}
+
 async function run(plan: SwitchPlan): Promise<void> {
   while (isAlive(plan.waitPid)) await pause(POLL_MS);
   switchCurrent(plan.root, plan.to);
@@ -72,6 +83,7 @@ async function run(plan: SwitchPlan): Promise<void> {
   while (Date.now() < deadline && !exited) {
     if (await answers(plan)) {
       note(plan, `version ${plan.to} started and answers.`);
+      tidy(plan, tidyAfterSwitch);
       return;
     }
     await pause(POLL_MS);
@@ -87,6 +99,7 @@ async function run(plan: SwitchPlan): Promise<void> {
     path.join(plan.root, ROLLBACK_NOTE),
     JSON.stringify({ from: plan.from, to: plan.to, exited, at: new Date().toISOString() }),
   );
+  tidy(plan, tidyAfterRollback);
   start({ ...plan });
 }
 

@@ -27,8 +27,14 @@ import {
   type FeedFake,
 } from "../../test/support/update-feed-fake.js";
 import { BUNDLE_FOLDER, packTarGz, packZip, unpackTarGz, unpackZip } from "./bundle-archive.js";
-import { registerUpdateChannels } from "./update-channels.js";
-import type { ReleaseInfo } from "./release.js";
+import { appInfoFrom, registerUpdateChannels } from "./update-channels.js";
+import {
+  CURRENT_FILE,
+  tidyAfterRollback,
+  tidyAfterSwitch,
+  type InstallLayout,
+  type ReleaseInfo,
+} from "./release.js";
 import { createUpdater } from "./updater.js";
 import { isNewer, keyId, publicKeyFrom, readFeed } from "./update-feed.js";
 
@@ -61,13 +67,17 @@ afterEach(() => {
 const running: ReleaseInfo = {
   version: "0.1.0",
   buildDate: "2026-12-01T00:00:00.000Z",
+  releaseDate: "",
   system: SYSTEM,
   publicKey: keys.publicKey,
   keyId: keyId(publicKeyFrom(keys.publicKey)),
   feedUrl: "https://updates.invalid/feed.json",
 };
 
-function updaterFor(userData: string, options: { feedTimeLimitMs?: number } = {}) {
+function updaterFor(
+  userData: string,
+  options: { feedTimeLimitMs?: number; layout?: InstallLayout } = {},
+) {
   return createUpdater({
     http: loopbackHttp(),
     logger: { log: () => undefined, error: () => undefined },
@@ -78,6 +88,16 @@ function updaterFor(userData: string, options: { feedTimeLimitMs?: number } = {}
     switcherScript: "unused",
     ...options,
   });
+}
+
+/** An installed release with a folder for each version given, `current` naming the first. */
+function installedWith(versions: string[]): InstallLayout {
+  const root = temp();
+  for (const version of versions) {
+    mkdirSync(path.join(root, "versions", version, "app"), { recursive: true });
+  }
+  writeFileSync(path.join(root, CURRENT_FILE), `${versions[0]}\n`);
+  return { root, versionsDir: path.join(root, "versions"), running: versions[0]! };
 }
 
 function serve(served: Buffer, entry = releaseEntry(fake, NAME, bundle, "0.2.0", keys)) {
@@ -149,6 +169,18 @@ describe("checking for a release", () => {
     await expect(updater.check()).resolves.toEqual({ version: "0.2.0" });
     serve(bundle, releaseEntry(fake, NAME, bundle, "0.1.0", keys));
     await expect(updater.check()).resolves.toBeNull();
+  });
+
+  it("offers a version that went back here only once a newer one is published", async () => {
+    const layout = installedWith(["0.1.0", "0.2.0"]);
+    const userData = temp();
+    tidyAfterRollback({ root: layout.root, from: "0.1.0", to: "0.2.0", userData });
+    const updater = updaterFor(userData, { layout });
+    serve(bundle);
+    await expect(updater.check()).resolves.toBeNull();
+    await expect(updater.download(() => undefined)).rejects.toThrow(/No newer release/);
+    serve(bundle, releaseEntry(fake, NAME, bundle, "0.2.1", keys));
+    await expect(updater.check()).resolves.toEqual({ version: "0.2.1" });
   });
 
   it("refuses a feed over plain HTTP off this computer", async () => {
@@ -392,6 +424,52 @@ describe("unpacking a bundle", () => {
       expect(statSync(path.join(target, "app", "build", "main", "index.js")).mode & 0o111).toBe(0);
     },
   );
+});
+
+describe("tidying up after a switch", () => {
+  /** A downloads folder as several updates leave it, with a file of the host's own. */
+  function downloadsWith(names: string[]): string {
+    const userData = temp();
+    mkdirSync(path.join(userData, "updates"));
+    for (const name of names) writeFileSync(path.join(userData, "updates", name), "x");
+    return userData;
+  }
+  const bundleOf = (version: string, end = "") =>
+    `${BUNDLE_FOLDER}-${version}-${SYSTEM}.tar.gz${end}`;
+  const left = (dir: string) => readdirSync(dir).sort();
+
+  it("keeps the running version and the one before it, and the downloads of later ones", () => {
+    const layout = installedWith(["0.3.0", "0.1.0", "0.2.0", ".incoming-0.2.5", "0.2.5"]);
+    const userData = downloadsWith([
+      bundleOf("0.2.0"),
+      bundleOf("0.3.0"),
+      bundleOf("0.4.0", ".part"),
+      "notes.txt",
+    ]);
+    tidyAfterSwitch({ root: layout.root, from: "0.2.0", to: "0.3.0", userData });
+    expect(left(layout.versionsDir)).toEqual(["0.2.0", "0.3.0"]);
+    expect(left(path.join(userData, "updates"))).toEqual(["notes.txt", bundleOf("0.4.0", ".part")]);
+  });
+
+  it("removes a version that went back, and its download, and no other", () => {
+    const layout = installedWith(["0.2.0", "0.1.0", "0.3.0"]);
+    const userData = downloadsWith([bundleOf("0.3.0"), bundleOf("0.2.0")]);
+    tidyAfterRollback({ root: layout.root, from: "0.2.0", to: "0.3.0", userData });
+    expect(left(layout.versionsDir)).toEqual(["0.1.0", "0.2.0"]);
+    expect(left(path.join(userData, "updates"))).toEqual([bundleOf("0.2.0")]);
+  });
+});
+
+describe("the application info", () => {
+  const pkg = { version: "0.1.0", releaseDate: "1 June 2025" };
+  const built = { ...running, buildDate: "2026-12-31T18:00:00.000Z" };
+  it.each<[string, ReleaseInfo | null, string]>([
+    ["a release without a date of its own", built, "31 December 2026"],
+    ["a release that sets one", { ...built, releaseDate: "2 January 2027" }, "2 January 2027"],
+    ["a run from a clone", null, "1 June 2025"],
+  ])("gives %s the right release date", (_, release, date) => {
+    expect(appInfoFrom(pkg, release).releaseDate).toBe(date);
+  });
 });
 
 describe("the update channels", () => {

@@ -23,6 +23,8 @@ import {
   readCurrent,
   readRelease,
   ROLLBACK_NOTE,
+  rolledBackVersions,
+  UPDATES_DIR,
   type InstallLayout,
   type ReleaseInfo,
 } from "./release.js";
@@ -131,6 +133,11 @@ export function createUpdater(options: UpdaterOptions): Updater {
     const answer = await fetchChecked(http, feedUrl.href, "release feed", signal);
     const found = readFeed(await answer.text(), feedUrl, release.system);
     if (!found || !isNewer(found.version, release.version)) return null;
+    // A release that did not start here would fail the same way again: only a later one is.
+    if (options.layout && rolledBackVersions(options.layout.root).includes(found.version)) {
+      logger.log(`Update ${found.version} is not offered again: it did not start here before.`);
+      return null;
+    }
     return found;
   };
 
@@ -194,7 +201,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
       if (!signatureHolds(found, key)) {
         throw new FeedError("The update's signature does not match; it was refused.");
       }
-      const dir = path.join(options.userData, "updates");
+      const dir = path.join(options.userData, UPDATES_DIR);
       mkdirSync(dir, { recursive: true });
       const file = path.join(dir, bundleFileName(found.version, release.system, platform));
       const part = `${file}.part`;
@@ -264,8 +271,8 @@ export function createUpdater(options: UpdaterOptions): Updater {
 }
 
 /**
- * The updater of a packaged run, or null for a development run. Says in the log when the last
- * update had to go back to this version.
+ * The updater of a packaged run, or null for a development run (one from a clone, without a
+ * release description).
  */
 export function createReleaseUpdater(options: {
   appDir: string;
@@ -276,8 +283,6 @@ export function createReleaseUpdater(options: {
 }): Updater | null {
   const release = readRelease(options.appDir);
   if (!release) return null;
-  const layout = installLayoutOf(options.appDir);
-  if (layout) reportRollback(layout.root, options.logger);
   const env = options.env ?? process.env;
   const limit = Number(env.ZARVEL_UPDATE_START_LIMIT_MS);
   return createUpdater({
@@ -286,22 +291,31 @@ export function createReleaseUpdater(options: {
     release,
     feedUrl: env.ZARVEL_UPDATE_FEED_URL || release.feedUrl,
     userData: options.userData,
-    layout,
+    layout: installLayoutOf(options.appDir),
     switcherScript: path.join(options.appDir, "build", "main", "updates", "update-switch.js"),
     startLimitMs: Number.isInteger(limit) && limit > 0 ? limit : undefined,
   });
 }
 
-function reportRollback(root: string, logger: Logger): void {
-  const note = path.join(root, ROLLBACK_NOTE);
-  if (!existsSync(note)) return;
+/**
+ * When the last update had to go back to this version, what the host is told, once: the note
+ * the switcher left is read and removed. Null when there is none, or this is no installed
+ * release.
+ */
+export function takeRollbackNotice(appDir: string, logger: Logger): string | null {
+  const layout = installLayoutOf(appDir);
+  if (!layout) return null;
+  const note = path.join(layout.root, ROLLBACK_NOTE);
+  if (!existsSync(note)) return null;
+  let message: string;
   try {
     const { from, to } = JSON.parse(readFileSync(note, "utf8")) as { from?: string; to?: string };
-    logger.error(
-      `The update to ${String(to)} did not start in time, so version ${String(from)} was started again.`,
-    );
+    message = `The update to ${String(to)} did not start in time, so version ${String(from)} was started again.`;
+    logger.error(message);
   } catch (err) {
+    message = "An update did not start in time, so this version was started again.";
     logger.error("An update went back to this version:", errorMessage(err));
   }
   rmSync(note, { force: true });
+  return message;
 }

@@ -185,6 +185,22 @@ describe("import-youtube-playlist", () => {
     },
   );
 
+  it("hides the key in an error text that repeats it, from the host and the log", async () => {
+    fake.playlists.push({ id: LIST, title: "T", channelTitle: "C", videos: fakeVideos(3) });
+    const body = JSON.stringify({
+      error: {
+        code: 403,
+        message: `API key ${fake.key} is not allowed from this address (key=${fake.key}).`,
+      },
+    });
+    fake.fail("/youtube/v3/playlists", { status: 403, body });
+    const answer = await importList();
+    expect(answer).toEqual({ success: false, message: expect.stringContaining("is not allowed") });
+    expect(answer.message).not.toContain(fake.key);
+    expect(logs()).toContain("is not allowed");
+    expect(logs()).not.toContain(fake.key);
+  });
+
   it("names a failure without an answer in the HTTP client's words, with the key hidden", async () => {
     fake.playlists.push({ id: LIST, title: "T", channelTitle: "C", videos: [] });
     await fake.close();

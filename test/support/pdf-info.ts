@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -77,4 +77,42 @@ export function pdfFonts(pdf: string): PdfFont[] {
       toUnicode: uni === "yes",
     };
   });
+}
+
+/**
+ * What a strict reader finds wrong with a PDF: qpdf's check, then the page tree as the file
+ * holds it, which that check mends in silence (every page names as its /Parent the node whose
+ * /Kids hold it). Nothing for a sound file. Poppler and pdf-lib repair a wrong trailer size
+ * or a page without its parent too, so they cannot tell a file other readers may choke on.
+ */
+export function qpdfProblems(pdf: string): string[] {
+  const check = spawnSync("qpdf", ["--check", pdf], { encoding: "utf8" });
+  if (check.error) throw check.error;
+  const problems =
+    check.status === 0 && check.stderr.trim() === ""
+      ? []
+      : [`exit ${check.status}`, ...check.stderr.split("\n").filter(Boolean)];
+  const dump = spawnSync("qpdf", ["--json=2", "--json-key=qpdf", pdf], {
+    encoding: "utf8",
+    maxBuffer: 256 * 1024 * 1024,
+  });
+  if (dump.status !== 0 && dump.status !== 3) return [...problems, dump.stderr];
+  const objects = (
+    JSON.parse(dump.stdout) as { qpdf: [unknown, Record<string, { value?: unknown }>] }
+  ).qpdf[1];
+  const dict = (ref: unknown) => {
+    const value = objects[`obj:${String(ref)}`]?.value;
+    return value && typeof value === "object" ? (value as Record<string, unknown>) : {};
+  };
+  for (const [key, { value }] of Object.entries(objects)) {
+    const page = (value ?? {}) as Record<string, unknown>;
+    if (page["/Type"] !== "/Page") continue;
+    const ref = key.slice("obj:".length);
+    const parent = dict(page["/Parent"]);
+    const kids = parent["/Kids"];
+    if (parent["/Type"] !== "/Pages" || !Array.isArray(kids) || !kids.includes(ref)) {
+      problems.push(`page ${ref} is not a kid of its /Parent (${String(page["/Parent"])})`);
+    }
+  }
+  return problems;
 }

@@ -107,6 +107,11 @@ export async function startFeedFake(): Promise<FeedFake> {
       res.writeHead(404).end();
     }
   });
+  // Node's server drops an idle connection after 5 s, and the client stops reusing one 1 s
+  // before the time the server names. On a loaded machine the client can take that second
+  // and send on a connection in the moment it is dropped, which fails as "fetch failed": the
+  // test's connections stay open until it closes the fake.
+  server.keepAliveTimeout = 10 * 60_000;
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   fake.origin = `http://127.0.0.1:${port}`;

@@ -15,6 +15,7 @@ interface Props {
 export function updateButtonText(update: KnownUpdate, state: UpdateState, percent: number): string {
   if (state === "downloading") return `Downloading… ${percent}%`;
   if (state === "downloaded") return "Restart to update";
+  if (state === "installing") return "Installing…";
   return `Update available (v${update.version})`;
 }
 
@@ -97,7 +98,7 @@ export function Sidebar(props: Props) {
         <button
           type="button"
           className="update-button"
-          disabled={updateState === "downloading"}
+          disabled={updateState === "downloading" || updateState === "installing"}
           aria-label={collapsed ? updateText : undefined}
           data-tooltip={collapsed ? updateText : undefined}
           data-tooltip-side="right"

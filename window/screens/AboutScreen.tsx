@@ -77,7 +77,16 @@ function UpdatesCard() {
   }
 
   let body;
-  if (updateState === "downloaded") {
+  if (updateState === "installing") {
+    body = (
+      <>
+        <p className="info-card-status" role="status">
+          Installing…
+        </p>
+        <p className="info-card-text">The app restarts by itself once the update is in place.</p>
+      </>
+    );
+  } else if (updateState === "downloaded") {
     body = (
       <>
         <p className="info-card-status">Update ready to install{version && ` — v${version}`}</p>
