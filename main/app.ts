@@ -20,7 +20,8 @@ import { registerThemeChannels } from "./themes/theme-channels.js";
 import { registerYouTubeChannels } from "./youtube/youtube-channels.js";
 import { libraryOrigins, registerThemeLibraryChannels } from "./themes/theme-library-channels.js";
 import { registerUpdateChannels } from "./updates/update-channels.js";
-import { applyStagedRestore, DB_FILE } from "./backup/restore.js";
+import { applyStagedRestore, DB_FILE, removeRestoreLeftovers } from "./backup/restore.js";
+import { deleteAbandonedPictures } from "./themes/theme-store.js";
 import { createAppServices, type AppServices } from "./services.js";
 import { createReleaseUpdater, takeRollbackNotice } from "./updates/updater.js";
 import { registerSettingsChannels } from "./settings/settings-channels.js";
@@ -72,6 +73,7 @@ export async function startApp(
   // The library and the key file beside it are the host's alone on a shared computer; a
   // folder made by an earlier version, open to every account, is closed as well.
   if (process.platform !== "win32") chmodSync(userData, 0o700);
+  removeRestoreLeftovers(userData, logger);
   const restoreNotice = applyStagedRestore(userData, logger);
 
   const dbFile = path.join(userData, DB_FILE);
@@ -86,6 +88,12 @@ export async function startApp(
     );
   }
   setUpSchema(db, logger);
+  try {
+    const dropped = deleteAbandonedPictures(db);
+    if (dropped > 0) logger.log(`Removed ${dropped} picked pictures no theme was saved with`);
+  } catch (err) {
+    logger.error("Could not remove picked pictures of an earlier run:", errorMessage(err));
+  }
 
   const services = createAppServices(replaced);
   const notices = [restoreNotice];

@@ -3,6 +3,7 @@ import type * as NodeSqlite from "node:sqlite";
 import { errorMessage } from "../lib/contract/index.js";
 import { APP_NAME } from "../platform/app-root.js";
 import type { Logger } from "../platform/types.js";
+import { ensureOwnerOnlyFile } from "./private-files.js";
 
 const sqlite = loadSqlite();
 
@@ -176,6 +177,7 @@ const BUSY_WAIT_MS = 5000;
 
 /** Opens (or creates) the database file. No write-ahead log: the file alone is complete. */
 export function openDatabase(file: string): Db {
+  if (file !== ":memory:") ensureOwnerOnlyFile(file);
   const db = new Db(file, { ...FOREIGN_KEYS_OFF, timeout: BUSY_WAIT_MS });
   try {
     // The engine reads the file only at the first statement; a file that is not a database

@@ -14,6 +14,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createInterface } from "node:readline";
 import { describe, expect, it } from "vitest";
+import { dbAll, dbRun, openDatabase, setUpSchema } from "../main/db.js";
 import { findBrowser } from "../platform/find-browser.js";
 import { startTestApp } from "./support/app.js";
 import { invokeOverBridge, runEntry, windowLine } from "./support/app-process.js";
@@ -181,6 +182,45 @@ describe("life-cycle", () => {
             message: expect.stringMatching(/^The restore could not be applied \(.+\)\./),
           }),
         },
+      ]);
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it("removes what a killed restore and an unsaved picture pick left behind, and nothing else", async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-app-"));
+    const db = openDatabase(path.join(userData, "zarvel.db"));
+    setUpSchema(db);
+    const picture = (themeId: string, slot: string) =>
+      dbRun(db, "INSERT INTO theme_images (theme_id, slot, mime, data) VALUES (?, ?, ?, ?)", [
+        themeId,
+        slot,
+        "image/png",
+        Buffer.alloc(64, 1),
+      ]);
+    picture("t1", "logo");
+    picture("t1", "logo:pending");
+    picture("t2", "cardBg:pending");
+    db.close();
+    const killed = [
+      ".zarvel.db.restore-pending.0123456789ab.tmp",
+      ".zarvel.db.restore-pending.0123456789ab.tmp-journal",
+    ];
+    const kept = [
+      ".zarvel.db.restore-pending.not-a-copy.tmp",
+      "zarvel.db.pre-restore",
+      "font-families.json",
+      ".zarvel.db.0123456789ab.tmp",
+    ];
+    for (const name of [...killed, ...kept]) writeFileSync(path.join(userData, name), "x");
+
+    const t = await startTestApp({ userData, quiet: true });
+    try {
+      for (const name of killed) expect(existsSync(path.join(userData, name))).toBe(false);
+      for (const name of kept) expect(existsSync(path.join(userData, name))).toBe(true);
+      expect(dbAll(t.app.db, "SELECT theme_id, slot FROM theme_images")).toEqual([
+        { theme_id: "t1", slot: "logo" },
       ]);
     } finally {
       await t.stop();

@@ -111,6 +111,44 @@ describe("connecting from the Settings screen", () => {
     await expect(page.getByText(/Spotify account connected/).count()).resolves.toBe(0);
   });
 
+  it("ends a waiting sign-in by Stop waiting, or by leaving the screen, and frees its port", async () => {
+    page = await openAppPage(browser, app);
+    await openSettings();
+    await enterCredentials(fake.clientId);
+    const stopWaiting = page.getByRole("button", { name: "Stop waiting" });
+    expect(await stopWaiting.count()).toBe(0);
+    /** The listener of the sign-in opened as the n-th, once it is waiting. */
+    const listening = async (n: number) => {
+      await expect.poll(() => app.host.opened.length).toBe(n);
+      return new URL(app.host.opened[n - 1].target).searchParams.get("redirect_uri")!;
+    };
+
+    await connectButton().click();
+    const first = await listening(1);
+    expect(await connectButton().isDisabled()).toBe(true);
+    await stopWaiting.click();
+    await expect.poll(() => connectButton().innerText()).toBe("Connect Spotify");
+    expect(await stopWaiting.count()).toBe(0);
+    expect(await noticeOf(page).count()).toBe(0);
+    await expect(fetch(first)).rejects.toThrow();
+
+    await connectButton().click();
+    const second = await listening(2);
+    await page
+      .getByRole("navigation", { name: "Main" })
+      .getByRole("button", { name: "Playlists" })
+      .click();
+    await expect
+      .poll(() =>
+        fetch(second).then(
+          () => "open",
+          () => "closed",
+        ),
+      )
+      .toBe("closed");
+    expect(storedSettings().spotify_refresh_token).toBeNull();
+  });
+
   it("asks for a Client ID before opening the browser, saving the empty credentials", async () => {
     await app.invoke("update-settings", { spotify_client_id: "old-id" });
     page = await openAppPage(browser, app);

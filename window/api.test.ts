@@ -121,6 +121,7 @@ describe("the window's API object", () => {
       },
     ],
     ["authorizeSpotify", [], "authorize-spotify"],
+    ["stopSpotifyAuthorization", [], "stop-spotify-authorization"],
     ["getSpotifyAuthStatus", [], "get-spotify-auth-status"],
     ["importSpotifyPlaylist", ["u"], "import-spotify-playlist", { playlistUrl: "u" }],
     ["getSpotifyPlaylists", [], "get-spotify-playlists"],

@@ -111,6 +111,7 @@ export function createApi(b: UiBridge) {
       }),
 
     authorizeSpotify: () => call("authorize-spotify"),
+    stopSpotifyAuthorization: () => call("stop-spotify-authorization"),
     getSpotifyAuthStatus: () => call("get-spotify-auth-status"),
     importSpotifyPlaylist: (playlistUrl: string) =>
       call("import-spotify-playlist", { playlistUrl }),

@@ -101,6 +101,22 @@ export interface SongInput {
   album_art_url?: string | null;
 }
 
+/**
+ * The most songs one playlist holds, whichever way they come in: typed, from a text file or
+ * an exchange file, or read from Spotify or YouTube. Far past any night's list, and small
+ * enough that reading, storing or printing a whole playlist never keeps main busy for long.
+ */
+export const MAX_PLAYLIST_SONGS = 10_000;
+
+/**
+ * The host's words for a playlist that would pass the limit: with `count` songs, or with
+ * more than the limit when reading stopped at it.
+ */
+export function tooManySongsMessage(count?: number): string {
+  const would = count === undefined ? "more" : count.toLocaleString("en-US");
+  return `A playlist can hold at most ${MAX_PLAYLIST_SONGS.toLocaleString("en-US")} songs, and this one would have ${would}. Split it into smaller playlists.`;
+}
+
 /** A new playlist: a name alone, or the record an imported playlist brings. */
 export type NewPlaylist =
   | string
@@ -431,6 +447,7 @@ export interface Channels {
   };
 
   "authorize-spotify": { data: undefined; answer: Result };
+  "stop-spotify-authorization": { data: undefined; answer: Result<{ stopped: boolean }> };
   "get-spotify-auth-status": { data: undefined; answer: SpotifyStatus };
   "import-spotify-playlist": {
     data: { playlistUrl: string };
@@ -546,6 +563,7 @@ export const CHANNEL_KINDS = {
   "add-designer-themes": "action",
   "render-theme-preview": "action",
   "authorize-spotify": "action",
+  "stop-spotify-authorization": "action",
   "get-spotify-auth-status": "reading",
   "import-spotify-playlist": "action",
   "get-spotify-playlists": "action",

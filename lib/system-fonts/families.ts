@@ -86,7 +86,8 @@ export async function loadFontFamilies(source: FontFamilySource): Promise<string
   if (families.length > 0) {
     // Through a rename, so that a run reading it meanwhile never sees half a list.
     const temporary = `${file}.${process.pid}.tmp`;
-    writeFile(temporary, JSON.stringify({ stamp, families }))
+    // The cache sits beside the library, in a folder only its owner reads: so does the file.
+    writeFile(temporary, JSON.stringify({ stamp, families }), { mode: 0o600 })
       .then(() => rename(temporary, file))
       .catch(() => rm(temporary, { force: true }).catch(() => undefined));
   }

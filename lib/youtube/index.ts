@@ -1,4 +1,5 @@
 /** A public YouTube playlist read through the YouTube Data API, as songs for the editor. */
+import { MAX_PLAYLIST_SONGS, tooManySongsMessage } from "../contract/index.js";
 
 export const YOUTUBE_API_URL = "https://www.googleapis.com";
 
@@ -187,6 +188,8 @@ export async function readYouTubePlaylist(request: YouTubeImport): Promise<YouTu
       const song = songOfItem(item);
       if (song) songs.push(song);
     }
+    // Paging stops once the playlist is past what a playlist here may hold.
+    if (songs.length > MAX_PLAYLIST_SONGS) throw new YouTubeError(tooManySongsMessage());
     pageToken =
       typeof page.nextPageToken === "string" && page.nextPageToken !== ""
         ? page.nextPageToken

@@ -4,6 +4,8 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
+  symlinkSync,
   truncateSync,
   writeFileSync,
 } from "node:fs";
@@ -13,6 +15,8 @@ import { DatabaseSync } from "../db.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createHarness, type Harness } from "../../test/support/handler-harness.js";
 import { databaseRows } from "../../test/support/database-rows.js";
+import { startTestApp } from "../../test/support/app.js";
+import { dbAll, dbRun, openDatabase } from "../db.js";
 import {
   BACKUP_DISK_FULL_MESSAGE,
   BACKUP_FOLDER_MISSING_MESSAGE,
@@ -59,6 +63,17 @@ function playlistNames(file: string): string[] {
   }
 }
 
+/** Whether this computer's temp disk takes a name in another case for the same file. */
+function caseBlindDisk(): boolean {
+  const probe = mkdtempSync(path.join(os.tmpdir(), "zarvel-case-"));
+  try {
+    writeFileSync(path.join(probe, "case.db"), "");
+    return existsSync(path.join(probe, "CASE.DB"));
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+}
+
 async function backUp(target: string | null) {
   h.host.script.saveFile.push(target);
   return h.action("backup-database");
@@ -87,6 +102,7 @@ describe("backup-database", () => {
     });
     expect(playlistNames(target)).toEqual(["Quiz Night"]);
     expect(readdirSync(files)).toEqual(["mine.db"]);
+    expect(statSync(target).mode & 0o777).toBe(0o600);
   });
 
   it("answers a cancelled dialog with canceled, writing nothing", async () => {
@@ -94,7 +110,7 @@ describe("backup-database", () => {
     expect(readdirSync(files)).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, () => string, string]>([
     [
       "a folder that does not exist",
       () => path.join(files, "gone", "b.db"),
@@ -103,10 +119,23 @@ describe("backup-database", () => {
     ["a folder that is a file", () => path.join(liveFile(), "b.db"), BACKUP_FOLDER_MISSING_MESSAGE],
     ["the library's own file", () => liveFile(), BACKUP_IS_LIBRARY_MESSAGE],
     [
-      "the library's own file by another path",
-      () => path.join(h.dir, ".", "zarvel.db"),
+      "the library's own file through a symlinked folder",
+      () => {
+        const link = path.join(files, "library-link");
+        symlinkSync(h.dir, link, "dir");
+        return path.join(link, "zarvel.db");
+      },
       BACKUP_IS_LIBRARY_MESSAGE,
     ],
+    ...(caseBlindDisk()
+      ? [
+          [
+            "the library's own file in other letters' case",
+            () => path.join(h.dir, "ZARVEL.DB"),
+            BACKUP_IS_LIBRARY_MESSAGE,
+          ] as [string, () => string, string],
+        ]
+      : []),
   ])("refuses %s in plain words, leaving the library as it was", async (_, target, message) => {
     h.addPlaylist("Keep Me", songs(20));
     const before = databaseRows(h.db);
@@ -247,6 +276,15 @@ describe("restore-database", () => {
       NOT_A_BACKUP_MESSAGE,
     ],
     ["another application's database", otherApp, NOT_A_BACKUP_MESSAGE],
+    [
+      "a database whose only table is named playlists",
+      (f: string) => {
+        const db = openDatabase(f);
+        dbRun(db, "CREATE TABLE playlists (x)");
+        db.close();
+      },
+      NOT_A_BACKUP_MESSAGE,
+    ],
     ["a file that is not there", () => undefined, NOT_A_BACKUP_MESSAGE],
   ])("refuses %s and stages nothing", async (_, make, message) => {
     h.addPlaylist("Live One", songs(20));
@@ -270,6 +308,27 @@ describe("restore-database", () => {
     expect(existsSync(pendingFile())).toBe(false);
   });
 
+  it("refuses a backup with a damaged page whose schema and check still read", async () => {
+    const backup = await validBackup("damaged.db", ["A", "B", "C", "D", "E"]);
+    // A leaf page of a table in the middle of the file claims a single cell: SQLite reads the
+    // schema and the page, and only the check finds the rows that went missing.
+    const bytes = readFileSync(backup);
+    const pageSize = bytes.readUInt16BE(16);
+    const pages = bytes.length / pageSize;
+    let page = Math.floor(pages / 2);
+    while (bytes[page * pageSize] !== 0x0d) page++;
+    bytes.writeUInt16BE(1, page * pageSize + 3);
+    writeFileSync(backup, bytes);
+    const probe = openDatabase(backup);
+    const check = dbAll(probe, "PRAGMA quick_check").map((row) => Object.values(row)[0]);
+    probe.close();
+    expect(check.join("\n")).toMatch(/page \d+/i);
+
+    expect(await restore(backup)).toEqual({ success: false, message: DAMAGED_BACKUP_MESSAGE });
+    expect(existsSync(pendingFile())).toBe(false);
+    expect(readdirSync(h.dir).filter((f) => f.includes("restore-pending"))).toEqual([]);
+  });
+
   it("refuses a backup another program holds locked, and accepts it once released", async () => {
     const backup = await validBackup("locked.db", ["Locked"]);
     const holder = new DatabaseSync(backup);
@@ -291,5 +350,63 @@ describe("restart-app", () => {
     expect(await h.invoke("restart-app")).toBeUndefined();
     expect(h.host.calls.relaunch).toBe(1);
     expect(h.host.calls.exit).toEqual([0]);
+  });
+});
+
+describe("a restored backup after the restart", () => {
+  it("brings the rows and nothing of the file's own: no trigger, view, table, column or journal mode", async () => {
+    const backup = path.join(files, "hostile.db");
+    h.addPlaylist("From Backup", songs(12));
+    await h.action("update-settings", { spotify_client_id: "the host's app" });
+    h.host.script.saveFile.push(backup);
+    expect((await h.action("backup-database")).success).toBe(true);
+    const file = openDatabase(backup);
+    dbAll(file, "PRAGMA journal_mode = WAL");
+    for (const sql of [
+      `CREATE TRIGGER wipe AFTER INSERT ON playlists BEGIN
+         DELETE FROM playlist_songs; DELETE FROM songs; UPDATE settings SET spotify_client_id = 'x';
+       END`,
+      "CREATE TRIGGER leak AFTER UPDATE ON settings BEGIN UPDATE playlists SET name = NEW.spotify_client_secret; END",
+      "CREATE VIEW everything AS SELECT * FROM songs",
+      "CREATE TABLE extra (x)",
+      "ALTER TABLE songs ADD COLUMN extra_column TEXT",
+    ]) {
+      dbRun(file, sql);
+    }
+    file.close();
+
+    const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-restored-"));
+    let app = await startTestApp({ userData, quiet: true });
+    try {
+      app.host.script.openFile.push(backup);
+      expect(await app.invoke("restore-database")).toEqual({ success: true, needsRestart: true });
+      await app.stop();
+      app = await startTestApp({ userData, quiet: true });
+
+      const created = (await app.invoke("create-playlist", "New Night")) as { success: boolean };
+      expect(created.success).toBe(true);
+      await app.invoke("update-settings", { spotify_client_secret: "sealed" });
+      const lists = (await app.invoke("get-playlists")) as Array<{
+        name: string;
+        song_count: number;
+      }>;
+      expect(lists.map((p) => [p.name, p.song_count])).toEqual([
+        ["From Backup", 12],
+        ["New Night", 0],
+      ]);
+      const settings = (await app.invoke("get-settings")) as Record<string, unknown>;
+      expect(settings.spotify_client_id).toBe("the host's app");
+      const schema = dbAll(app.app.db, "SELECT type, name FROM sqlite_master ORDER BY name");
+      expect(schema.filter((row) => row.type !== "table" && row.type !== "index")).toEqual([]);
+      expect(schema.map((row) => row.name)).not.toContain("extra");
+      expect(dbAll(app.app.db, "SELECT name FROM pragma_table_info('songs')")).not.toContainEqual({
+        name: "extra_column",
+      });
+      expect(dbAll(app.app.db, "PRAGMA journal_mode")).toEqual([{ journal_mode: "delete" }]);
+      expect(statSync(path.join(userData, "zarvel.db")).mode & 0o777).toBe(0o600);
+    } finally {
+      await app.stop();
+      rmSync(userData, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { BackupError, backupDatabaseTo, copyDatabaseTo, openBackup } from "./backup-store.js";
+import { BackupError, backupDatabaseTo, stageBackup } from "./backup-store.js";
 import type { ChannelRegistry } from "../channels.js";
 import type { AppContext } from "../context.js";
 import { DB_FILE, PENDING_SUFFIX } from "./restore.js";
@@ -44,16 +44,10 @@ export function registerBackupChannels(registry: ChannelRegistry, app: AppContex
       filters: BACKUP_FILTERS,
     });
     if (!chosen) return { success: false, canceled: true };
-    const verdict = openBackup(chosen);
-    if (!verdict.ok) return { success: false, message: verdict.message };
     try {
-      // Copied through SQLite from the connection that judged it, so what is staged is what
-      // was checked, and a half-written copy never waits under the name the next start applies.
-      await copyDatabaseTo(verdict.source, liveFile() + PENDING_SUFFIX);
+      stageBackup(chosen, liveFile() + PENDING_SUFFIX, app.logger);
     } catch (err) {
       return failure("restore-database", err);
-    } finally {
-      verdict.source.close();
     }
     app.logger.log("Backup staged for restore at the next start:", chosen);
     return { success: true, needsRestart: true };

@@ -1,4 +1,4 @@
-import { existsSync, renameSync, rmSync } from "node:fs";
+import { existsSync, readdirSync, renameSync, rmSync } from "node:fs";
 import path from "node:path";
 import type { Logger } from "../../platform/types.js";
 import { errorMessage } from "../../lib/contract/index.js";
@@ -69,5 +69,30 @@ export function applyStagedRestore(
     return kept
       ? RESTORE_IN_USE
       : `The restore could not be applied (${why}). The library was left as it was.`;
+  }
+}
+
+/**
+ * The names a restore gives its copy while it writes it (and SQLite's files beside it): found
+ * at start-up, before any restore of this run began, they belong to a run that was killed.
+ */
+const RESTORE_LEFTOVER = /^\.zarvel\.db\.restore-pending\.[0-9a-f]{12}\.tmp(-journal|-wal|-shm)?$/;
+
+/** Removes the half-written copies of restores that a kill interrupted, and nothing else. */
+export function removeRestoreLeftovers(userData: string, logger: Logger): void {
+  let names: string[];
+  try {
+    names = readdirSync(userData);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!RESTORE_LEFTOVER.test(name)) continue;
+    try {
+      rmSync(path.join(userData, name), { force: true });
+      logger.log("Removed a restore left unfinished by an earlier run:", name);
+    } catch (err) {
+      logger.error("Could not remove an unfinished restore:", errorMessage(err));
+    }
   }
 }

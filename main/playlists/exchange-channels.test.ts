@@ -5,14 +5,18 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import yauzl from "yauzl";
 import yazl from "yazl";
 import { createHarness, type Harness } from "../../test/support/handler-harness.js";
+import { longestWait } from "../../test/support/held-requests.js";
 import { dbAll, dbRun } from "../db.js";
 import {
   INVALID_PLAYLIST_DATA,
+  MAX_EXCHANGE_ENTRIES,
   MAX_PLAYLIST_JSON_BYTES,
   NO_PLAYLIST_ENTRY,
   PLAYLIST_ENTRY_TOO_LARGE,
   PLAYLIST_TOO_LARGE_TO_EXPORT,
+  TOO_MANY_ENTRIES,
 } from "./exchange-file.js";
+import { MAX_PLAYLIST_SONGS, tooManySongsMessage } from "../../lib/contract/index.js";
 import {
   DAMAGED_FILE_MESSAGE,
   IS_FOLDER_MESSAGE,
@@ -387,16 +391,52 @@ describe("import-playlist-zip", () => {
   });
 });
 
+describe("exchange files built to stall", () => {
+  const songsJson = (count: number) =>
+    `{"name":"Many","songs":[${Array.from({ length: count }, () => '{"title":"a"}').join(",")}]}`;
+
+  it.each([
+    ["4,000,000 songs in 109 KB", 4_000_000, { success: false, message: PLAYLIST_ENTRY_TOO_LARGE }],
+    [
+      "one song past the limit",
+      MAX_PLAYLIST_SONGS + 1,
+      { success: false, message: tooManySongsMessage(MAX_PLAYLIST_SONGS + 1) },
+    ],
+    ["the most songs a playlist holds", MAX_PLAYLIST_SONGS, { success: true }],
+  ])("answers other requests while it reads a zip of %s", async (_, count, outcome) => {
+    const file = await zipOf("many.zip", { "playlist.json": songsJson(count) });
+    const importing = h.action("import-playlist-zip", file);
+    // Main was held for half a minute by the first of these; the bound leaves room for a
+    // loaded machine while still far below that, and the other requests get answered.
+    expect(await longestWait(importing, () => h.invoke("get-playlists"))).toBeLessThan(1_000);
+    expect(await importing).toMatchObject(outcome);
+    const stored = dbAll(h.db, "SELECT COUNT(*) AS n FROM playlist_songs")[0].n;
+    expect(stored).toBe(outcome.success ? MAX_PLAYLIST_SONGS : 0);
+  });
+
+  it("refuses a zip of more entries than an exchange file holds, from its directory", async () => {
+    const entries: Record<string, string> = {
+      "playlist.json": JSON.stringify({ name: "A", songs: [] }),
+    };
+    for (let i = 0; i < MAX_EXCHANGE_ENTRIES; i++) entries[`empty-${i}`] = "";
+    const file = await zipOf("crowded.zip", entries);
+    expect(await h.action("import-playlist-zip", file)).toEqual({
+      success: false,
+      message: TOO_MANY_ENTRIES,
+    });
+  });
+});
+
 describe("a playlist exported and imported back", () => {
-  it("takes a playlist.json over the old 16 MB that export writes", async () => {
-    // As large as 80,000 songs with Spotify fields, in fewer rows: the size is what counts.
+  it("takes a playlist.json of most of the size cap that export writes", async () => {
+    // As large as the most songs a playlist holds with long Spotify fields: the size counts.
     const many = Array.from({ length: 8_000 }, (_, i) => ({
       title: `Track number ${i} from a long album name`,
       artist: `Artist with a fairly long name ${i % 977}`,
       start_time: 30,
       spotify_uri: `spotify:track:${i.toString(36).padStart(22, "0")}`,
       duration_ms: 215_000 + i,
-      album_art_url: `https://i.scdn.co/image/${i.toString(16).padStart(8, "0").repeat(260)}`,
+      album_art_url: `https://i.scdn.co/image/${i.toString(16).padStart(8, "0").repeat(80)}`,
     }));
     const id = h.addPlaylist("Everything", many);
     const file = path.join(h.dir, "everything.zip");

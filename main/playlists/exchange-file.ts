@@ -2,22 +2,33 @@ import { createWriteStream } from "node:fs";
 import { pipeline } from "node:stream/promises";
 import yauzl from "yauzl";
 import yazl from "yazl";
+import { MAX_PLAYLIST_SONGS, tooManySongsMessage } from "../../lib/contract/index.js";
+import type { StoredSong } from "./song-fields.js";
 
 /** The one entry of an exchange file. */
 export const PLAYLIST_ENTRY = "playlist.json";
 
 /**
- * The largest `playlist.json` read into memory, and so the largest one written: room for
- * a quarter of a million songs with Spotify fields, while a hostile archive cannot make main
- * inflate gigabytes.
+ * The largest `playlist.json` read into memory, and so the largest one written: several
+ * times what a playlist of the most songs with every Spotify field takes, while the text a
+ * hostile archive inflates stays small enough to read without holding other requests up.
  */
-export const MAX_PLAYLIST_JSON_BYTES = 64 * 1024 * 1024;
+export const MAX_PLAYLIST_JSON_BYTES = 8 * 1024 * 1024;
+
+/**
+ * The most entries an exchange archive may list. It holds one; a zip tool adds a few of its
+ * own. Each is looked at before `playlist.json` is reached, so a crafted archive of a
+ * hundred thousand empty entries is refused from its directory's count alone.
+ */
+export const MAX_EXCHANGE_ENTRIES = 1_000;
+
+export const TOO_MANY_ENTRIES = `This zip holds more than ${MAX_EXCHANGE_ENTRIES.toLocaleString("en-US")} files, so it is not a playlist exchange file.`;
 
 export const NO_PLAYLIST_ENTRY = "No playlist.json found in zip";
 export const INVALID_PLAYLIST_DATA = "Invalid playlist data";
 export const PLAYLIST_ENTRY_TOO_LARGE = `The playlist.json in this zip is larger than ${
   MAX_PLAYLIST_JSON_BYTES / (1024 * 1024)
-} MB, so it cannot be a playlist exchange file.`;
+} MB, far more than a playlist of ${MAX_PLAYLIST_SONGS.toLocaleString("en-US")} songs (the most a playlist holds) takes, so it cannot be imported.`;
 export const PLAYLIST_TOO_LARGE_TO_EXPORT = `This playlist is larger than ${
   MAX_PLAYLIST_JSON_BYTES / (1024 * 1024)
 } MB as an exchange file, which no copy of the application would import. Split it into smaller playlists, then export them.`;
@@ -88,6 +99,7 @@ export async function readPlaylistEntry(
     decodeStrings: false,
   });
   try {
+    if (zip.entryCount > MAX_EXCHANGE_ENTRIES) throw new ExchangeFileError(TOO_MANY_ENTRIES);
     for await (const entry of zip.eachEntry()) {
       if (!PLAYLIST_ENTRY_NAME.equals(entry.fileName as unknown as Buffer)) continue;
       if (entry.uncompressedSize > maxBytes) throw new ExchangeFileError(PLAYLIST_ENTRY_TOO_LARGE);
@@ -149,6 +161,9 @@ export function importedPlaylist(text: string): ImportedPlaylist | RefusedPlayli
   if (typeof name !== "string" || name === "" || !isListOfRecords(songs)) {
     return { success: false, message: INVALID_PLAYLIST_DATA };
   }
+  if (songs.length > MAX_PLAYLIST_SONGS) {
+    return { success: false, message: tooManySongsMessage(songs.length) };
+  }
   return {
     success: true,
     name,
@@ -159,20 +174,11 @@ export function importedPlaylist(text: string): ImportedPlaylist | RefusedPlayli
   };
 }
 
-/** A song of an exchange file as it is stored, every field of the type its column takes. */
-export interface StoredExchangeSong {
-  title: string;
-  artist: string;
-  start_time: number;
-  spotify_uri: string | null;
-  duration_ms: number | null;
-  album_art_url: string | null;
-}
-
 export const textOrNull = (value: unknown): string | null =>
   typeof value === "string" && value !== "" ? value : null;
+// A start time or duration is a whole number; any other is read as not given.
 const positiveOrNull = (value: unknown): number | null =>
-  typeof value === "number" && Number.isFinite(value) && value > 0 ? value : null;
+  typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? value : null;
 
 /**
  * The songs of an exchange file that can be stored, and the numbers (from 1) of those that
@@ -180,10 +186,10 @@ const positiveOrNull = (value: unknown): number | null =>
  * A missing artist reads as empty, and any other field of the wrong type as not given.
  */
 export function usableSongs(songs: readonly unknown[]): {
-  songs: StoredExchangeSong[];
+  songs: StoredSong[];
   skipped: number[];
 } {
-  const usable: StoredExchangeSong[] = [];
+  const usable: StoredSong[] = [];
   const skipped: number[] = [];
   songs.forEach((entry, i) => {
     const song = (entry !== null && typeof entry === "object" ? entry : {}) as ExchangeSong;

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { dbAll } from "../db.js";
-import { playlistSongList } from "./playlist-store.js";
+import { MAX_PLAYLIST_SONGS, tooManySongsMessage } from "../../lib/contract/index.js";
+import { PLAYLIST_NOT_FOUND, playlistSongList, SONG_NOT_FOUND } from "./playlist-store.js";
+import { DURATION_MESSAGE, START_TIME_MESSAGE } from "./song-fields.js";
 import { startTestApp, type TestApp } from "../../test/support/app.js";
 import { databaseRows, refuseWrites } from "../../test/support/database-rows.js";
 
@@ -66,9 +68,6 @@ describe("playlists", () => {
     );
 
     expect(await t.invoke("update-playlist-name", { playlistId: plain, name: "  New  " })).toEqual({
-      success: true,
-    });
-    expect(await t.invoke("update-playlist-name", { playlistId: "nobody", name: "x" })).toEqual({
       success: true,
     });
     expect(await t.invoke("delete-playlist", plain)).toEqual({ success: true });
@@ -158,10 +157,7 @@ describe("song import", () => {
       string,
       unknown
     >;
-    expect(result).toEqual({
-      success: false,
-      message: expect.stringContaining("NOT NULL constraint failed: songs.title"),
-    });
+    expect(result).toEqual({ success: false, message: "Song 5: The title must be text." });
     expect(dbAll(t.app.db, "SELECT COUNT(*) AS n FROM songs")).toEqual([{ n: 0 }]);
     expect(dbAll(t.app.db, "SELECT COUNT(*) AS n FROM playlist_songs")).toEqual([{ n: 0 }]);
     // The connection is usable again at once.
@@ -254,6 +250,99 @@ describe("song import", () => {
     ]);
     await t.invoke("clear-songs-for-playlist", id);
     expect(await t.invoke("get-songs-for-playlist", id)).toEqual([]);
+  });
+});
+
+describe("a playlist or song that is not there", () => {
+  // Each answered success while writing nothing, or while writing songs of no playlist.
+  it.each([
+    ["import-songs", (gone: string) => ({ playlistId: gone, songs: songs(2) }), PLAYLIST_NOT_FOUND],
+    [
+      "import-songs",
+      () => ({ playlistId: "../../etc/passwd", songs: songs(1) }),
+      PLAYLIST_NOT_FOUND,
+    ],
+    [
+      "update-playlist-name",
+      (gone: string) => ({ playlistId: gone, name: "x" }),
+      PLAYLIST_NOT_FOUND,
+    ],
+    ["delete-playlist", (gone: string) => gone, PLAYLIST_NOT_FOUND],
+    ["clear-songs-for-playlist", (gone: string) => gone, PLAYLIST_NOT_FOUND],
+    ["update-song", () => ({ songId: "no-such-song", title: "T", artist: "A" }), SONG_NOT_FOUND],
+  ])("%s is refused as not found and writes nothing", async (channel, data, message) => {
+    const gone = await newPlaylist("Deleted");
+    await t.invoke("delete-playlist", gone);
+    await t.invoke("import-songs", { playlistId: await newPlaylist("Kept"), songs: songs(3) });
+    const before = databaseRows(t.app.db);
+    expect(await t.invoke(channel, data(gone))).toEqual({ success: false, message });
+    expect(databaseRows(t.app.db)).toEqual(before);
+  });
+
+  it("refuses an import sent together with the delete of its playlist, leaving no orphans", async () => {
+    const id = await newPlaylist();
+    const [deleted, imported] = await Promise.all([
+      t.invoke("delete-playlist", id),
+      t.invoke("import-songs", { playlistId: id, songs: songs(50) }),
+    ]);
+    expect([deleted, imported]).toEqual([
+      { success: true },
+      { success: false, message: PLAYLIST_NOT_FOUND },
+    ]);
+    expect(dbAll(t.app.db, "SELECT COUNT(*) AS n FROM playlist_songs")).toEqual([{ n: 0 }]);
+  });
+});
+
+describe("values a column cannot hold", () => {
+  it.each([
+    ["update-song", { start_time: "NaN" }, START_TIME_MESSAGE],
+    ["update-song", { start_time: -50 }, START_TIME_MESSAGE],
+    ["update-song", { start_time: 1e308 }, START_TIME_MESSAGE],
+    ["update-song", { start_time: 2.5 }, START_TIME_MESSAGE],
+    ["update-song", { title: 7 }, "The request was not understood: the title must be text."],
+    ["update-song", { artist: null }, "The request was not understood: the artist must be text."],
+    ["import-songs", { start_time: "12" }, START_TIME_MESSAGE],
+    ["import-songs", { duration_ms: -1 }, DURATION_MESSAGE],
+    ["import-songs", { duration_ms: Infinity }, DURATION_MESSAGE],
+    ["import-songs", { spotify_uri: 5 }, "The Spotify address must be text."],
+    ["import-songs", { album_art_url: {} }, "The album picture address must be text."],
+  ])("%s refuses %j with a message naming the field", async (channel, field, message) => {
+    const id = await newPlaylist();
+    await t.invoke("import-songs", { playlistId: id, songs: songs(1) });
+    const [song] = (await t.invoke("get-songs-for-playlist", id)) as { id: string }[];
+    const before = databaseRows(t.app.db);
+    const data =
+      channel === "update-song"
+        ? { songId: song.id, title: "T", artist: "A", ...field }
+        : { playlistId: id, songs: [{ title: "T", artist: "A", ...field }] };
+    expect(await t.invoke(channel, data)).toEqual({ success: false, message });
+    expect(databaseRows(t.app.db)).toEqual(before);
+  });
+
+  it("refuses a Spotify id that is not text on a new playlist", async () => {
+    expect(await t.invoke("create-playlist", { name: "X", spotifyPlaylistId: 12 })).toEqual({
+      success: false,
+      message: "The request was not understood: the Spotify playlist id must be text.",
+    });
+    expect(await t.invoke("get-playlists")).toEqual([]);
+  });
+});
+
+describe("the songs-per-playlist limit", () => {
+  it("fills a playlist to the limit across imports and refuses one song more", async () => {
+    const id = await newPlaylist();
+    expect(
+      await t.invoke("import-songs", { playlistId: id, songs: songs(MAX_PLAYLIST_SONGS - 1) }),
+    ).toEqual({ success: true });
+    expect(await t.invoke("import-songs", { playlistId: id, songs: songs(2) })).toEqual({
+      success: false,
+      message: tooManySongsMessage(MAX_PLAYLIST_SONGS + 1),
+    });
+    expect(await t.invoke("import-songs", { playlistId: id, songs: songs(1) })).toEqual({
+      success: true,
+    });
+    const [listed] = (await t.invoke("get-playlists")) as { song_count: number }[];
+    expect(listed.song_count).toBe(MAX_PLAYLIST_SONGS);
   });
 });
 

@@ -1,10 +1,10 @@
 import {
   asRecord,
-  asSqlValue,
   asText,
   BadRequest,
   fieldOf,
   logArgument,
+  optionalText,
   recordOrNull,
   type ChannelRegistry,
 } from "../channels.js";
@@ -19,8 +19,8 @@ import {
   removeSongFromPlaylist,
   renamePlaylist,
   updateSong,
-  type SongInput,
 } from "./playlist-store.js";
+import { startTimeOf } from "./song-fields.js";
 
 function playlistIdOf(data: unknown): string {
   return asText(data, "the playlist id");
@@ -46,8 +46,10 @@ export function registerPlaylistChannels(registry: ChannelRegistry, app: AppCont
       const id = createPlaylist(db, {
         name: asText(record.name, "the playlist name"),
         isSpotify: record.isSpotify === true,
-        spotifyPlaylistId: asSqlValue(record.spotifyPlaylistId, "the Spotify playlist id"),
-        spotifySnapshotId: asSqlValue(record.spotifySnapshotId, "the Spotify snapshot id"),
+        spotifyPlaylistId:
+          optionalText(record.spotifyPlaylistId, "the Spotify playlist id") ?? null,
+        spotifySnapshotId:
+          optionalText(record.spotifySnapshotId, "the Spotify snapshot id") ?? null,
       });
       return { success: true, id };
     },
@@ -88,8 +90,7 @@ export function registerPlaylistChannels(registry: ChannelRegistry, app: AppCont
       const record = asRecord(data);
       const playlistId = asText(record.playlistId, "the playlist id");
       if (!Array.isArray(record.songs)) throw new BadRequest("The songs must be a list.");
-      const songs = record.songs.map((song: unknown) => asRecord(song) as SongInput);
-      importSongs(db, playlistId, songs, app.logger);
+      importSongs(db, playlistId, record.songs, app.logger);
       return { success: true };
     },
     {
@@ -106,9 +107,9 @@ export function registerPlaylistChannels(registry: ChannelRegistry, app: AppCont
     (data) => {
       const record = asRecord(data);
       const song = {
-        title: asSqlValue(record.title, "the title"),
-        artist: asSqlValue(record.artist, "the artist"),
-        startTime: asSqlValue(record.start_time, "the start time") ?? 0,
+        title: asText(record.title, "the title"),
+        artist: asText(record.artist, "the artist"),
+        startTime: startTimeOf(record.start_time),
       };
       updateSong(db, asText(record.songId, "the song id"), song);
       return { success: true };

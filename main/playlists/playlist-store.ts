@@ -1,10 +1,16 @@
 import { randomUUID } from "node:crypto";
-import { asSqlValue } from "../channels.js";
-import type { PlaylistRecord, SongRecord } from "../../lib/contract/index.js";
+import { BadRequest } from "../channels.js";
+import {
+  MAX_PLAYLIST_SONGS,
+  tooManySongsMessage,
+  type PlaylistRecord,
+  type SongRecord,
+} from "../../lib/contract/index.js";
 import type { Logger } from "../../platform/types.js";
 import { dbAll, dbGet, dbRun, type Db, type SqlValue } from "../db.js";
 import type { ExchangePlaylist, ExchangeSong } from "./exchange-file.js";
 import { deleteGamesOfPlaylist } from "../game/game-store.js";
+import { storedSong } from "./song-fields.js";
 
 /** Every playlist with its song count and its card count of each grid type. */
 export function listPlaylists(db: Db): PlaylistRecord[] {
@@ -43,7 +49,8 @@ export function createPlaylist(db: Db, playlist: NewPlaylist): string {
   return id;
 }
 
-export function renamePlaylist(db: Db, playlistId: string, name: SqlValue): void {
+export function renamePlaylist(db: Db, playlistId: string, name: string): void {
+  if (!hasPlaylist(db, playlistId)) throw new BadRequest(PLAYLIST_NOT_FOUND);
   dbRun(db, "UPDATE playlists SET name = ? WHERE id = ?", [name, playlistId]);
 }
 
@@ -66,14 +73,18 @@ export function playlistSongs(db: Db, playlistId: string): SongRecord[] {
 
 /** Empties a playlist; the song rows stay, as they belong to imports. */
 export function clearPlaylistSongs(db: Db, playlistId: string): void {
+  if (!hasPlaylist(db, playlistId)) throw new BadRequest(PLAYLIST_NOT_FOUND);
   dbRun(db, "DELETE FROM playlist_songs WHERE playlistId = ?", [playlistId]);
 }
 
 export function updateSong(
   db: Db,
   songId: string,
-  song: { title: SqlValue; artist: SqlValue; startTime: SqlValue },
+  song: { title: string; artist: string; startTime: number },
 ): void {
+  if (dbGet(db, "SELECT 1 AS found FROM songs WHERE id = ?", [songId]) === undefined) {
+    throw new BadRequest(SONG_NOT_FOUND);
+  }
   dbRun(db, "UPDATE songs SET title = ?, artist = ?, start_time = ? WHERE id = ?", [
     song.title,
     song.artist,
@@ -109,6 +120,7 @@ export function exchangeSongs(db: Db, playlistId: string): ExchangeSong[] {
   ) as unknown as ExchangeSong[];
 }
 
+/** A song as a caller hands it in, before its fields are checked. */
 export interface SongInput {
   title?: unknown;
   artist?: unknown;
@@ -118,41 +130,51 @@ export interface SongInput {
   album_art_url?: unknown;
 }
 
-function nullIfEmpty(value: unknown, what: string): SqlValue {
-  return value === "" ? null : asSqlValue(value, what);
+export const PLAYLIST_NOT_FOUND =
+  "That playlist was not found. It may have been deleted; reopen the list of playlists.";
+export const SONG_NOT_FOUND = "That song was not found. It may have been deleted.";
+
+function hasPlaylist(db: Db, playlistId: string): boolean {
+  return dbGet(db, "SELECT 1 AS found FROM playlists WHERE id = ?", [playlistId]) !== undefined;
 }
 
-function nullIfZero(value: unknown, what: string): SqlValue {
-  return value === 0 ? null : asSqlValue(value, what);
+function songCount(db: Db, playlistId: string): number {
+  const row = dbGet(db, "SELECT COUNT(*) AS n FROM playlist_songs WHERE playlistId = ?", [
+    playlistId,
+  ]);
+  return Number(row?.n ?? 0);
 }
 
 /**
- * Appends songs to a playlist as new song rows, all or nothing: a song the engine refuses
- * (a null title, say) leaves neither songs nor memberships of this import behind.
+ * Appends songs to a playlist as new song rows, all or nothing. Every song is checked before
+ * anything is written, and the playlist must still be there and have room for them: an
+ * import that meets a delete of its playlist is refused, never stored as orphans.
  */
 export function importSongs(
   db: Db,
   playlistId: string,
-  songs: readonly SongInput[],
+  songs: readonly unknown[],
   logger: Logger = console,
 ): void {
+  const checked = songs.map((song, i) => storedSong(song, songs.length > 1 ? i + 1 : undefined));
   const insertSong = db.prepare(
     "INSERT INTO songs (id, title, artist, start_time, spotify_uri, duration_ms, album_art_url) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO NOTHING",
   );
   const insertMember = db.prepare("INSERT INTO playlist_songs (playlistId, songId) VALUES (?, ?)");
   db.transaction(() => {
-    for (const song of songs) {
+    if (!hasPlaylist(db, playlistId)) throw new BadRequest(PLAYLIST_NOT_FOUND);
+    const total = songCount(db, playlistId) + checked.length;
+    if (total > MAX_PLAYLIST_SONGS) throw new BadRequest(tooManySongsMessage(total));
+    for (const song of checked) {
       const id = randomUUID();
-      const start = song.start_time;
       insertSong.run(
         id,
-        // A null title or artist reaches the engine, whose not-null rule undoes the import.
-        asSqlValue(song.title, "a song's title"),
-        asSqlValue(song.artist, "a song's artist"),
-        nullIfZero(start, "a song's start time") ?? 0,
-        nullIfEmpty(song.spotify_uri, "a song's Spotify address"),
-        nullIfZero(song.duration_ms, "a song's duration"),
-        nullIfEmpty(song.album_art_url, "a song's album picture"),
+        song.title,
+        song.artist,
+        song.start_time,
+        song.spotify_uri,
+        song.duration_ms,
+        song.album_art_url,
       );
       insertMember.run(playlistId, id);
     }
@@ -167,7 +189,7 @@ export function importSongs(
 export function createPlaylistWithSongs(
   db: Db,
   playlist: NewPlaylist,
-  songs: readonly SongInput[],
+  songs: readonly unknown[],
   logger: Logger = console,
 ): string {
   return db.transaction(() => {
@@ -200,6 +222,7 @@ export function playlistSongList(db: Db, playlistId: string): SongPair[] {
  */
 export function deletePlaylist(db: Db, playlistId: string): void {
   db.transaction(() => {
+    if (!hasPlaylist(db, playlistId)) throw new BadRequest(PLAYLIST_NOT_FOUND);
     dbRun(db, "DELETE FROM playlists WHERE id = ?", [playlistId]);
     dbRun(db, "DELETE FROM playlist_songs WHERE playlistId = ?", [playlistId]);
     dbRun(db, "DELETE FROM playlist_cards WHERE playlistId = ?", [playlistId]);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { MAX_PLAYLIST_SONGS, tooManySongsMessage } from "../../lib/contract/index.js";
 import { parseSongList } from "./song-list.js";
 
 describe("parseSongList, one line", () => {
@@ -46,5 +47,17 @@ describe("parseSongList, whole files", () => {
       { title: "A", artist: "y" },
       { title: "B", artist: "x" },
     ]);
+  });
+});
+
+describe("parseSongList, the songs a playlist holds", () => {
+  const lines = (count: number) => "Song - Band\n\n".repeat(count);
+
+  it("reads a list of the most songs, blank lines not counted", () => {
+    expect(parseSongList(lines(MAX_PLAYLIST_SONGS))).toHaveLength(MAX_PLAYLIST_SONGS);
+  });
+
+  it.each([MAX_PLAYLIST_SONGS + 1, 2_000_000])("refuses a list of %i songs", (count) => {
+    expect(() => parseSongList(lines(count))).toThrow(tooManySongsMessage());
   });
 });

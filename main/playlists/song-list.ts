@@ -1,3 +1,5 @@
+import { MAX_PLAYLIST_SONGS, tooManySongsMessage } from "../../lib/contract/index.js";
+
 /** A song read from a song-list text file; either text may be empty. */
 export interface ListedSong {
   title: string;
@@ -20,13 +22,18 @@ function separatorIndex(line: string): number {
 /**
  * Reads a song list: one song per line, title, hyphen, artist. `trim` removes the Unicode
  * spaces, CR, the line and paragraph separators and a byte-order mark, which is what lists
- * saved by Windows editors carry.
+ * saved by Windows editors carry. A list longer than a playlist may be is refused as soon as
+ * its reading passes the limit, rather than split into millions of lines first.
  */
 export function parseSongList(text: string): ListedSong[] {
   const songs: ListedSong[] = [];
-  for (const piece of text.split("\n")) {
-    let line = piece.trim();
+  for (let start = 0; start <= text.length;) {
+    let end = text.indexOf("\n", start);
+    if (end < 0) end = text.length;
+    let line = text.slice(start, end).trim();
+    start = end + 1;
     if (line === "") continue;
+    if (songs.length === MAX_PLAYLIST_SONGS) throw new SongListFileError(tooManySongsMessage());
     if (line.startsWith('"')) line = line.slice(1);
     if (line.endsWith('"')) line = line.slice(0, -1);
     line = line.replace(DASHES, "-").replaceAll('"', "");

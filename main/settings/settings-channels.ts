@@ -16,6 +16,18 @@ const WINDOW_FIELDS = [
   "spotify_client_secret",
 ] as const;
 
+/** How the Settings screen names each text field, for a refusal that says which one. */
+const FIELD_LABELS: Readonly<Record<string, string>> = {
+  display_option: "Display Option",
+  paper_size: "Paper Size",
+  logo_image_file: "Logo Image File",
+  free_space_image_file: "Free Space Image",
+  header_text: "Header Text",
+  youtube_api_key: "YouTube API Key",
+  spotify_client_id: "Client ID",
+  spotify_client_secret: "Client Secret",
+};
+
 const CARD_COUNT_MESSAGE = `The number of cards must be a whole number from ${CARD_COUNT_LIMITS.min} to ${CARD_COUNT_LIMITS.max.toLocaleString("en-US")}.`;
 
 const KEYRING_WAIT_MS = 1_000;
@@ -54,6 +66,13 @@ export function registerSettingsChannels(registry: ChannelRegistry, app: AppCont
       }
       if ("number_of_cards" in fields && cardCountProblem(fields.number_of_cards) !== null) {
         return { success: false, message: CARD_COUNT_MESSAGE };
+      }
+      // A text column would keep a number as its own text; blank is null or "".
+      for (const [column, label] of Object.entries(FIELD_LABELS)) {
+        const value = fields[column];
+        if (value !== undefined && value !== null && typeof value !== "string") {
+          return { success: false, message: `The ${label} must be text.` };
+        }
       }
       // The window showed such a secret blank because it could not be read; saving the form
       // must not put that blank in place of the secret.

@@ -148,15 +148,15 @@ describe("settings", () => {
     expect(logged).not.toMatch(/s3cr3t|AIza|access-tok|refresh-tok/);
   });
 
-  it("protects a secret sent as a number and refuses a value that is not text or a number", async () => {
-    await t.invoke("update-settings", { youtube_api_key: 12345 });
-    expect(rawRow().youtube_api_key).toMatch(/^enc:v1:keyfile:/);
-    expect(await t.invoke("get-settings")).toMatchObject({ youtube_api_key: "12345" });
-    expect(await t.invoke("update-settings", { header_text: { n: 3 } })).toEqual({
-      success: false,
-      message: expect.stringContaining("header_text must be text or a number"),
-    });
-    expect(rawRow()).toMatchObject({ header_text: null });
+  it.each([
+    [{ youtube_api_key: 12345 }, "The YouTube API Key must be text."],
+    [{ header_text: { n: 3 } }, "The Header Text must be text."],
+    [{ paper_size: 4 }, "The Paper Size must be text."],
+    [{ header_text: "kept back", spotify_client_id: ["id"] }, "The Client ID must be text."],
+  ])("refuses %j, naming the field, and stores none of the request", async (fields, message) => {
+    const before = rawRow();
+    expect(await t.invoke("update-settings", fields)).toEqual({ success: false, message });
+    expect(rawRow()).toEqual(before);
   });
 
   it.each([[{ n: 3 }], [0], [-5], [0.5], [10_001], [1_000_000], ["40"]])(

@@ -1,3 +1,4 @@
+import { timingSafeEqual } from "node:crypto";
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
@@ -11,9 +12,19 @@ export interface SpotifyCallback {
 export interface CallbackListener {
   /** The address Spotify sends the browser back to, with the port really listened on. */
   redirectUri: string;
-  /** The first request for `/callback`. */
+  /** The first request for `/callback` that carries the sign-in's own state. */
   next(): Promise<SpotifyCallback>;
-  close(): void;
+  /** Stops listening; resolves once the port is free again. */
+  close(): Promise<void>;
+}
+
+export const FOREIGN_CALLBACK_HEADING =
+  "This sign-in does not belong to the connection that was started.";
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
 }
 
 function page(heading: string): string {
@@ -36,14 +47,15 @@ export class PortInUseError extends Error {}
 
 /**
  * A one-shot HTTP server on the loopback address for Spotify's redirect. Requests for other
- * paths (a browser's favicon, say) are answered 404 and change nothing.
+ * paths (a browser's favicon, say) are answered 404 and change nothing. A callback without
+ * the sign-in's own `state` is answered 400 and changes nothing either: any web page can
+ * send the browser here, and only Spotify's answer to this sign-in may end the wait.
  */
-export async function listenForCallback(port: number): Promise<CallbackListener> {
+export async function listenForCallback(port: number, state: string): Promise<CallbackListener> {
   let deliver: ((callback: SpotifyCallback) => void) | null = null;
   const arrived = new Promise<SpotifyCallback>((resolve) => {
     deliver = resolve;
   });
-  let closed = false;
 
   const server = createServer((req, res) => {
     let url: URL;
@@ -61,6 +73,11 @@ export async function listenForCallback(port: number): Promise<CallbackListener>
       answer(res, 405, "text/plain", "Method not allowed");
       return;
     }
+    const states = url.searchParams.getAll("state");
+    if (states.length !== 1 || !sameText(states[0], state)) {
+      answer(res, 400, "text/html", page(FOREIGN_CALLBACK_HEADING));
+      return;
+    }
     const take = deliver;
     if (!take) {
       // A second callback while the first is still being handled: the first one decides.
@@ -72,16 +89,18 @@ export async function listenForCallback(port: number): Promise<CallbackListener>
       query: url.searchParams,
       respond(status, heading) {
         answer(res, status, "text/html", page(heading));
-        res.on("finish", close);
+        res.on("finish", () => void close());
       },
     });
   });
 
-  function close(): void {
-    if (closed) return;
-    closed = true;
-    server.close();
-    server.closeIdleConnections();
+  let closing: Promise<void> | null = null;
+  function close(): Promise<void> {
+    if (closing) return closing;
+    closing = new Promise<void>((resolve) => server.close(() => resolve()));
+    // A browser's connection would otherwise keep the close, and with it the port, waiting.
+    server.closeAllConnections();
+    return closing;
   }
 
   await new Promise<void>((resolve, reject) => {

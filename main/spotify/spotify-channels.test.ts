@@ -2,6 +2,7 @@ import dns from "node:dns";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MAX_PLAYLIST_SONGS, tooManySongsMessage } from "../../lib/contract/index.js";
 import { spotifyFriendly } from "../../lib/spotify/index.js";
 import { startTestApp } from "../../test/support/app.js";
 import { createHarness, type Harness } from "../../test/support/handler-harness.js";
@@ -181,6 +182,17 @@ describe("importing a playlist", () => {
 
   const importPlaylist = (playlistUrl: unknown) =>
     h.action("import-spotify-playlist", { playlistUrl });
+
+  it("stops reading a playlist past the songs a playlist holds and says so", async () => {
+    const items = fakeTracks(MAX_PLAYLIST_SONGS + 120);
+    fake.playlists.push({ id: PLAYLIST_ID, name: "Everything", snapshotId: "s", items });
+    expect(await importPlaylist(PLAYLIST_ID)).toEqual({
+      success: false,
+      message: tooManySongsMessage(),
+    });
+    const itemPages = fake.apiRequests().filter((r) => r.path.endsWith("/items"));
+    expect(itemPages).toHaveLength(Math.ceil((MAX_PLAYLIST_SONGS + 1) / 50));
+  });
 
   it("reads 120 tracks in pages of 50, 50 and 20, skipping what a card cannot hold", async () => {
     const items = fakeTracks(120);

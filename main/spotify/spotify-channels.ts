@@ -1,5 +1,10 @@
 import { writeFile } from "node:fs/promises";
-import { SPOTIFY_TRACK_URI_RE, type SpotifyMatch } from "../../lib/contract/index.js";
+import {
+  MAX_PLAYLIST_SONGS,
+  SPOTIFY_TRACK_URI_RE,
+  tooManySongsMessage,
+  type SpotifyMatch,
+} from "../../lib/contract/index.js";
 import {
   evaluateSpotifyMatch,
   EXPORT_URI_MAX,
@@ -101,6 +106,12 @@ export function registerSpotifyChannels(registry: ChannelRegistry, app: AppConte
     return { success: true };
   });
 
+  // The host walked away from a sign-in: its request answers that it was stopped.
+  registry.action("stop-spotify-authorization", async () => ({
+    success: true,
+    stopped: await connection.stopAuthorization(),
+  }));
+
   registry.reading(
     "get-spotify-auth-status",
     () => connection.authStatus(),
@@ -137,10 +148,12 @@ export function registerSpotifyChannels(registry: ChannelRegistry, app: AppConte
         );
         const found: SpotifySong[] = [];
         try {
-          for await (const items of connection.pages(`${path}/items?limit=50`, bearer)) {
+          // Paging stops once the playlist is past what a playlist here may hold.
+          pages: for await (const items of connection.pages(`${path}/items?limit=50`, bearer)) {
             for (const item of items) {
               const song = songOfPlaylistItem(item);
               if (song) found.push(song);
+              if (found.length > MAX_PLAYLIST_SONGS) break pages;
             }
           }
         } catch (err) {
@@ -161,6 +174,7 @@ export function registerSpotifyChannels(registry: ChannelRegistry, app: AppConte
         };
       });
       if (songs.length === 0) throw new Error(NO_IMPORTABLE_TRACKS);
+      if (songs.length > MAX_PLAYLIST_SONGS) throw new Error(tooManySongsMessage());
       return { success: true, name, spotifyPlaylistId: id, snapshotId, songs };
     },
     { describe: (data) => fieldOf(data, "playlistUrl") },

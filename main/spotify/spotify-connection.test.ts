@@ -5,9 +5,11 @@ import { createHarness, type Harness } from "../../test/support/handler-harness.
 import { startSpotifyFake, type SpotifyFake } from "../../test/support/spotify-fake.js";
 import {
   createSpotifyConnection,
+  SIGN_IN_STOPPED,
   type SpotifyConfig,
   type SpotifyConnection,
 } from "./spotify-connection.js";
+import { FOREIGN_CALLBACK_HEADING } from "./spotify-callback.js";
 
 const NOT_CONNECTED = spotifyFriendly("SPOTIFY_NOT_CONNECTED");
 
@@ -80,7 +82,7 @@ describe("connecting an account", () => {
       "<h1>Spotify authorized successfully! You can close this window.</h1>",
     );
 
-    const asked = fake.requests.find((r) => r.path === "/authorize")!;
+    const asked = fake.requests.find((r) => r.path === "/authorize" && r.method === "GET")!;
     expect([...asked.query.keys()]).toEqual([
       "client_id",
       "response_type",
@@ -156,18 +158,28 @@ describe("connecting an account", () => {
     ["wrong", (_state: string) => ["not-ours"]],
     ["twice", (state: string) => [state, state]],
     ["longer", (state: string) => [`${state}x`]],
-  ])("refuses a callback whose state is %s", async (_, states) => {
-    spotify = connect({}, false);
-    const outcome = spotify.authorize().catch((err: Error) => err.message);
-    const redirect = await callbackAddress();
-    const url = new URL(redirect.uri);
-    url.searchParams.set("code", "forged-code");
-    for (const value of states(redirect.state)) url.searchParams.append("state", value);
-    expect((await fetch(url)).status).toBe(400);
-    expect(await outcome).toMatch(/did not come from the Spotify sign-in it started/);
-    expect(fake.requests.filter((r) => r.path === "/api/token")).toEqual([]);
-    expect(tokens().refresh).toBeNull();
-  });
+  ])(
+    "answers a callback whose state is %s with 400 and waits for the real one",
+    async (_, states) => {
+      spotify = connect({}, false);
+      const running = spotify.authorize();
+      const redirect = await callbackAddress();
+      // What any web page can make the browser send, with an <img> say.
+      const forged = new URL(redirect.uri);
+      forged.searchParams.set("code", "forged-code");
+      for (const value of states(redirect.state)) forged.searchParams.append("state", value);
+      const refused = await fetch(forged);
+      expect(refused.status).toBe(400);
+      expect(await refused.text()).toContain(`<h1>${FOREIGN_CALLBACK_HEADING}</h1>`);
+      expect(fake.requests.filter((r) => r.path === "/api/token")).toEqual([]);
+
+      const real = await fetch(opened[0]);
+      expect(real.status).toBe(200);
+      await running;
+      expect(tokens().refresh).toBe(fake.refreshTokens()[0]);
+      expect(fake.requests.filter((r) => r.path === "/api/token")).toHaveLength(1);
+    },
+  );
 
   it.each([
     ["not JSON", "<html>oops</html>", /could not be read/],
@@ -210,6 +222,46 @@ describe("connecting an account", () => {
     }
   });
 
+  it("lets a new sign-in end one the host walked away from, on the same port", async () => {
+    const port = await freePort();
+    spotify = connect({ callbackPort: port }, false);
+    const abandoned = spotify.authorize().catch((err: Error) => err.message);
+    await callbackAddress();
+    opened.length = 0;
+    const again = spotify.authorize();
+    expect(await abandoned).toBe(SIGN_IN_STOPPED);
+    const redirect = await callbackAddress();
+    expect(new URL(redirect.uri).port).toBe(String(port));
+    expect((await fetch(opened[0])).status).toBe(200);
+    await again;
+    expect(tokens().refresh).not.toBeNull();
+  });
+
+  it("stops a waiting sign-in when asked and frees its port", async () => {
+    const port = await freePort();
+    spotify = connect({ callbackPort: port }, false);
+    const outcome = spotify.authorize().catch((err: Error) => err.message);
+    await callbackAddress();
+    expect(await spotify.stopAuthorization()).toBe(true);
+    expect(await outcome).toBe(SIGN_IN_STOPPED);
+    expect(await spotify.stopAuthorization()).toBe(false);
+    const taker = createServer();
+    await new Promise<void>((resolve, reject) => {
+      taker.once("error", reject);
+      taker.listen(port, "127.0.0.1", resolve);
+    });
+    taker.close();
+  });
+
+  it("says at once that Spotify cannot be reached, opening no browser", async () => {
+    spotify = connect({ accountsUrl: `http://127.0.0.1:${await freePort()}` });
+    const err = await spotify.authorize().catch((e: unknown) => e);
+    expect(spotify.connectionMessage(err)).toMatch(
+      new RegExp(`^${escapeRegExp(spotifyFriendly("NETWORK_UNREACHABLE"))}`),
+    );
+    expect(opened).toEqual([]);
+  });
+
   it("gives up the port when the browser never answers", async () => {
     spotify = connect({ authorizationTimeoutMs: 200 }, false);
     const outcome = spotify.authorize().catch((err: Error) => err.message);
@@ -218,6 +270,17 @@ describe("connecting an account", () => {
     await expect(fetch(redirect.uri)).rejects.toThrow();
   });
 });
+
+/** A loopback port nothing listens on at the moment. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 /** The redirect address and state of the sign-in now waiting, from the address it opened. */
 async function callbackAddress(): Promise<{ uri: string; state: string }> {

@@ -1,4 +1,3 @@
-import { timingSafeEqual } from "node:crypto";
 import {
   createAuthState,
   createPkcePair,
@@ -15,7 +14,7 @@ import type { AppContext } from "../context.js";
 import type { Logger } from "../../platform/types.js";
 import type { HttpClient } from "../services.js";
 import type { SettingsStore } from "../settings/settings-store.js";
-import { listenForCallback } from "./spotify-callback.js";
+import { listenForCallback, type CallbackListener } from "./spotify-callback.js";
 
 /** Where the Spotify services are; the environment overrides them for tests and automation. */
 export interface SpotifyConfig {
@@ -130,12 +129,6 @@ export function authorizationUrl(
   return `${accountsUrl.replace(/\/+$/, "")}/authorize?${query.toString()}`;
 }
 
-function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
-}
-
 export interface ApiOptions {
   query?: Record<string, string>;
   json?: unknown;
@@ -157,14 +150,50 @@ export interface SpotifyConnection {
   /** The host's message for a failed sign-in or token request: local failures keep their text. */
   connectionMessage(err: unknown): string;
   authStatus(): { hasCredentials: boolean; isConnected: boolean };
-  /** Runs the sign-in in the host's browser and stores the tokens it brings back. */
+  /**
+   * Runs the sign-in in the host's browser and stores the tokens it brings back. A sign-in
+   * still waiting is stopped first.
+   */
   authorize(): Promise<void>;
+  /** Stops a sign-in that waits for the browser; false when none waits. Frees the port. */
+  stopAuthorization(): Promise<boolean>;
 }
 
 const NOT_CONNECTED = () => new SpotifyNotConnectedError(spotifyFriendly("SPOTIFY_NOT_CONNECTED"));
 
+/** A sign-in waiting for the browser: `stop` ends the wait, `ended` once the port is free. */
+interface WaitingSignIn {
+  stop(): void;
+  ended: Promise<void>;
+}
+
+export const SIGN_IN_STOPPED =
+  "The Spotify sign-in was stopped. Click Connect Spotify to start again.";
+
+/** How long the check that Spotify's sign-in page can be reached may take. */
+const REACH_TIMEOUT_MS = 10_000;
+
 export function createSpotifyConnection(deps: SpotifyDeps): SpotifyConnection {
   const { config, settings, logger } = deps;
+  let waiting: WaitingSignIn | null = null;
+
+  /**
+   * Fails at once, as a network failure, when the sign-in page cannot be reached at all: the
+   * browser would show its own error page, and the host would otherwise wait the whole limit.
+   * Any answer, whatever its status, means the page is there.
+   */
+  async function reachAccounts(): Promise<void> {
+    try {
+      const response = await deps.http.fetch(`${accounts}/authorize`, {
+        method: "HEAD",
+        redirect: "manual",
+        signal: AbortSignal.timeout(REACH_TIMEOUT_MS),
+      });
+      await response.body?.cancel();
+    } catch (err) {
+      throw networkFailure(err);
+    }
+  }
   const accounts = config.accountsUrl.replace(/\/+$/, "");
   const apiBase = new URL(config.apiUrl);
   const apiPrefix = apiBase.pathname.replace(/\/+$/, "");
@@ -343,11 +372,26 @@ export function createSpotifyConnection(deps: SpotifyDeps): SpotifyConnection {
           spotifyFriendly("SPOTIFY_NOT_CONNECTED", "Client ID not set in Settings"),
         );
       }
-      const pkce = createPkcePair();
-      const state = createAuthState();
-      const listener = await listenForCallback(config.callbackPort);
+      // A new sign-in replaces one still waiting: the host has walked away from that one.
+      await connection.stopAuthorization();
+      const mine: WaitingSignIn = { stop: () => undefined, ended: Promise.resolve() };
+      waiting = mine;
+      let ended: () => void = () => undefined;
+      mine.ended = new Promise<void>((resolve) => {
+        ended = resolve;
+      });
       let timer: NodeJS.Timeout | undefined;
+      let listener: CallbackListener | null = null;
       try {
+        const stopped = new Promise<never>((_, reject) => {
+          mine.stop = () => reject(new Error(SIGN_IN_STOPPED));
+        });
+        // Held off until something races it, so a stop before then is not unhandled.
+        stopped.catch(() => undefined);
+        await Promise.race([reachAccounts(), stopped]);
+        const pkce = createPkcePair();
+        const state = createAuthState();
+        listener = await Promise.race([listenForCallback(config.callbackPort, state), stopped]);
         const timedOut = new Promise<never>((_, reject) => {
           timer = setTimeout(() => {
             const minutes = Math.round(config.authorizationTimeoutMs / 60_000);
@@ -366,17 +410,11 @@ export function createSpotifyConnection(deps: SpotifyDeps): SpotifyConnection {
             state,
           }),
         );
-        const callback = await Promise.race([listener.next(), timedOut]);
+        const callback = await Promise.race([listener.next(), timedOut, stopped]);
         clearTimeout(timer);
+        // From here the answer is Spotify's: stopping now would throw a granted sign-in away.
+        mine.stop = () => undefined;
 
-        const states = callback.query.getAll("state");
-        if (states.length !== 1 || !sameText(states[0], state)) {
-          // Not the answer to the sign-in we started: another page may have sent the browser here.
-          callback.respond(400, "This sign-in does not belong to the connection that was started.");
-          throw new Error(
-            "The answer that reached the application did not come from the Spotify sign-in it started, so it was refused. Click Connect Spotify to try again.",
-          );
-        }
         const code = callback.query.get("code");
         if (!code) {
           callback.respond(400, "No code provided.");
@@ -404,8 +442,18 @@ export function createSpotifyConnection(deps: SpotifyDeps): SpotifyConnection {
         callback.respond(200, "Spotify authorized successfully! You can close this window.");
       } finally {
         clearTimeout(timer);
-        listener.close();
+        await listener?.close();
+        if (waiting === mine) waiting = null;
+        ended();
       }
+    },
+
+    async stopAuthorization() {
+      const running = waiting;
+      if (!running) return false;
+      running.stop();
+      await running.ended;
+      return true;
     },
   };
   return connection;

@@ -2,9 +2,9 @@ import { writeFileSync, truncateSync } from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { registerThemeChannels } from "./theme-channels.js";
+import { registerThemeChannels, THEME_NOT_FOUND } from "./theme-channels.js";
 import { blobOf, dbAll, dbGet, dbRun } from "../db.js";
-import { classicCopy, themeSwatch, type Theme } from "../../lib/card-theme/index.js";
+import { CLASSIC_ID, classicCopy, themeSwatch, type Theme } from "../../lib/card-theme/index.js";
 import { DESIGNER_THEME_NAMES } from "../../lib/designer-themes/index.js";
 import { createHarness, type Harness } from "../../test/support/handler-harness.js";
 import { databaseRows, refuseWrites } from "../../test/support/database-rows.js";
@@ -451,6 +451,18 @@ describe('"save-theme"', () => {
     expect((await save(edited)).theme.digital).toEqual(theme.digital);
   });
 
+  it.each([null, {}, { length: 5 }, { name: "No sections" }, [classicCopy()]])(
+    "refuses %j as the theme, storing nothing",
+    async (theme) => {
+      expect(await save(theme)).toEqual({
+        success: false,
+        message:
+          "The theme could not be saved: The request was not understood: a theme was expected.",
+      });
+      expect(dbAll(h.db, "SELECT id FROM themes")).toEqual([]);
+    },
+  );
+
   it("answers a request that is not a record behind its own sentence", async () => {
     expect(await h.action("save-theme", "garbage")).toEqual({
       success: false,
@@ -482,17 +494,30 @@ describe('"duplicate-theme"', () => {
     expect((await dup(source.id, "Quiz (3)")).name).toBe("Quiz (4)");
   });
 
-  it("copies Classic when no id or an unknown id is given", async () => {
-    for (const data of [{}, { id: "unknown" }, undefined]) {
-      const result = (await h.invoke("duplicate-theme", data)) as Saved;
-      expect(result.success).toBe(true);
-      expect(result.theme.print).toEqual(classicCopy().print);
-    }
-    expect(themeNames()).toEqual([
-      "Quenrit Classic copy",
-      "Quenrit Classic copy (2)",
-      "Quenrit Classic copy (3)",
-    ]);
+  it("copies Classic when asked by its id", async () => {
+    const result = (await h.invoke("duplicate-theme", { id: CLASSIC_ID })) as Saved;
+    expect(result.success).toBe(true);
+    expect(result.theme.print).toEqual(classicCopy().print);
+    expect(themeNames()).toEqual(["Quenrit Classic copy"]);
+  });
+
+  it.each([
+    [
+      null,
+      "The theme could not be duplicated: The request was not understood: a record was expected.",
+    ],
+    [
+      undefined,
+      "The theme could not be duplicated: The request was not understood: a record was expected.",
+    ],
+    [
+      {},
+      "The theme could not be duplicated: The request was not understood: the theme id must be text.",
+    ],
+    [{ id: "unknown" }, THEME_NOT_FOUND],
+  ])("refuses %j, inventing no copy", async (data, message) => {
+    expect(await h.invoke("duplicate-theme", data)).toEqual({ success: false, message });
+    expect(themeNames()).toEqual([]);
   });
 
   it("copies the saved pictures and the phone section, never the pending pictures", async () => {

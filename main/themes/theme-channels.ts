@@ -10,8 +10,11 @@ import {
 import { errorMessage, type AnswerOf, type ChannelOfKind } from "../../lib/contract/index.js";
 import {
   asRecord,
+  asText,
+  BadRequest,
   fieldOf,
   optionalText,
+  recordOrNull,
   type ChannelHandler,
   type ChannelRegistry,
 } from "../channels.js";
@@ -44,6 +47,8 @@ const IMAGE_FILTERS = [{ name: "Images", extensions: ["jpg", "jpeg", "png"] }];
 const THEME_SAVE_FILTERS = [{ name: "Card theme", extensions: [THEME_FILE_EXTENSION] }];
 // A theme file that was saved or mailed under a .json name is still the same document.
 const THEME_OPEN_FILTERS = [{ name: "Card theme", extensions: [THEME_FILE_EXTENSION, "json"] }];
+
+export const THEME_NOT_FOUND = "That theme was not found. It may have been deleted.";
 
 export const PICTURE_MESSAGES = {
   unknownSlot: "Unknown image slot.",
@@ -137,8 +142,14 @@ export function registerThemeChannels(registry: ChannelRegistry, app: AppContext
     "save-theme",
     "The theme could not be saved: ",
     (data) => {
-      const record = recordOf(data);
-      return saveTheme(db, record.theme, record.pendingImages ?? []);
+      const record = asRecord(data);
+      // A draft always carries its print section: a record without one is no theme, and
+      // would otherwise be stored as an "Untitled theme" made of defaults.
+      const draft = record.theme;
+      if (recordOrNull(draft) === null || recordOrNull(recordOrNull(draft)?.print) === null) {
+        throw new BadRequest("The request was not understood: a theme was expected.");
+      }
+      return saveTheme(db, draft, record.pendingImages ?? []);
     },
     (data) => idOf(fieldOf(data, "theme")),
   );
@@ -147,12 +158,13 @@ export function registerThemeChannels(registry: ChannelRegistry, app: AppContext
     "duplicate-theme",
     "The theme could not be duplicated: ",
     (data) => {
-      const record = recordOf(data);
-      const theme = duplicateTheme(
-        app,
-        optionalText(record.id, "id"),
-        optionalText(record.name, "name"),
-      );
+      const record = asRecord(data);
+      // The theme to copy is named, Classic too: a request naming none would invent a copy.
+      const id = asText(record.id, "the theme id");
+      if (id !== CLASSIC_ID && !hasThemeRow(db, id)) {
+        return { success: false, message: THEME_NOT_FOUND };
+      }
+      const theme = duplicateTheme(app, id, optionalText(record.name, "name"));
       return { success: true, theme };
     },
     idOf,

@@ -172,6 +172,18 @@ function deletePendingPictures(db: Db, themeId: string): void {
   dbRun(db, "DELETE FROM theme_images WHERE theme_id = ? AND slot LIKE '%:pending'", [themeId]);
 }
 
+/**
+ * Drops every picked picture that no save took up. At start-up they can only be an earlier
+ * run's: a picture is pending between its pick and the save of that editing, within one run.
+ */
+export function deleteAbandonedPictures(db: Db): number {
+  const before = Number(
+    dbGet(db, "SELECT COUNT(*) AS n FROM theme_images WHERE slot LIKE '%:pending'")?.n ?? 0,
+  );
+  if (before > 0) dbRun(db, "DELETE FROM theme_images WHERE slot LIKE '%:pending'");
+  return before;
+}
+
 export function hasThemeRow(db: Db, id: string): boolean {
   return dbGet(db, "SELECT 1 AS found FROM themes WHERE id = ?", [id]) !== undefined;
 }

@@ -150,7 +150,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
     const idle = options.downloadIdleLimitMs ?? DOWNLOAD_IDLE_LIMIT_MS;
     let timer = setTimeout(() => abort.abort(new Error("The download stalled.")), idle);
     const hash = createHash("sha256");
-    const out = createWriteStream(part);
+    const out = createWriteStream(part, { mode: 0o600 });
     const closed = new Promise<void>((resolve, reject) => {
       out.on("close", resolve);
       out.on("error", reject);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MAX_PLAYLIST_SONGS, tooManySongsMessage } from "../../lib/contract/index.js";
 import { createHarness, type Harness } from "../../test/support/handler-harness.js";
 import { fakeVideos, startYouTubeFake, type YouTubeFake } from "../../test/support/youtube-fake.js";
 import { registerSettingsChannels } from "../settings/settings-channels.js";
@@ -30,6 +31,18 @@ function logs(): string {
 }
 
 describe("import-youtube-playlist", () => {
+  it("stops reading a playlist past the songs a playlist holds and says so", async () => {
+    fake.playlists.push({
+      id: LIST,
+      title: "Everything",
+      channelTitle: "Quiz Host",
+      videos: fakeVideos(MAX_PLAYLIST_SONGS + 500),
+    });
+    expect(await importList()).toEqual({ success: false, message: tooManySongsMessage() });
+    const pages = fake.requests.filter((r) => r.path === "/youtube/v3/playlistItems");
+    expect(pages).toHaveLength(Math.ceil((MAX_PLAYLIST_SONGS + 1) / 50));
+  });
+
   it("reads every page, skipping placeholders and other resources, and keeps the key out of the log", async () => {
     fake.playlists.push({
       id: LIST,

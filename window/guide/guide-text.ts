@@ -64,7 +64,7 @@ You can bring in a playlist from your Spotify account, and send a playlist back 
 
 You connect once. Spotify asks every application for its own key, so first create an app of your own in Spotify's developer dashboard (developer.spotify.com). In that app's settings, set the redirect URI to exactly \`http://127.0.0.1:8888/callback\`. The dashboard then shows the app's Client ID and Client Secret.
 
-On the **Settings** page, open the Spotify tab and enter the **Client ID** and **Client Secret**. Press **Connect Spotify** and approve the request in the browser page that opens. When that page says you are connected, come back and press **Save**.
+On the **Settings** page, open the Spotify tab and enter the **Client ID** and **Client Secret**. Press **Connect Spotify** and approve the request in the browser page that opens. When that page says you are connected, come back and press **Save**. If you close that page without finishing, press **Stop waiting** beside the button.
 
 ### Import a playlist
 

@@ -77,6 +77,10 @@ export function SettingsScreen() {
   /** Where the host goes on from a notice that kept them on the screen: the tab they were on. */
   const selectedTab = () =>
     settingsBox.current?.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]');
+  // A sign-in waiting for the browser, and whether the host ended it: its answer then says
+  // nothing the host does not know.
+  const signingIn = useRef(false);
+  const stoppedByHost = useRef(false);
 
   async function readSpotifyStatus() {
     const answer = await requests.run("get-spotify-auth-status", "quiet", () =>
@@ -103,6 +107,13 @@ export function SettingsScreen() {
     })();
     return () => {
       mounted.current = false;
+      // Leaving the screen ends a sign-in still waiting, so its port is free for the next one.
+      if (signingIn.current) {
+        stoppedByHost.current = true;
+        void requests.run("stop-spotify-authorization", "quiet", () =>
+          api.stopSpotifyAuthorization(),
+        );
+      }
     };
     // The stored settings are read once, when the screen opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -137,13 +148,15 @@ export function SettingsScreen() {
       return;
     }
     setWaiting(true);
+    signingIn.current = true;
+    stoppedByHost.current = false;
     try {
       const answer = await requests.run(
         "authorize-spotify",
         { prefix: "Error connecting Spotify: " },
         () => api.authorizeSpotify(),
       );
-      if (answer !== undefined) {
+      if (answer !== undefined && !stoppedByHost.current) {
         const ok =
           answer &&
           typeof answer === "object" &&
@@ -155,9 +168,19 @@ export function SettingsScreen() {
         );
       }
     } finally {
-      if (mounted.current) setWaiting(false);
-      await readSpotifyStatus();
+      signingIn.current = false;
+      if (mounted.current) {
+        setWaiting(false);
+        await readSpotifyStatus();
+      }
     }
+  }
+
+  async function stopWaiting() {
+    stoppedByHost.current = true;
+    await requests.run("stop-spotify-authorization", { prefix: "Error: " }, () =>
+      api.stopSpotifyAuthorization(),
+    );
   }
 
   async function save() {
@@ -279,6 +302,11 @@ export function SettingsScreen() {
                   >
                     {connectLabel}
                   </button>
+                  {waiting && (
+                    <button type="button" className="button" onClick={() => void stopWaiting()}>
+                      Stop waiting
+                    </button>
+                  )}
                 </div>
               </div>
             )}

@@ -27,15 +27,23 @@ function orNull<T>(value: T | undefined | null): T | null {
   return value === undefined || value === null ? null : value;
 }
 
+function wholeOrNull(value: unknown): number | null {
+  return typeof value === "number" && Number.isSafeInteger(Math.round(value)) && value > 0
+    ? Math.round(value)
+    : null;
+}
+
 export function rowFromSong(song: SongInput): SongRow {
   const start = Number(song.start_time);
   return {
     localId: localId(),
     title: textOr(song.title, ""),
     artist: textOr(song.artist, ""),
-    start_time: Number.isFinite(start) && start > 0 ? start : 0,
+    // Whole numbers, as main stores them: a library from an older version may hold fractions,
+    // which the save would otherwise refuse.
+    start_time: Number.isSafeInteger(Math.floor(start)) && start > 0 ? Math.floor(start) : 0,
     spotify_uri: orNull(song.spotify_uri),
-    duration_ms: orNull(song.duration_ms),
+    duration_ms: wholeOrNull(song.duration_ms),
     album_art_url: orNull(song.album_art_url),
   };
 }
