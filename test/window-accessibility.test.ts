@@ -601,6 +601,8 @@ describe("where the focus lands", () => {
         return id ? (document.getElementById(id)?.textContent ?? "") : "";
       });
     expect(await active()).toBe("✓Default (Arimo)");
+    // The installed families arrive after the panel opens.
+    await list.getByRole("option").nth(2).waitFor();
     await page.keyboard.press("ArrowDown");
     await page.keyboard.press("ArrowDown");
     await page.keyboard.press("ArrowUp");
