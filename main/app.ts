@@ -38,6 +38,54 @@ export interface RunningApp {
 
 export class StartupError extends Error {}
 
+/** SQLite's primary result codes that say the file itself is the trouble. */
+const FILE_CODES: Record<number, string> = {
+  5: "busy",
+  6: "busy",
+  8: "unwritable",
+  11: "damaged",
+  14: "unwritable",
+  26: "damaged",
+};
+const FILE_NAMES: Record<string, string> = {
+  SQLITE_BUSY: "busy",
+  SQLITE_LOCKED: "busy",
+  SQLITE_READONLY: "unwritable",
+  SQLITE_CORRUPT: "damaged",
+  SQLITE_CANTOPEN: "unwritable",
+  SQLITE_NOTADB: "damaged",
+  EACCES: "unwritable",
+  EPERM: "unwritable",
+  EROFS: "unwritable",
+  ENOENT: "unwritable",
+};
+
+/**
+ * What the host can do about a database that would not open, from the real cause. Only a
+ * fault of the file or its folder sends them to the folder: a runtime that cannot load its
+ * SQLite module would otherwise have them checking permissions that are fine.
+ */
+export function databaseOpenAdvice(err: unknown): string {
+  const { code, errcode } = (err ?? {}) as { code?: unknown; errcode?: unknown };
+  const primary = typeof errcode === "number" ? FILE_CODES[errcode & 0xff] : undefined;
+  // Extended codes name their primary one first: SQLITE_CANTOPEN_ISDIR.
+  const name =
+    typeof code === "string"
+      ? Object.keys(FILE_NAMES).find((known) => code === known || code.startsWith(`${known}_`))
+      : undefined;
+  const byName = name ? FILE_NAMES[name] : undefined;
+  switch (primary ?? byName) {
+    case "busy":
+      return "Another program holds the file: close it, then start again.";
+    case "unwritable":
+      return "Check that the folder exists and can be written.";
+    case "damaged":
+      return "The file is not a library this application can read: restore a backup, or move the file away to start a new library.";
+    default:
+      return "This is a fault of the application's installation, not of the library file: install the application again.";
+  }
+}
+
 const CHANNEL_GROUPS = [
   registerCoreChannels,
   registerSettingsChannels,
@@ -83,8 +131,7 @@ export async function startApp(
   } catch (err) {
     throw new StartupError(
       `${APP_NAME} could not open its database at ${dbFile}: ` +
-        `${errorMessage(err)}. ` +
-        "Check that the folder exists and can be written, and that no other program holds the file.",
+        `${errorMessage(err)}. ${databaseOpenAdvice(err)}`,
     );
   }
   setUpSchema(db, logger);

@@ -6,6 +6,10 @@ import { findBrowser, noBrowserMessage } from "../platform/find-browser.js";
 import { startApp, StartupError } from "./app.js";
 import { errorMessage } from "../lib/contract/index.js";
 
+// A run whose console cannot be written (started from a hidden one on Windows, or with its
+// output closed) goes on: a failed write of a line nobody reads must not end it.
+for (const stream of [process.stdout, process.stderr]) stream.on("error", () => undefined);
+
 const noWindow = process.env.ZARVEL_NO_WINDOW === "1";
 const browser = noWindow ? null : findBrowser();
 if (!noWindow && !browser) {

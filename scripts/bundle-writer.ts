@@ -16,6 +16,7 @@ import {
 } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { errorMessage } from "../lib/contract/index.js";
 import { APP_NAME } from "../platform/app-root.js";
 import {
   BUNDLE_FOLDER,
@@ -31,8 +32,11 @@ import {
   RELEASE_FILE,
   releaseDateOf,
   type ReleaseInfo,
+  WINDOWS_START_FILE,
 } from "../main/updates/release.js";
 import { keyId, signRelease, systemName } from "../main/updates/update-feed.js";
+import { foreignBinaries } from "./binary-kind.js";
+import { applicationPackages, shippedFilter, type NativePart } from "./bundle-contents.js";
 
 const SH_LAUNCHER = `#!/bin/sh
 # Starts the version named in "current" with the runtime that came with it, so the computer
@@ -43,10 +47,23 @@ read -r version < "$here/current"
 exec "$here/versions/$version/node" "$here/versions/$version/app/build/main/index.js" "$@"
 `;
 
+// "for /f" takes the line whether `current` ends in CR LF or, as the updater writes it, LF
+// alone, and drops the line end either way.
 const CMD_LAUNCHER = `@echo off\r
 rem Starts the version named in "current" with the runtime that came with it.\r
-set /p ZARVEL_VERSION=<"%~dp0current"\r
+for /f "usebackq delims=" %%v in ("%~dp0current") do set "ZARVEL_VERSION=%%v"\r
 "%~dp0versions\\%ZARVEL_VERSION%\\node.exe" "%~dp0versions\\%ZARVEL_VERSION%\\app\\build\\main\\index.js" %*\r
+`;
+
+/**
+ * What the host starts on Windows. A command script opens a console window that stays for
+ * the whole run; the script host is no console program, and runs the command launcher with
+ * its window hidden, so the runtime shares that hidden console.
+ */
+const VBS_LAUNCHER = `' Starts ${APP_NAME} without a console window.\r
+Set files = CreateObject("Scripting.FileSystemObject")\r
+here = files.GetParentFolderName(WScript.ScriptFullName)\r
+CreateObject("WScript.Shell").Run """" & here & "\\${launcherName("win32")}""", 0, False\r
 `;
 
 const DESKTOP_ENTRY = `[Desktop Entry]
@@ -73,26 +90,14 @@ function infoPlist(version: string): string {
 `;
 }
 
-/** The folders of the production dependencies, as npm resolved them here. */
-export function productionPackages(root: string): string[] {
-  const out = execFileSync("npm", ["ls", "--omit=dev", "--all", "--parseable"], {
-    cwd: root,
-    encoding: "utf8",
-    maxBuffer: 64 * 1024 * 1024,
+/** Copies a package's folder into a release without what only builds, documents or tests it. */
+function copyPackage(from: string, to: string): void {
+  const shipped = shippedFilter(from);
+  cpSync(from, to, {
+    recursive: true,
+    filter: (file) => shipped(path.relative(from, file)),
+    verbatimSymlinks: true,
   });
-  const top = path.join(root, "node_modules") + path.sep;
-  return [
-    ...new Set(
-      out
-        .split("\n")
-        .filter((line) => line.startsWith(top))
-        .map((line) => {
-          // A nested package comes with its parent's folder; keep the top-level one.
-          const rest = line.slice(top.length).split(path.sep);
-          return rest.slice(0, rest[0]!.startsWith("@") ? 2 : 1).join(path.sep);
-        }),
-    ),
-  ];
 }
 
 function stageApp(
@@ -101,6 +106,7 @@ function stageApp(
   version: string,
   release: ReleaseInfo,
   packages: readonly string[],
+  natives: readonly NativePart[],
 ): void {
   mkdirSync(appDir, { recursive: true });
   const pkg = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")) as Record<
@@ -119,12 +125,10 @@ function stageApp(
   }
   cpSync(path.join(root, "assets"), path.join(appDir, "assets"), { recursive: true });
   for (const name of packages) {
-    cpSync(path.join(root, "node_modules", name), path.join(appDir, "node_modules", name), {
-      recursive: true,
-      // Command links are for developers; a symbolic link has no place in a release.
-      filter: (from) => !from.includes(`${path.sep}.bin`),
-      verbatimSymlinks: true,
-    });
+    copyPackage(path.join(root, "node_modules", name), path.join(appDir, "node_modules", name));
+  }
+  for (const part of natives) {
+    copyPackage(part.dir, path.join(appDir, "node_modules", ...part.name.split("/")));
   }
 }
 
@@ -142,8 +146,15 @@ export interface BundleOptions {
   feedUrl?: string;
   /** The release's date as the About screen and the feed show it; by default the build's. */
   releaseDate?: string;
-  /** The packages of node_modules to carry: by default the production dependencies. */
+  /** The packages of node_modules to carry: by default those the application loads. */
   packages?: readonly string[];
+  /** The target's own builds of the native packages, from the registry. */
+  natives?: readonly NativePart[];
+  /**
+   * Take the runtime's debugging symbols out (about 4 MB packed). Only for a runtime no
+   * signature covers: the Windows and macOS ones are signed, and a changed byte breaks that.
+   */
+  stripRuntime?: boolean;
 }
 
 export interface WrittenBundle {
@@ -182,14 +193,36 @@ export async function writeBundle(options: BundleOptions): Promise<WrittenBundle
       path.join(versionDir, "app"),
       version,
       release,
-      options.packages ?? productionPackages(root),
+      options.packages ?? applicationPackages(root),
+      options.natives ?? [],
     );
     const runtime = path.join(versionDir, platform === "win32" ? "node.exe" : "node");
     copyFileSync(options.runtime, runtime);
     chmodSync(runtime, 0o755);
+    if (options.stripRuntime) {
+      try {
+        execFileSync("strip", [runtime], { stdio: ["ignore", "ignore", "pipe"] });
+      } catch (err) {
+        // Only the size suffers: a computer without binutils' strip packs the runtime whole.
+        console.error(
+          `The runtime was packed with its symbols (strip failed: ${errorMessage(err)}).`,
+        );
+      }
+    }
+    // Checked before a byte of the bundle is written: a binary of another system would
+    // fail only on the host's computer.
+    const foreign = foreignBinaries(staging, platform, options.arch);
+    if (foreign.length > 0) {
+      throw new Error(
+        `The ${system} bundle would hold binaries of another system, so none was written:\n` +
+          foreign.map((file) => `  ${file}`).join("\n"),
+      );
+    }
     writeFileSync(path.join(installDir, CURRENT_FILE), `${version}\n`);
     const launcher = path.join(installDir, launcherName(platform));
     writeFileSync(launcher, platform === "win32" ? CMD_LAUNCHER : SH_LAUNCHER, { mode: 0o755 });
+    if (platform === "win32")
+      writeFileSync(path.join(installDir, WINDOWS_START_FILE), VBS_LAUNCHER);
     const top = path.join(staging, BUNDLE_FOLDER);
     if (platform === "linux") {
       writeFileSync(path.join(top, `${BUNDLE_FOLDER}.desktop`), DESKTOP_ENTRY, { mode: 0o755 });
@@ -214,23 +247,37 @@ export async function writeBundle(options: BundleOptions): Promise<WrittenBundle
     if (layout.format === "tar.gz") await packTarGz(path.join(staging, packed), packed, bundle);
     else await packZip(path.join(staging, packed), packed, bundle);
 
-    const bytes = readFileSync(bundle);
-    const sha256 = createHash("sha256").update(bytes).digest("hex");
-    let feedFile: string | null = null;
-    if (privateKey) {
-      const entry = {
-        version,
-        releaseDate: releaseDateOf(release),
-        url: name,
-        size: bytes.length,
-        sha256,
-        signature: signRelease(version, sha256, privateKey),
-      };
-      feedFile = path.join(out, `${name}.feed.json`);
-      writeFileSync(feedFile, JSON.stringify({ releases: { [system]: entry } }, null, 2));
-    }
-    return { bundle, size: bytes.length, sha256, feedFile };
+    const written = writeFeedEntry(bundle, version, system, releaseDateOf(release), privateKey);
+    return { bundle, ...written };
   } finally {
     rmSync(staging, { recursive: true, force: true });
   }
+}
+
+/**
+ * The signed feed entry of a bundle, written beside it as `<bundle>.feed.json` (none for an
+ * unsigned release). Also for a bundle changed after packing: a macOS one signed on a Mac
+ * has other bytes, so its entry is made again from the file that is published.
+ */
+export function writeFeedEntry(
+  bundle: string,
+  version: string,
+  system: string,
+  releaseDate: string,
+  privateKey: string | null,
+): { size: number; sha256: string; feedFile: string | null } {
+  const bytes = readFileSync(bundle);
+  const sha256 = createHash("sha256").update(bytes).digest("hex");
+  if (!privateKey) return { size: bytes.length, sha256, feedFile: null };
+  const entry = {
+    version,
+    releaseDate,
+    url: path.basename(bundle),
+    size: bytes.length,
+    sha256,
+    signature: signRelease(version, sha256, privateKey),
+  };
+  const feedFile = `${bundle}.feed.json`;
+  writeFileSync(feedFile, JSON.stringify({ releases: { [system]: entry } }, null, 2));
+  return { size: bytes.length, sha256, feedFile };
 }

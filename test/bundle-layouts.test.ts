@@ -18,6 +18,7 @@ import {
   readRelease,
   stopCommand,
   type InstallLayout,
+  WINDOWS_START_FILE,
 } from "../main/updates/release.js";
 import { createUpdater, type SwitchPlan } from "../main/updates/updater.js";
 import { keyId, publicKeyFrom } from "../main/updates/update-feed.js";
@@ -103,10 +104,14 @@ describe.each(SYSTEMS)("the $platform bundle", ({ platform, arch, top, runtime }
       expect(launcher.split("\r\n").filter(Boolean)).toEqual([
         "@echo off",
         expect.stringMatching(/^rem /),
-        'set /p ZARVEL_VERSION=<"%~dp0current"',
+        'for /f "usebackq delims=" %%v in ("%~dp0current") do set "ZARVEL_VERSION=%%v"',
         '"%~dp0versions\\%ZARVEL_VERSION%\\node.exe" ' +
           '"%~dp0versions\\%ZARVEL_VERSION%\\app\\build\\main\\index.js" %*',
       ]);
+      // What the host double-clicks: the launcher above, its console window hidden.
+      expect(readFileSync(path.join(installDir, WINDOWS_START_FILE), "utf8")).toContain(
+        `.Run """" & here & "\\${launcherName(platform)}""", 0, False`,
+      );
     } else {
       // The app folder names its executable, which must stay executable through the zip.
       const plist = readFileSync(path.join(out, "Contents", "Info.plist"), "utf8");

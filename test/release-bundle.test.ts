@@ -6,6 +6,7 @@ import {
   rmSync,
   readdirSync,
   readFileSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
@@ -20,6 +21,7 @@ import { BUNDLE_FOLDER, packTarGz, unpackTarGz } from "../main/updates/bundle-ar
 import { dayText, launcherName, readCurrent, RESTART_LOG } from "../main/updates/release.js";
 import { systemName } from "../main/updates/update-feed.js";
 import { appRoot } from "../platform/app-root.js";
+import { binariesUnder } from "../scripts/binary-kind.js";
 import { INSTANCE_FILE } from "../platform/browser-app/single-instance.js";
 import {
   feedText,
@@ -193,6 +195,15 @@ function stopRun(userData: string): void {
   }
 }
 
+/** Every file under `dir`, by its path from there, with its size. */
+function filesUnder(dir: string, from = dir): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((item) => {
+    const full = path.join(dir, item.name);
+    if (item.isDirectory()) return filesUnder(full, from);
+    return [`${path.relative(from, full)} ${statSync(full).size}`];
+  });
+}
+
 describe.skipIf(process.platform !== "linux")("a release bundle", () => {
   let newer: Buffer;
   let broken: Buffer;
@@ -212,6 +223,51 @@ describe.skipIf(process.platform !== "linux")("a release bundle", () => {
     for (const stop of stopping) stop();
     await fake.close();
     for (const dir of made) rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  });
+
+  it("holds only what runs, built for Linux x64 and no newer glibc than its runtime's", async () => {
+    const place = temp("contents");
+    await unpackTarGz(path.join(dist, bundleName("0.1.0")), BUNDLE_FOLDER, place);
+    const version = path.join(place, "versions", "0.1.0");
+    const binaries = binariesUnder(place);
+    expect(
+      binaries.filter(({ kind }) => kind.system !== "linux" || kind.archs[0] !== "x64"),
+    ).toEqual([]);
+    expect(binaries.map(({ file }) => path.basename(file))).toEqual(
+      expect.arrayContaining(["node", "sharp-linux-x64-0.35.6.node", "keyring.linux-x64-gnu.node"]),
+    );
+    // Debian 11 and the other systems the runtime itself supports: glibc 2.28.
+    const tooNew: string[] = [];
+    for (const { file } of binaries) {
+      const { stdout } = await run("objdump", ["-T", path.join(place, file)], {
+        maxBuffer: 64 * 1024 * 1024,
+      });
+      for (const [name, major, minor] of stdout.matchAll(/GLIBC_(\d+)\.(\d+)/g)) {
+        if (Number(major) * 1000 + Number(minor) > 2028) tooNew.push(`${file}: ${name}`);
+      }
+    }
+    expect(tooNew).toEqual([]);
+
+    const files = filesUnder(version).map((line) => line.replace(/ \d+$/, ""));
+    const leftovers = files.filter((file) =>
+      /(^|\/)(obj|deps|test|tests|docs)\/|\.(a|o|d\.ts|map|gypi|h|cc)$|(^|\/)(Makefile|binding\.gyp)$/.test(
+        file,
+      ),
+    );
+    expect(leftovers).toEqual([]);
+    const modules = readdirSync(path.join(version, "app", "node_modules"));
+    // Install-time tools, development tools, and React, which the page's own build holds.
+    for (const absent of [
+      "prebuild-install",
+      "typescript",
+      "vitest",
+      "vite",
+      "react",
+      "react-dom",
+      "zarvel-node-runtime",
+    ]) {
+      expect(modules).not.toContain(absent);
+    }
   });
 
   it("starts without Node.js on PATH, updates to 0.2.0 and keeps every playlist", async () => {
@@ -250,6 +306,10 @@ describe.skipIf(process.platform !== "linux")("a release bundle", () => {
         { title: "Song Two", artist: "Band" },
       ],
     });
+    // A run writes only into its user-data folder: the macOS app folder stays as signed.
+    const unpacked = temp("unpacked");
+    await unpackTarGz(path.join(dist, bundleName("0.1.0")), BUNDLE_FOLDER, unpacked);
+    expect(filesUnder(first.place)).toEqual(filesUnder(unpacked));
 
     offer("0.2.0", newer);
     await expect(page.invoke("check-for-updates")).resolves.toEqual({

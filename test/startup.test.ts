@@ -14,6 +14,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createInterface } from "node:readline";
 import { describe, expect, it } from "vitest";
+import { databaseOpenAdvice } from "../main/app.js";
 import { dbAll, dbRun, openDatabase, setUpSchema } from "../main/db.js";
 import { findBrowser } from "../platform/find-browser.js";
 import { startTestApp } from "./support/app.js";
@@ -134,18 +135,73 @@ describe("the application process", () => {
 
   it.each([
     // A folder where the database file should be cannot be opened as a database.
-    ["a folder", (file: string) => mkdirSync(file)],
-    ["a file that is not a database", (file: string) => writeFileSync(file, NOT_A_DATABASE)],
-  ])("reports %s in the database's place and exits in order", async (_name, make) => {
+    [
+      "a folder",
+      (file: string) => mkdirSync(file),
+      "Check that the folder exists and can be written.",
+    ],
+    [
+      "a file that is not a database",
+      (file: string) => writeFileSync(file, NOT_A_DATABASE),
+      "The file is not a library this application can read",
+    ],
+  ])("reports %s in the database's place and exits in order", async (_name, make, advice) => {
     const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-run-"));
     const file = path.join(userData, "zarvel.db");
     make(file);
     const app = runEntry({ ZARVEL_NO_WINDOW: "1", ZARVEL_USER_DATA: userData });
     expect(await app.exited).toBe(1);
     expect(app.stderr()).toContain("could not open its database at");
+    expect(app.stderr()).toContain(advice);
     expect(app.stderr()).not.toMatch(/\n\s+at /);
     // The host's file is left as it was, for them to look at or restore.
     if (statSync(file).isFile()) expect(readFileSync(file, "utf8")).toBe(NOT_A_DATABASE);
+  });
+});
+
+describe("a run whose console is gone", () => {
+  it("goes on serving when its output cannot be written", async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-run-"));
+    const app = runEntry({ ZARVEL_NO_WINDOW: "1", ZARVEL_USER_DATA: userData });
+    // Whoever started it stopped reading before its first line, as a closed console does.
+    app.child.stdout.destroy();
+    const record = path.join(userData, "instance.json");
+    try {
+      await expect
+        .poll(() => (existsSync(record) ? JSON.parse(readFileSync(record, "utf8")).port : null))
+        .toBeTypeOf("number");
+      const { port } = JSON.parse(readFileSync(record, "utf8")) as { port: number };
+      // Past the line it could not write (its failure comes a turn later), and still answering.
+      expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(200);
+      expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(200);
+      expect(app.child.exitCode).toBeNull();
+    } finally {
+      app.child.kill();
+      await app.exited;
+    }
+  });
+});
+
+describe("what a database that will not open asks of the host", () => {
+  // The folder is named only when the file or its folder is at fault: a runtime whose SQLite
+  // module cannot load once sent hosts to check a folder that was fine.
+  it.each([
+    [
+      "a module that cannot load",
+      Object.assign(new Error("GLIBC_2.34 not found"), { code: "ERR_DLOPEN_FAILED" }),
+      /installation/,
+    ],
+    ["a folder it cannot open", { code: "ERR_SQLITE_ERROR", errcode: 14 }, /folder exists/],
+    ["a file another program locked", { code: "ERR_SQLITE_ERROR", errcode: 5 }, /Another program/],
+    [
+      "a damaged file, by its extended code",
+      { code: "ERR_SQLITE_ERROR", errcode: 11 | (1 << 8) },
+      /not a library/,
+    ],
+    ["a folder without permission", { code: "EACCES" }, /folder exists/],
+    ["an engine error by name", { code: "SQLITE_CANTOPEN_ISDIR" }, /folder exists/],
+  ])("%s", (_, err, advice) => {
+    expect(databaseOpenAdvice(err)).toMatch(advice);
   });
 });
 

@@ -406,9 +406,10 @@ describe("exchange files built to stall", () => {
   ])("answers other requests while it reads a zip of %s", async (_, count, outcome) => {
     const file = await zipOf("many.zip", { "playlist.json": songsJson(count) });
     const importing = h.action("import-playlist-zip", file);
-    // Main was held for half a minute by the first of these; the bound leaves room for a
-    // loaded machine while still far below that, and the other requests get answered.
-    expect(await longestWait(importing, () => h.invoke("get-playlists"))).toBeLessThan(1_000);
+    // Main was held for half a minute by the first of these. The 250 ms the host may wait is
+    // shown in the benchmark; here the bound only tells a stall from a busy machine, so it
+    // sits far above what a loaded run takes (about 1 s seen) and far below the stall.
+    expect(await longestWait(importing, () => h.invoke("get-playlists"))).toBeLessThan(5_000);
     expect(await importing).toMatchObject(outcome);
     const stored = dbAll(h.db, "SELECT COUNT(*) AS n FROM playlist_songs")[0].n;
     expect(stored).toBe(outcome.success ? MAX_PLAYLIST_SONGS : 0);

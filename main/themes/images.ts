@@ -1,12 +1,18 @@
-import { createRequire } from "node:module";
 import type SharpModule from "sharp";
 import type { Sharp } from "sharp";
+import { loadNative } from "../../platform/native-module.js";
 
 let sharpModule: typeof SharpModule | null = null;
 
-/** sharp, loaded on the first picture: start-up need not wait for libvips. */
+/**
+ * sharp, loaded on the first picture: start-up need not wait for libvips, and a system that
+ * cannot load it still runs everything but pictures.
+ */
 function sharp(...args: Parameters<typeof SharpModule>): Sharp {
-  sharpModule ??= createRequire(import.meta.url)("sharp") as typeof SharpModule;
+  sharpModule ??= loadNative<typeof SharpModule>(
+    "sharp",
+    "Pictures cannot be read or written here: the image module",
+  );
   return sharpModule(...args);
 }
 import {

@@ -80,7 +80,13 @@ export function switchCurrent(root: string, version: string): void {
   renameSync(`${file}.next`, file);
 }
 
-/** The launcher in the install folder, the one file the host starts. */
+/**
+ * On Windows, what the host starts: it runs the launcher below without a console window.
+ * The launcher stays the switcher's, whose output it keeps and whose process tree it ends.
+ */
+export const WINDOWS_START_FILE = "Zarvel Card Generator.vbs";
+
+/** The launcher in the install folder, the one file the host starts elsewhere. */
 export function launcherName(platform: NodeJS.Platform = process.platform): string {
   return platform === "win32" ? "zarvel-card-generator.cmd" : "zarvel-card-generator";
 }

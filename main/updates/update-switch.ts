@@ -35,6 +35,8 @@ function start(plan: SwitchPlan): ChildProcess {
     stdio: ["ignore", log, log],
     env: process.env,
     shell: launch.shell,
+    // A detached run gets a console window of its own on Windows; the host never needs it.
+    windowsHide: true,
   });
   closeSync(log);
   child.unref();

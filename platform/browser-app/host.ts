@@ -5,11 +5,12 @@ import { rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { AsyncEntry } from "@napi-rs/keyring";
+import type { AsyncEntry } from "@napi-rs/keyring";
 import open from "open";
 import { APP_NAME, appVersion, PACKAGE_NAME, windowDir } from "../app-root.js";
 import { BridgeServer } from "../bridge-server.js";
 import { createCredentialProtection } from "../credentials.js";
+import { loadNative } from "../native-module.js";
 import { QUIET_BROWSER_FLAGS, sandboxFlags } from "../find-browser.js";
 import { LifecycleHub } from "../lifecycle.js";
 import { isWebAddress } from "../web-address.js";
@@ -93,7 +94,23 @@ export function browserProfileDir(
  * and with it every stored secret; the key file is the lasting fallback there.
  */
 function keyringEntry(): AsyncEntry {
-  return new AsyncEntry(PACKAGE_NAME, "secret-key", { linux: { store: "secret-service" } });
+  return new (keyringBinding().AsyncEntry)(PACKAGE_NAME, "secret-key", {
+    linux: { store: "secret-service" },
+  });
+}
+
+let keyring: typeof import("@napi-rs/keyring") | null = null;
+
+/**
+ * The credential store's binding, loaded at its first use: a system that cannot load it (a
+ * Windows without the library it links to) then starts and keeps secrets in the key file.
+ */
+function keyringBinding(): typeof import("@napi-rs/keyring") {
+  keyring ??= loadNative<typeof import("@napi-rs/keyring")>(
+    "@napi-rs/keyring",
+    "the credential store's module",
+  );
+  return keyring;
 }
 
 export interface BrowserAppOptions {
