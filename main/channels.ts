@@ -189,7 +189,7 @@ export class ChannelRegistry {
   reading<C extends ChannelOfKind<"reading">>(
     channel: C,
     handler: ChannelHandler<C>,
-    empty: () => AnswerOf<C>,
+    empty: (err: unknown) => AnswerOf<C>,
     options?: ChannelOptions,
   ): void {
     this.withFallback(channel, "reading", handler, empty, options);

@@ -78,7 +78,11 @@ describe("credential protection", () => {
     );
     expect(errors.flat().join(" ")).not.toContain("hunter2");
     protection.protect("again");
-    expect(errors).toHaveLength(1);
+    expect(errors).toEqual([
+      [
+        "No system keyring; secrets are sealed with a key file in the data folder. (no secret service)",
+      ],
+    ]);
   });
 
   it("goes on while the store shows its prompt, and seals nothing under the file meanwhile", async () => {

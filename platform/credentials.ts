@@ -1,8 +1,8 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { CredentialProtection, Logger } from "./types.js";
 import { errorMessage } from "../lib/contract/index.js";
+import type { CredentialProtection, Logger } from "./types.js";
 
 /**
  * Secrets are sealed with AES-256-GCM under a per-user key. The key lives in the operating
@@ -93,10 +93,11 @@ export function createCredentialProtection(options: CredentialOptions): Credenti
         ring.key = key;
         ring.failedAt = null;
       } catch (err) {
+        // Said once, plainly first: a computer without a keyring (a plain Linux desktop, a
+        // container) is common. The store's own words follow in brackets for support.
         if (ring.failedAt === null) {
           options.logger?.error(
-            "The credential store is not available; using the key file:",
-            errorMessage(err),
+            `No system keyring; secrets are sealed with a key file in the data folder. (${errorMessage(err)})`,
           );
         }
         ring.failedAt = Date.now();

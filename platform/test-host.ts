@@ -29,6 +29,8 @@ export interface TestHost extends Platform {
     saveFile: Array<string | null>;
     /** A button index, or "page" to let the connected page draw and answer the box. */
     messageBox: Array<number | "page">;
+    /** For the next openings of a file or address: an Error is thrown, as when no program could. */
+    open: Array<Error | null>;
   };
   readonly dialogCalls: DialogCall[];
   readonly opened: Array<{ kind: "external" | "path"; target: string }>;
@@ -56,7 +58,12 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
   const hub = new LifecycleHub();
   let server: BridgeServer | null = null;
   let windows = 0;
-  const script: TestHost["script"] = { openFile: [], saveFile: [], messageBox: [] };
+  const script: TestHost["script"] = { openFile: [], saveFile: [], messageBox: [], open: [] };
+  const opening = (kind: "external" | "path", target: string) => {
+    opened.push({ kind, target });
+    const failure = script.open.shift();
+    if (failure) throw failure;
+  };
   const dialogCalls: DialogCall[] = [];
   const opened: TestHost["opened"] = [];
   const calls = { quit: 0, relaunch: 0, exit: [] as number[] };
@@ -100,10 +107,10 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     },
     shell: {
       async openExternal(url) {
-        if (isWebAddress(url)) opened.push({ kind: "external", target: url });
+        if (isWebAddress(url)) opening("external", url);
       },
       async openPath(file) {
-        opened.push({ kind: "path", target: file });
+        opening("path", file);
       },
     },
     credentials: createCredentialProtection({

@@ -93,9 +93,12 @@ export interface Paths {
 }
 
 export interface Shell {
-  /** Opens an http or https address in the default browser; anything else is ignored. */
+  /**
+   * Opens an http or https address in the default browser; anything else is ignored. Fails
+   * when no program could open it.
+   */
   openExternal(url: string): Promise<void>;
-  /** Opens a file with its default application. */
+  /** Opens a file or folder with its default application; fails when none could. */
   openPath(file: string): Promise<void>;
 }
 

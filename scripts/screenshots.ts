@@ -5,7 +5,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Page, WebSocketRoute } from "playwright-core";
 import { appRoot } from "../platform/app-root.js";
 import { startTestApp } from "../test/support/app.js";
 import { launchTestBrowser } from "../test/support/browser.js";
@@ -85,10 +85,22 @@ async function settle(page: Page): Promise<void> {
  * Every window shot at one window size, in a page of its own (a fresh context, so the
  * sidebar and the dialogs start as a host's first visit would), named with the size.
  */
-async function takeShots(browser: Browser, pageUrl: string, outDir: string, size: WindowSize) {
+async function takeShots(
+  browser: Browser,
+  pageUrl: string,
+  outDir: string,
+  size: WindowSize,
+  gameGridType: () => Promise<string>,
+) {
   const page = await browser.newPage({ viewport: size });
   const shot = (name: string) =>
     page.screenshot({ path: path.join(outDir, shotFileName(name, size)) });
+  // The page's link to main, held so the last shot can show the page once main is gone.
+  const sockets: WebSocketRoute[] = [];
+  await page.routeWebSocket(/\/bridge$/, (socket) => {
+    socket.connectToServer();
+    sockets.push(socket);
+  });
   try {
     await page.goto(pageUrl);
     await page.getByRole("cell", { name: "Friday Night Classics" }).waitFor();
@@ -170,6 +182,21 @@ async function takeShots(browser: Browser, pageUrl: string, outDir: string, size
     await settle(page);
     await shot("game");
 
+    // New cards for the set being played: the question names the game and what it would lose.
+    await nav.getByRole("button", { name: "Playlists", exact: true }).click();
+    await page
+      .getByRole("row", { name: /Wedding Reception/ })
+      .getByRole("button", { name: "Generate cards" })
+      .click();
+    const generate = page.getByRole("dialog", { name: "Select Grid Type" });
+    await generate.getByLabel("Grid type").selectOption(await gameGridType());
+    await generate.getByRole("button", { name: "Confirm" }).click();
+    const replace = page.getByRole("alertdialog", { name: "Confirm" });
+    await replace.getByText(/is under way/).waitFor();
+    await settle(page);
+    await shot("generate-during-game");
+    await replace.getByRole("button", { name: "Cancel" }).click();
+
     await nav.getByRole("button", { name: "Settings" }).click();
     await page.getByLabel("Number of Cards").waitFor();
     await settle(page);
@@ -198,6 +225,16 @@ async function takeShots(browser: Browser, pageUrl: string, outDir: string, size
     await contents.getByRole("button", { name: "Backup and sharing" }).click();
     await settle(page);
     await shot("guide-backup-and-sharing");
+
+    // Main gone: the page is covered, and asks its address in vain until the shot is taken.
+    await page.route(
+      (url) => url.pathname === "/",
+      (route) => route.abort(),
+    );
+    for (const socket of sockets) await socket.close();
+    await page.getByRole("alertdialog", { name: /has stopped/ }).waitFor();
+    await settle(page);
+    await shot("stopped-window");
   } finally {
     await page.close();
   }
@@ -255,7 +292,13 @@ async function main(): Promise<void> {
 
   const browser = await launchTestBrowser();
   try {
-    for (const size of WINDOW_SIZES) await takeShots(browser, host.pageUrl(), outDir, size);
+    const gameGridType = async () => {
+      const answer = await call("get-last-game", { playlistId: null });
+      return String((answer?.game as { gridType?: unknown } | undefined)?.gridType ?? "4x4");
+    };
+    for (const size of WINDOW_SIZES) {
+      await takeShots(browser, host.pageUrl(), outDir, size, gameGridType);
+    }
   } finally {
     await browser.close();
     await testApp.stop();

@@ -293,7 +293,7 @@ describe("life-cycle", () => {
         "javascript:alert(1)",
         "http://x.test",
       ]) {
-        expect(await t.invoke("open-external", url)).toBeUndefined();
+        expect(await t.invoke("open-external", url)).toEqual({ success: true });
       }
       expect(t.host.opened).toEqual([
         { kind: "external", target: "https://example.com/a" },
@@ -392,15 +392,17 @@ describe("the window in the user's browser", () => {
     expect(await app.exited).toBe(0);
   });
 
-  it("says so when the browser ends before its window opens, and quits", async () => {
+  it("says so when the browser ends before its window opens, with the likely cause, and fails", async () => {
     const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-run-"));
     const browser = path.join(userData, "browser.sh");
     writeFileSync(browser, "#!/bin/sh\nexit 3\n", { mode: 0o755 });
     const app = runEntry({ ZARVEL_USER_DATA: userData, ZARVEL_BROWSER: browser });
-    expect(await app.exited).toBe(0);
+    expect(await app.exited).toBe(1);
     expect(app.stderr()).toContain(
-      `The window's browser ${browser} ended (exit code 3) before the window opened.`,
+      `The window's browser ${browser} ended (exit code 3) before the window opened. ` +
+        "The likely cause: this computer has no display",
     );
+    expect(app.stderr()).toContain("ZARVEL_NO_WINDOW=1");
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { notReachedMessage } from "../lib/contract/index.js";
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -96,7 +97,7 @@ describe("the Backup & Restore screen", () => {
     const question = p.getByRole("alertdialog", { name: "Confirm" });
     await restoreButton.click();
     expect(await question.locator(".dialog-message").innerText()).toBe(
-      "Restoring will replace ALL current playlists, songs, cards and settings with the backup, then restart the app. This cannot be undone. Continue?",
+      "Restoring replaces all current playlists, songs, cards, card themes, games and settings with the backup's, then restarts the app. The current library is kept as a copy (zarvel.db.pre-restore in the data folder). Continue?",
     );
     await question.getByRole("button", { name: "No" }).click();
     await question.waitFor({ state: "detached" });
@@ -116,6 +117,9 @@ describe("the Backup & Restore screen", () => {
     await expectNotice(p, "Backup loaded. The app will now restart to apply it.");
     await expect.poll(() => app.host.calls.exit).toEqual([0]);
     expect(app.host.calls.relaunch).toBe(1);
+    // The run ends, and its page says why rather than showing the old library.
+    await app.host.close();
+    await p.getByRole("alertdialog", { name: "Zarvel Card Generator is restarting" }).waitFor();
 
     // The next run, as the relaunch starts it, over the same folder.
     await page?.close();
@@ -211,17 +215,31 @@ describe("the About screen", () => {
     expect(await sidebarButton.innerText()).toBe("Restart to update");
   });
 
-  it("says so when the host asks and there is no newer release", async () => {
-    const app = await startApp(undefined, {
-      check: async () => null,
-      download: () => Promise.reject(new Error("nothing to download")),
-      install: async () => undefined,
-    });
+  it.each([
+    ["there is no newer release", async () => null, "You're on the latest version."],
+    [
+      "the update server cannot be reached",
+      () => Promise.reject(new Error(notReachedMessage("The update server"))),
+      notReachedMessage("The update server"),
+    ],
+    ["this build does not update itself", null, "Updates are not checked in this build"],
+  ])("says so when the host asks and %s", async (_case, check, said) => {
+    const app = await startApp(
+      undefined,
+      check && {
+        check,
+        download: () => Promise.reject(new Error("nothing to download")),
+        install: async () => undefined,
+      },
+    );
     const p = await open(app, "About");
-    const check = p.getByRole("button", { name: "Check for Updates" });
-    await check.click();
-    await p.getByText("You're on the latest version.").waitFor();
-    expect(await check.isEnabled()).toBe(true);
+    const button = p.getByRole("button", { name: "Check for Updates" });
+    await button.click();
+    await p.getByText(said).waitFor();
+    expect(await p.getByText("You're on the latest version.").count()).toBe(
+      said.startsWith("You're") ? 1 : 0,
+    );
+    expect(await button.isEnabled()).toBe(true);
   });
 });
 

@@ -204,4 +204,58 @@ describe("the Game screen", () => {
     await page.waitForTimeout(300);
     expect(await card.locator("circle.dab").count()).toBe(1);
   });
+
+  it("asks before new cards replace a game under way, and keeps the game on Cancel", async () => {
+    const app = await startApp();
+    await app.invoke("update-settings", { number_of_cards: 5 });
+    const playlistId = await seedPlaylist(app, "Hall", ["4x4"], 16);
+    const started = (await app.invoke("start-game", {
+      playlistId,
+      gridType: "4x4",
+      lineRule: "any-line",
+    })) as { game: { id: string; songs: { songId: string }[] } };
+    for (const song of started.game.songs.slice(0, 3)) {
+      await app.invoke("call-song", { gameId: started.game.id, songId: song.songId, played: true });
+    }
+    page = await openAppPage(browser, app);
+    const ask = async () => {
+      await playlistRowOf(page!, "Hall").getByRole("button", { name: "Generate cards" }).click();
+      await page!
+        .getByRole("dialog", { name: "Select Grid Type" })
+        .getByRole("button", { name: "Confirm" })
+        .click();
+      const question = page!.getByRole("alertdialog", { name: "Confirm" });
+      await question.waitFor();
+      return question;
+    };
+
+    let question = await ask();
+    expect(await question.locator(".dialog-message").innerText()).toBe(
+      'A 4x4 game of "Hall" is under way: 3 songs of 16 called.\n\n' +
+        "New 4x4 cards replace the 5 cards printed for it, so those cards can no longer be checked, and the game ends.",
+    );
+    const replace = question.getByRole("button", { name: "Replace Cards and End Game" });
+    expect(await replace.getAttribute("class")).toContain("button-danger");
+    expect(
+      await question
+        .getByRole("button", { name: "Cancel" })
+        .evaluate((b) => b === document.activeElement),
+    ).toBe(true);
+    await question.getByRole("button", { name: "Cancel" }).click();
+    await question.waitFor({ state: "detached" });
+    const open = (await app.invoke("get-open-game", { playlistId, gridType: "4x4" })) as {
+      game: { id: string; called: number } | null;
+    };
+    expect(open.game).toMatchObject({ id: started.game.id, called: 3 });
+
+    question = await ask();
+    await question.getByRole("button", { name: "Replace Cards and End Game" }).click();
+    await expectNotice(
+      page,
+      /^5 cards generated for 4x4\..*The game being played with the old cards was closed\.$/s,
+    );
+    expect(await app.invoke("get-open-game", { playlistId, gridType: "4x4" })).toMatchObject({
+      game: null,
+    });
+  });
 });

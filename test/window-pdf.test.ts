@@ -119,7 +119,7 @@ describe("Create PDF, with themes of the host's own", () => {
     const gridType = pdfDialog().getByLabel("Grid Type");
     expect(await gridType.inputValue()).toBe("4x4");
     expect(await gridType.isEnabled()).toBe(true);
-    expect(await gridType.locator("option").allInnerTexts()).toEqual(["4x4", "5x5-free"]);
+    expect(await gridType.locator("option").allInnerTexts()).toEqual(["4x4", "5x5 with Free"]);
     expect(await themeChoices(pdfDialog())).toEqual([
       `${themeNames[0]} (default)`,
       ...themeNames.slice(1),
@@ -436,8 +436,7 @@ describe("Create PDF, with themes of the host's own", () => {
     );
     await progressBox().getByRole("button", { name: "Cancel" }).click();
     await progressBox().waitFor({ state: "detached" });
-    // A cancel is the host's own choice: nothing to tell.
-    expect(await noticeOf(page).count()).toBe(0);
+    await expectNotice(page, "Cancelled; no file was written.");
     expect(readFileSync(target, "utf8")).toBe("previous");
     expect(readdirSync(path.dirname(target))).toEqual(["hall.pdf"]);
   });
@@ -581,6 +580,35 @@ describe("Preview, with only the built-in theme", () => {
     await pdfDialog().locator('form[aria-busy="false"]').waitFor();
     expect(await pdfDialog().getByText("Card Theme").count()).toBe(0);
     await pdfDialog().getByRole("button", { name: "Cancel" }).click();
+  });
+
+  it("offers Generate Cards when Create PDF finds none, and it opens the grid type choice", async () => {
+    await seedPlaylist(app, "Not Yet Dealt", []);
+    page = await openAppPage(browser, app);
+    await playlistRowOf(page, "Not Yet Dealt").getByRole("button", { name: "Create PDF" }).click();
+    const notice = noticeOf(page);
+    await notice.waitFor();
+    expect(await notice.locator(".dialog-message").innerText()).toBe("No cards generated yet.");
+    await notice.getByRole("button", { name: "Generate Cards" }).click();
+    await page.getByRole("dialog", { name: "Select Grid Type" }).waitFor();
+  });
+
+  it("says where the preview is when no program can open it, and offers its folder", async () => {
+    await seedPlaylist(app, "No Viewer", ["4x4"]);
+    page = await openAppPage(browser, app);
+    app.host.script.open.push(new Error("xdg-open: no method available for opening"));
+    await playlistRowOf(page, "No Viewer").getByRole("button", { name: "Preview" }).click();
+    const notice = noticeOf(page);
+    await notice.waitFor();
+    const file = app.host.opened.at(-1)?.target ?? "";
+    expect(await notice.locator(".dialog-message").innerText()).toBe(
+      `No program could open the PDF. It is saved at ${file}`,
+    );
+    expect(pdfInfo(file).pages).toBe(1);
+    app.host.script.open.push(new Error("no file manager"));
+    await notice.getByRole("button", { name: "Show in Folder" }).click();
+    await expectNotice(page, `No program could show the folder. The PDF is saved at ${file}`);
+    expect(app.host.opened.at(-1)).toEqual({ kind: "path", target: path.dirname(file) });
   });
 
   it.each([

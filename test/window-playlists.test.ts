@@ -1,7 +1,7 @@
 import { createWriteStream, existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Browser, Locator, Page, WebSocketRoute } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import yazl from "yazl";
 import { appRoot } from "../platform/app-root.js";
@@ -248,7 +248,7 @@ describe("the Playlists screen and the playlist editor", () => {
         ["Walk - On - The Line", "Rail Band", "0:00"],
       ]);
 
-    // A row removed needs a Yes; Close then throws the unsaved change away.
+    // A row removed needs a Yes; Close then asks, and Yes throws the unsaved change away.
     await rows.nth(0).getByRole("button", { name: "Delete" }).click();
     await question().getByRole("button", { name: "No" }).click();
     expect(await rows.count()).toBe(5);
@@ -259,6 +259,7 @@ describe("the Playlists screen and the playlist editor", () => {
     await question().getByRole("button", { name: "Yes" }).click();
     expect(await rows.count()).toBe(4);
     await editor().getByRole("button", { name: "Close", exact: true }).click();
+    await question().getByRole("button", { name: "Yes" }).click();
     await editor().waitFor({ state: "detached" });
     expect(await storedSongs(id)).toHaveLength(5);
   });
@@ -285,9 +286,15 @@ describe("the Playlists screen and the playlist editor", () => {
     await editor().getByRole("button", { name: "Import", exact: true }).click();
     await expectNotice("Imported 6 songs from file. 1 has no title: type one in, or remove it");
     expect(await note.innerText()).toBe(
-      "1 song appears twice, 1 song appears 3 times; the cards use each song once. " +
+      'Repeated: "Wonderwall" twice, "Dancing Queen" 3 times; the cards use each song once. ' +
         "1 song has no title.",
     );
+    // The rows of a repeated song are marked in the table too.
+    const marked = () =>
+      editor()
+        .locator(".songs-body .song-row")
+        .evaluateAll((rows) => rows.map((row) => row.querySelector(".badge-repeat") !== null));
+    expect(await marked()).toEqual([true, true, true, true, false, true, false]);
     const titles = editor().locator(".songs-body .song-row").getByLabel("Title");
     const flagged = () =>
       titles.evaluateAll((inputs) =>
@@ -303,11 +310,11 @@ describe("the Playlists screen and the playlist editor", () => {
     await titles.nth(4).fill("Waterloo ");
     expect(await flagged()).toEqual(Array(7).fill(false));
     expect(await note.innerText()).toBe(
-      "1 song appears twice, 1 song appears 3 times; the cards use each song once.",
+      'Repeated: "Wonderwall" twice, "Dancing Queen" 3 times; the cards use each song once.',
     );
     await rows.nth(4).getByLabel("Artist").fill("ABBA");
     expect(await note.innerText()).toBe(
-      "2 songs appear twice, 1 song appears 3 times; the cards use each song once.",
+      'Repeated: "Wonderwall" twice, "Dancing Queen" 3 times, "Waterloo" twice; the cards use each song once.',
     );
     for (const row of [0, 0, 1, 1]) {
       await rows.nth(row).getByRole("button", { name: "Delete" }).click();
@@ -320,6 +327,7 @@ describe("the Playlists screen and the playlist editor", () => {
     ]);
     expect(await note.count()).toBe(0);
     await editor().getByRole("button", { name: "Close", exact: true }).click();
+    await question().getByRole("button", { name: "Yes" }).click();
     await editor().waitFor({ state: "detached" });
   });
 
@@ -543,10 +551,13 @@ describe("the Playlists screen and the playlist editor", () => {
     app.host.script.openFile.push(zip);
     await page.getByRole("button", { name: "Import Playlist (Zip)" }).click();
     await expectNotice("Playlist imported from file");
-    await expect.poll(() => playlistRow("Round Trip").count()).toBe(2);
+    // The copy is named apart from its original, so the Delete question can tell them apart.
+    await expect.poll(() => playlistRow("Round Trip (2)").count()).toBe(1);
 
     const all = (await app.invoke("get-playlists")) as { id: string; name: string }[];
-    const copies = all.filter((p) => p.name === "Round Trip");
+    const copies = ["Round Trip", "Round Trip (2)"].map((name) =>
+      all.find((p) => p.name === name)!,
+    );
     const [original, copy] = await Promise.all(copies.map((p) => storedSongs(p.id)));
     expect(copy).toEqual(original);
     expect(copy).toHaveLength(4);
@@ -704,6 +715,38 @@ describe("the Playlists screen and the playlist editor", () => {
     },
   );
 
+  it("covers the page once its main process is gone, and loads afresh when it answers again", async () => {
+    const sockets: WebSocketRoute[] = [];
+    page = await openAppPage(browser, app, (p) =>
+      p.routeWebSocket(/\/bridge$/, (socket) => {
+        socket.connectToServer();
+        sockets.push(socket);
+      }),
+    );
+    // The page's question "is my run there?" goes unanswered until the test lets it through.
+    let answering = false;
+    await page.route(
+      (url) => url.pathname === "/",
+      (route) => (answering ? route.continue() : route.abort()),
+    );
+    await page.getByRole("button", { name: "Add Playlist" }).click();
+    await editor().waitFor();
+
+    sockets[0].close();
+    const stopped = page.getByRole("alertdialog", { name: "Zarvel Card Generator has stopped" });
+    await stopped.waitFor();
+    // Nothing under it can be used, the dialog that was open included.
+    expect(await page.locator("#root").getAttribute("inert")).toBe("");
+    expect(await editor().evaluate((el) => el.closest("[inert]") !== null)).toBe(true);
+
+    await seedPlaylist("Made While Away", 1);
+    answering = true;
+    await stopped.waitFor({ state: "detached" });
+    await page.locator('.playlists-table tbody[aria-busy="false"]').waitFor();
+    expect(await playlistRow("Made While Away").count()).toBe(1);
+    expect(await page.locator("#root").getAttribute("inert")).toBeNull();
+  });
+
   it("says a page opened without the run's token is not connected, instead of an empty list", async () => {
     page = await browser.newPage();
     await page.goto(app.url.replace(/#.*$/, "#t=not-this-run"));
@@ -739,6 +782,79 @@ describe("the Playlists screen and the playlist editor", () => {
     await expect.poll(() => playlistRow("Doomed").count()).toBe(0);
     const all = (await app.invoke("get-playlists")) as { name: string }[];
     expect(all.some((p) => p.name === "Doomed")).toBe(false);
+  });
+});
+
+describe("generating cards", () => {
+  it("marks the row while cards are made, and shows the new count before the game estimate", async () => {
+    await seedPlaylist("Big Night", 30);
+    // Each answer is held until the test lets it through, so each state can be seen.
+    const held = new Map<string, () => void>();
+    page = await openAppPage(browser, app, (p) =>
+      p.routeWebSocket(/\/bridge$/, (socket) => {
+        const server = socket.connectToServer();
+        const channels = new Map<number, string>();
+        socket.onMessage((message) => {
+          const sent = JSON.parse(String(message)) as { id?: number; channel?: string };
+          if (sent.id !== undefined && sent.channel) channels.set(sent.id, sent.channel);
+          server.send(message);
+        });
+        server.onMessage((message) => {
+          const back = JSON.parse(String(message)) as { id?: number };
+          const channel = back.id === undefined ? undefined : channels.get(back.id);
+          if (channel === "generate-cards" || channel === "estimate-game") {
+            held.set(channel, () => socket.send(message));
+          } else socket.send(message);
+        });
+      }),
+    );
+    await playlistRow("Big Night").getByRole("button", { name: "Generate cards" }).click();
+    await page
+      .getByRole("dialog", { name: "Select Grid Type" })
+      .getByRole("button", { name: "Confirm" })
+      .click();
+    await expect.poll(() => playlistRow("Big Night").getAttribute("aria-busy")).toBe("true");
+    expect(await playlistRow("Big Night").locator("td").nth(2).innerText()).toBe("Generating…");
+    expect(
+      await playlistRow("Big Night").getByRole("button", { name: "Generate cards" }).isDisabled(),
+    ).toBe(true);
+
+    await expect.poll(() => held.has("generate-cards")).toBe(true);
+    held.get("generate-cards")!();
+    await expect.poll(() => playlistRow("Big Night").locator("td").nth(2).innerText()).toBe("10");
+    expect(await playlistRow("Big Night").getAttribute("aria-busy")).toBeNull();
+    expect(await notice().count()).toBe(0);
+    await expect.poll(() => held.has("estimate-game")).toBe(true);
+    held.get("estimate-game")!();
+    await expectNotice(/^10 cards generated for 4x4\./);
+  });
+});
+
+describe("closing the playlist editor", () => {
+  it.each([
+    ["Close", () => editor().getByRole("button", { name: "Close", exact: true }).click()],
+    ["the × button", () => editor().getByRole("button", { name: "Close dialog" }).click()],
+    ["Escape", () => page.keyboard.press("Escape")],
+  ])("asks before %s loses a typed name, and keeps it on No", async (_way, close) => {
+    page = await openAppPage(browser, app);
+    await page.getByRole("button", { name: "Add Playlist" }).click();
+    await editor().waitFor();
+    // Nothing typed: nothing to lose, so no question.
+    await close();
+    await editor().waitFor({ state: "detached" });
+    expect(await question().count()).toBe(0);
+
+    await page.getByRole("button", { name: "Add Playlist" }).click();
+    await editor().getByLabel("Name", { exact: true }).fill("Half typed");
+    await close();
+    expect(await question().locator(".dialog-message").innerText()).toBe(
+      "Discard your changes to this playlist?",
+    );
+    await question().getByRole("button", { name: "No" }).click();
+    expect(await editor().getByLabel("Name", { exact: true }).inputValue()).toBe("Half typed");
+    await close();
+    await question().getByRole("button", { name: "Yes" }).click();
+    await editor().waitFor({ state: "detached" });
   });
 });
 
@@ -920,6 +1036,10 @@ describe("the window frame", () => {
     await page.getByRole("button", { name: "Tutorials" }).click();
     await expect.poll(() => app.host.opened.at(-1)?.target).toMatch(/^https:\/\//);
     expect(await current()).toBe("Backup & Restore");
+    // A computer with no program for it is told so, with the address.
+    app.host.script.open.push(new Error("no browser"));
+    await page.getByRole("button", { name: "Tutorials" }).click();
+    await expectNotice(/^No program could open the link\. Its address is https:\/\/\S+$/);
 
     // The question went with the screen that asked it: other views are left without one.
     await page.getByRole("button", { name: "Settings" }).click();

@@ -162,22 +162,33 @@ describe("connecting from the Settings screen", () => {
 });
 
 describe("the General tab", () => {
-  it.each([
-    ["2.5", 2],
-    ["0", 10],
-    ["", 10],
-  ])("saves a number of cards reading %j as %i", async (typed, stored) => {
-    await app.invoke("update-settings", { number_of_cards: 25 });
-    page = await openAppPage(browser, app);
-    await openSettings();
-    const field = page.getByLabel("Number of Cards");
-    expect(await field.inputValue()).toBe("25");
-    await field.fill(typed);
-    await page.getByRole("button", { name: "Save" }).click();
-    await expectNotice(page, "Settings updated");
-    await page.getByRole("heading", { name: "Playlists", level: 1 }).waitFor();
-    expect(storedSettings().number_of_cards).toBe(stored);
-  });
+  it.each(["2.5", "1e3", "0", "-5", "", "10001"])(
+    "says a number of cards reading %j cannot be saved, and holds Save until it is mended",
+    async (typed) => {
+      await app.invoke("update-settings", { number_of_cards: 25 });
+      page = await openAppPage(browser, app);
+      await openSettings();
+      const field = page.getByLabel("Number of Cards");
+      const save = page.getByRole("button", { name: "Save" });
+      expect(await field.inputValue()).toBe("25");
+      await field.fill(typed);
+      expect(await page.locator(".field-error").innerText()).toBe(
+        "Enter a whole number from 1 to 10,000.",
+      );
+      expect(await field.getAttribute("aria-invalid")).toBe("true");
+      expect(await save.isDisabled()).toBe(true);
+      await page.getByRole("tab", { name: "YouTube" }).click();
+      expect(await page.locator(".field-error").innerText()).toMatch(/^Number of Cards/);
+      await page.getByRole("tab", { name: "General" }).click();
+
+      await field.fill(" 40 ");
+      expect(await page.locator(".field-error").count()).toBe(0);
+      await save.click();
+      await expectNotice(page, "Settings updated");
+      await page.getByRole("heading", { name: "Playlists", level: 1 }).waitFor();
+      expect(storedSettings().number_of_cards).toBe(40);
+    },
+  );
 
   it("offers no field and no Save before the stored settings have arrived", async () => {
     await app.invoke("update-settings", { number_of_cards: 25 });
@@ -223,7 +234,16 @@ describe("the General tab", () => {
     expect(await freeSpace.inputValue()).toBe("");
     expect(await clear.count()).toBe(0);
     await page.getByLabel("Header Text").fill("Not kept");
+    const question = page.getByRole("alertdialog", { name: "Confirm" });
+    // Cancel and the sidebar both ask before typed changes are lost; No keeps them.
     await page.getByRole("button", { name: "Cancel" }).click();
+    expect(await question.locator(".dialog-message").innerText()).toBe(
+      "Discard your changes to the settings?",
+    );
+    await question.getByRole("button", { name: "No" }).click();
+    expect(await page.getByLabel("Header Text").inputValue()).toBe("Not kept");
+    await page.getByRole("button", { name: "Playlists", exact: true }).click();
+    await question.getByRole("button", { name: "Yes" }).click();
     await page.getByRole("heading", { name: "Playlists", level: 1 }).waitFor();
     expect(storedSettings().header_text).toBeNull();
   });

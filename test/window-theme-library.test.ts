@@ -134,6 +134,31 @@ describe("the Card Themes Library dialog", () => {
     expect(await cardNames()).toHaveLength(3);
   });
 
+  it("asks before unsaved changes to the open theme give way to the library, and No stays", async () => {
+    page = await openAppPage(browser, app);
+    await page.getByRole("button", { name: "Card Themes", exact: true }).click();
+    await page.getByRole("button", { name: "New", exact: true }).click();
+    const name = page.getByLabel("Theme name");
+    await expect.poll(() => name.inputValue()).toMatch(/^New theme/);
+    const saved = await name.inputValue();
+    await name.fill("Typed, not saved");
+    const question = page.getByRole("alertdialog", { name: "Confirm" });
+    await page.getByRole("button", { name: "Card Themes Library" }).click();
+    expect(await question.locator(".dialog-message").innerText()).toBe(
+      "This theme has changes that are not saved. Discard them?",
+    );
+    await question.getByRole("button", { name: "No" }).click();
+    expect(await library().count()).toBe(0);
+    expect(await name.inputValue()).toBe("Typed, not saved");
+
+    await page.getByRole("button", { name: "Card Themes Library" }).click();
+    await question.getByRole("button", { name: "Yes" }).click();
+    await library().waitFor();
+    await page.keyboard.press("Escape");
+    await library().waitFor({ state: "detached" });
+    expect(await name.inputValue()).toBe(saved);
+  });
+
   it("shows a theme larger, and Escape closes the preview, clears the search, then the dialog", async () => {
     await openLibrary();
     const opener = cards().nth(1).getByRole("button", { name: "Preview Café Jazz larger" });

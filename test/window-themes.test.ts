@@ -292,6 +292,8 @@ describe("the theme designer", () => {
     [800, 600],
   ])("keeps the list, the editor and the preview in view at %i × %i", async (width, height) => {
     await openThemes();
+    // A theme of the host's own, whose controls are enabled (the font list among them).
+    await newTheme(`Layout ${width}`);
     await page.setViewportSize({ width, height });
     await page.locator(".preview-area").waitFor();
     const content = page.locator(".app-content");
@@ -325,7 +327,36 @@ describe("the theme designer", () => {
     expect(cards.x).toBeGreaterThanOrEqual(editor.x + editor.width);
     expect(editor.width).toBeGreaterThanOrEqual(240);
     expect((await page.locator(".preview-area").boundingBox())!.width).toBeGreaterThanOrEqual(200);
+    // On a laptop's screen the card is big enough to judge, not a thumbnail.
+    if (width >= 1280) {
+      expect((await page.locator(".preview-sheet").boundingBox())!.width).toBeGreaterThan(300);
+    }
     expect(await content.evaluate((box) => box.scrollWidth <= box.clientWidth)).toBe(true);
+    // Every colour's whole "#rrggbb" shows, and each choice's chosen text fits its box.
+    const cut = await page.evaluate(() => {
+      const measure = document.createElement("canvas").getContext("2d")!;
+      const texts = [...document.querySelectorAll<HTMLInputElement>(".colour-text")]
+        .filter((input) => input.scrollWidth > input.clientWidth)
+        .map((input) => input.value);
+      const choices = [...document.querySelectorAll<HTMLSelectElement>(".themes-layout select")]
+        .filter((select) => {
+          const style = getComputedStyle(select);
+          measure.font = `${style.fontSize} ${style.fontFamily}`;
+          const chosen = select.selectedOptions[0]?.text ?? "";
+          // The box's padding and its arrow take about 40 pixels of it.
+          return measure.measureText(chosen).width > select.clientWidth - 40;
+        })
+        .map((select) => select.selectedOptions[0]?.text);
+      return [...texts, ...choices];
+    });
+    expect(cut).toEqual([]);
+    // The font list opens within the editor's column.
+    const picker = page.locator("button.font-button").first();
+    await picker.click();
+    const panel = (await page.locator(".font-panel").boundingBox())!;
+    expect(panel.x).toBeGreaterThanOrEqual(editor.x - 1);
+    expect(panel.x + panel.width).toBeLessThanOrEqual(editor.x + editor.width + 1);
+    await page.keyboard.press("Escape");
   });
 
   it("holds numbers and colours to what the store accepts", async () => {
@@ -379,6 +410,38 @@ describe("the theme designer", () => {
     expect(await page.getByRole("button", { name: "Save", exact: true }).isDisabled()).toBe(true);
   });
 
+  it("says next to a colour changed under 0% opacity that the card shows none of it", async () => {
+    await openThemes();
+    await newTheme("Clear Squares");
+    const squares = section("Squares & grid");
+    const note = squares.locator(".colour-hidden-note");
+    expect(await note.count()).toBe(0);
+    await field(squares, "Square colour").locator(".colour-text").fill("#ff8800");
+    expect(await note.innerText()).toBe("Not seen on the card while Square opacity is 0%.");
+    await field(squares, "Square opacity — 0%").locator("input").fill("60");
+    expect(await note.count()).toBe(0);
+  });
+
+  it('names each copy after its source: " copy", then " copy (2)"', async () => {
+    await openThemes();
+    await newTheme("Twin");
+    const entry = (name: string) =>
+      page.locator(".theme-entry").filter({
+        has: page.locator(".theme-entry-name", { hasText: exactly(name) }),
+      });
+    const openedName = () =>
+      page.locator('.theme-entry[aria-current="true"] .theme-entry-name').innerText();
+    for (const expected of ["Twin copy", "Twin copy (2)"]) {
+      await entry("Twin").click();
+      await expect.poll(() => nameBox().inputValue()).toBe("Twin");
+      await page.getByRole("button", { name: "Duplicate", exact: true }).click();
+      await expect.poll(openedName).toBe(expected);
+    }
+    await entry("Quenrit Classic").click();
+    await page.getByRole("button", { name: "Duplicate to edit" }).click();
+    await expect.poll(openedName).toMatch(/^Quenrit Classic copy( \(\d+\))?$/);
+  });
+
   it("keeps what is typed while a save is on its way, and saves it next", async () => {
     // The page's next save is held on its way to the main process for as long as the test
     // needs; every other request goes straight through.
@@ -426,7 +489,7 @@ describe("the theme designer", () => {
     await expectSaved();
   });
 
-  it("shows each readability warning under the controls it is about, and only while it holds", async () => {
+  it("shows each readability warning under its controls and above the preview, only while it holds", async () => {
     await openThemes();
     await newTheme("Pale");
     const cases: [string, string, number, string, string][] = [
@@ -447,11 +510,13 @@ describe("the theme designer", () => {
       await expect
         .poll(() => section(where).locator(".readability-warning").allInnerTexts())
         .toEqual([sentence]);
-      // Not repeated elsewhere: one place for each warning.
-      expect(await page.getByText(sentence, { exact: true }).count()).toBe(1);
+      // And in the box over the preview, where "All text fits" would otherwise stand alone.
+      const box = page.getByRole("status", { name: "Readability warnings" });
+      expect(await box.locator("p").allInnerTexts()).toEqual([sentence]);
       await colour.fill(before);
       await colour.blur();
       await expect.poll(() => page.locator(".readability-warning").count()).toBe(0);
+      expect(await box.count()).toBe(0);
     }
   });
 

@@ -226,14 +226,14 @@ describe.skipIf(!WINE)(
       console.log(
         `Secret store under Wine: ${store === "keyring" ? "Credential Manager" : "the key file"}` +
           (store === "keyfile"
-            ? ` (${/credential store is not available[^\r\n]*/.exec(first.output())?.[0]})`
+            ? ` (${/No system keyring[^\r\n]*/.exec(first.output())?.[0]})`
             : ""),
       );
       if (store === "keyfile") {
         expect(existsSync(path.join(userData, "secret-key"))).toBe(true);
         // The binding's own failed open, not its loader's advice to reinstall.
         expect(first.output()).toMatch(
-          /The credential store is not available; using the key file: the credential store's module cannot be loaded on this system: .*keyring\.win32-x64-msvc\.node/,
+          /No system keyring; secrets are sealed with a key file in the data folder\. \(the credential store's module cannot be loaded on this system: .*keyring\.win32-x64-msvc\.node/,
         );
       } else {
         expect(store).toBe("keyring");

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import "./styles.css";
-import { api } from "./api.js";
+import { useOpener } from "./opening.js";
 import { AppStatusProvider } from "./app-status.js";
 import { TUTORIALS_URL } from "./build-info.js";
 import { DialogProvider } from "./components/dialog-host.js";
@@ -9,6 +9,7 @@ import { MessageBoxHost } from "./components/MessageBoxHost.js";
 import { NoticeProvider } from "./components/notice.js";
 import { PdfExportProvider } from "./components/PdfProgress.js";
 import { Sidebar } from "./components/Sidebar.js";
+import { StoppedNotice } from "./components/StoppedNotice.js";
 import { TooltipLayer } from "./components/TooltipLayer.js";
 import { NavigationProvider, useNavigation } from "./navigation.js";
 import { screenOf } from "./screens.js";
@@ -28,6 +29,7 @@ export function App() {
       </AppStatusProvider>
       <MessageBoxHost />
       <TooltipLayer />
+      <StoppedNotice />
     </NoticeProvider>
   );
 }
@@ -50,6 +52,7 @@ function useNarrowWindow(): boolean {
 
 function Frame() {
   const { view, navigate } = useNavigation();
+  const opener = useOpener();
   const [chosenCollapsed, setCollapsed] = useState(false);
   const narrow = useNarrowWindow();
   const collapsed = chosenCollapsed || narrow;
@@ -76,7 +79,7 @@ function Frame() {
         view={view}
         collapsed={collapsed}
         onNavigate={(next) => void navigate(next)}
-        onTutorials={() => api.openExternal(TUTORIALS_URL)}
+        onTutorials={() => opener.link(TUTORIALS_URL)}
         onToggleCollapsed={narrow ? undefined : () => setCollapsed((value) => !value)}
       />
       <div className="app-main">

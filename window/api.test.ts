@@ -22,7 +22,7 @@ function recordingBridge() {
       sent.push(args);
       return { answered: args[0] };
     },
-    openExternal: (url) => void sent.push(["openExternal", url]),
+    openExternal: async (url) => void sent.push(["openExternal", url]),
     onUpdateEvent: () => () => undefined,
     onPdfStage: () => () => undefined,
     onSpotifySearchProgress: () => () => undefined,
@@ -180,9 +180,9 @@ describe("the window's API object", () => {
     expect([sent.length, names]).toEqual([2, { answered: "get-playlists" }]);
   });
 
-  it("opens addresses through the bridge's own operation", () => {
+  it("opens addresses through the bridge's own operation", async () => {
     const { sent, bridge } = recordingBridge();
-    createApi(bridge).openExternal("https://example.com");
+    await createApi(bridge).openExternal("https://example.com");
     expect(sent).toEqual([["openExternal", "https://example.com"]]);
   });
 });

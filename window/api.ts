@@ -16,6 +16,7 @@ import type {
 import type { GridType } from "../lib/card-grid/index.js";
 import type { PrintImageSlot } from "../lib/card-theme/index.js";
 import { bridge, type UiBridge } from "./bridge.js";
+import { expectRestart } from "./connection.js";
 
 /** The window's API object: one method per request channel, answers passed back unchanged. */
 export function createApi(b: UiBridge) {
@@ -50,6 +51,8 @@ export function createApi(b: UiBridge) {
     getGeneratedGridTypes: (id: string) => call("get-generated-grid-types", id),
 
     getLastGame: (playlistId: string | null) => call("get-last-game", { playlistId }),
+    getOpenGame: (playlistId: string, gridType: GridType) =>
+      call("get-open-game", { playlistId, gridType }),
     startGame: (playlistId: string, gridType: GridType, lineRule: GameLineRule) =>
       call("start-game", { playlistId, gridType, lineRule }),
     callSong: (gameId: string, songId: string, played: boolean) =>
@@ -85,7 +88,9 @@ export function createApi(b: UiBridge) {
     getTheme: (id: string) => call("get-theme", { id }),
     saveTheme: (theme: unknown, pendingImages: string[] = []) =>
       call("save-theme", { theme, pendingImages }),
-    duplicateTheme: (id: string, name: string) => call("duplicate-theme", { id, name }),
+    /** Without a name the copy is named after its source. */
+    duplicateTheme: (id: string, name?: string) =>
+      call("duplicate-theme", name === undefined ? { id } : { id, name }),
     deleteTheme: (id: string) => call("delete-theme", { id }),
     setDefaultTheme: (id: string) => call("set-default-theme", { id }),
     selectThemeImage: (themeId: string, slot: PrintImageSlot) =>
@@ -145,14 +150,17 @@ export function createApi(b: UiBridge) {
 
     backupDatabase: () => call("backup-database"),
     restoreDatabase: () => call("restore-database"),
-    restartApp: () => call("restart-app"),
+    restartApp: () => {
+      expectRestart();
+      return call("restart-app");
+    },
     checkForUpdates: () => call("check-for-updates"),
     downloadUpdate: () => call("download-update"),
     quitAndInstall: () => call("quit-and-install"),
     getAppInfo: () => call("get-app-info"),
     cancelPdfExport: () => call("cancel-pdf-export"),
 
-    openExternal: (url: string) => b.openExternal(url),
+    openExternal: (url: string) => b.openExternal(url) as Promise<AnswerOf<"open-external">>,
     onPdfStage: (listener: (stage: PdfStage) => void) => b.onPdfStage(listener),
     onSpotifySearchProgress: (listener: (progress: SpotifySearchProgress) => void) =>
       b.onSpotifySearchProgress(listener),

@@ -12,6 +12,8 @@ import type {
   UpdateEvent,
 } from "../lib/contract/index.js";
 
+import { connectionLost } from "./connection.js";
+
 type Listener = (payload: unknown) => void;
 type DialogHandler = (request: MessageBoxOptions) => Promise<number>;
 
@@ -23,7 +25,8 @@ interface Pending {
 export interface UiBridge {
   /** The raw request: the API object gives each channel its data and answer types. */
   invoke(channel: string, data?: unknown): Promise<unknown>;
-  openExternal(url: string): void;
+  /** Opens an address in the system's browser; the answer says whether a program could. */
+  openExternal(url: string): Promise<unknown>;
   onUpdateEvent(listener: (payload: UpdateEvent) => void): () => void;
   onPdfStage(listener: (stage: PdfStage) => void): () => void;
   onSpotifySearchProgress(listener: (progress: SpotifySearchProgress) => void): () => void;
@@ -79,6 +82,8 @@ class BridgeClient implements UiBridge {
       });
       this.socket.addEventListener("close", (event) => {
         this.closed = true;
+        // A refused page never had a run behind it: it has its own message.
+        if (event.code !== REFUSED) connectionLost();
         const failure = () =>
           event.code === REFUSED ? new NotConnectedError() : new ConnectionLostError();
         reject(failure());
@@ -153,8 +158,8 @@ class BridgeClient implements UiBridge {
     });
   }
 
-  openExternal(url: string): void {
-    this.invoke("open-external", url).catch((err) => console.error("open-external:", err));
+  openExternal(url: string): Promise<unknown> {
+    return this.invoke("open-external", url);
   }
 
   private subscribe<E extends EventChannel>(

@@ -25,6 +25,8 @@ export function createPdfOutcome(gridType: string, answer: unknown): string | nu
     const done = fileName ? `PDF saved: ${fileName}` : `PDF created for ${gridType}`;
     return successText(done, text(result.warning));
   }
+  // The host pressed Cancel while it printed, so they may wonder about the file they named.
+  if (result.error === "cancelled") return "Cancelled; no file was written.";
   // These two messages are written for the host already: they stand alone.
   if (result.error === "missing-file" || result.error === "pdf-failed") {
     return message || "The PDF could not be created.";
@@ -39,12 +41,18 @@ export function previewOutcome(answer: unknown): string {
   return text(result.message) || "Error previewing: Unknown error";
 }
 
-/** The buttons beside OK: a saved file is offered to open, or to show in its folder. */
+/**
+ * The buttons beside OK: a saved file is offered to open, or to show in its folder; a preview
+ * that no program could open, to show in its folder.
+ */
 export function savedPdfActions(
   answer: unknown,
   open: (show: "file" | "folder") => void,
 ): { label: string; run(): void }[] {
   const result = record(answer);
+  if (result.success !== true && text(result.savedAt) !== "") {
+    return [{ label: "Show in Folder", run: () => open("folder") }];
+  }
   if (result.success !== true || text(result.fileName) === "") return [];
   return [
     { label: "Open", run: () => open("file") },

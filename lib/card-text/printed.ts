@@ -34,7 +34,7 @@ const LABEL_JOIN = " \u2013 ";
  * The song as the card prints it, so the host can find it there: the same form as the list
  * of songs gone from the playlist.
  */
-function songLabel(artist: string, title: string): string {
+export function songLabel(artist: string, title: string): string {
   return [artist, title].filter((part) => part !== "").join(LABEL_JOIN);
 }
 

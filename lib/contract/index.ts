@@ -36,6 +36,14 @@ export function errorMessage(err: unknown): string {
   return String(err);
 }
 
+/**
+ * What the host reads when an online service gave no answer at all. The client's own text
+ * ("fetch failed: getaddrinfo ENOTFOUND …") is for the log.
+ */
+export function notReachedMessage(service: string): string {
+  return `${service} could not be reached. Check this computer is online and try again.`;
+}
+
 // ---------------------------------------------------------------------------------------
 // Records that cross the bridge
 
@@ -137,7 +145,8 @@ export interface ExchangeImport {
   songs: unknown[];
 }
 
-export type PdfErrorCode = "missing-file" | "pdf-failed";
+/** "cancelled": the host's Cancel on the progress box stopped the printing. */
+export type PdfErrorCode = "missing-file" | "pdf-failed" | "cancelled";
 
 /** A theme as a list of choices shows it. */
 export interface ThemeSummary {
@@ -246,6 +255,10 @@ export interface LibraryList {
 export interface UpdateCheck {
   available: boolean;
   version?: string;
+  /** Set when no check was made: this build does not update itself. */
+  notChecked?: boolean;
+  /** Why a check that was made failed, for a host who asked for it. */
+  message?: string;
 }
 
 export interface AppInfo {
@@ -364,6 +377,11 @@ export interface Channels {
     data: { playlistId: string | null };
     answer: Result<{ game: GameState | null }>;
   };
+  /** The game being played with the set's cards; null when none is open. */
+  "get-open-game": {
+    data: { playlistId: string; gridType: GridType };
+    answer: Result<{ game: GameState | null }>;
+  };
   "start-game": {
     data: { playlistId: string; gridType: GridType; lineRule: GameLineRule };
     answer: GameAnswer;
@@ -398,10 +416,11 @@ export interface Channels {
   /** Stops the printing of the export under way; `cancelled` false when none was printing. */
   "cancel-pdf-export": { data: undefined; answer: Result<{ cancelled: boolean }> };
   /** Opens the PDF the last export saved, or the folder holding it; nothing when none was saved. */
-  "open-saved-pdf": { data: { show: "file" | "folder" }; answer: void };
+  "open-saved-pdf": { data: { show: "file" | "folder" }; answer: Result };
   "preview-pdf": {
     data: { playlistId: string; themeId: string | null };
-    answer: Result<{ warning?: string }>;
+    /** `savedAt`: the preview was made, but no program could open it. */
+    answer: Result<{ warning?: string }, { savedAt?: string }>;
   };
   "list-fonts": { data: undefined; answer: Result<{ families: string[] }, { families?: [] }> };
 
@@ -412,7 +431,7 @@ export interface Channels {
     data: { theme: unknown; pendingImages: string[] };
     answer: Result<{ theme: Theme }>;
   };
-  "duplicate-theme": { data: { id: string; name: string }; answer: Result<{ theme: Theme }> };
+  "duplicate-theme": { data: { id: string; name?: string }; answer: Result<{ theme: Theme }> };
   "delete-theme": { data: { id: string }; answer: Result };
   "set-default-theme": { data: { id: string }; answer: Result };
   "select-theme-image": {
@@ -500,7 +519,8 @@ export interface Channels {
   "quit-and-install": { data: undefined; answer: void };
   "get-app-info": { data: undefined; answer: AppInfo };
 
-  "open-external": { data: string; answer: void };
+  /** Fails when no program could open the address. */
+  "open-external": { data: string; answer: Result };
 }
 
 export type Channel = keyof Channels;
@@ -540,6 +560,7 @@ export const CHANNEL_KINDS = {
   "generate-cards": "action",
   "get-generated-grid-types": "handle",
   "get-last-game": "action",
+  "get-open-game": "action",
   "start-game": "action",
   "call-song": "action",
   "check-card": "action",
@@ -583,8 +604,8 @@ export const CHANNEL_KINDS = {
   "download-update": "action",
   "quit-and-install": "handle",
   "get-app-info": "handle",
-  "open-external": "handle",
-  "open-saved-pdf": "handle",
+  "open-external": "action",
+  "open-saved-pdf": "action",
 } as const satisfies { [C in Channel]: ChannelKind };
 
 export const CHANNELS = Object.keys(CHANNEL_KINDS) as Channel[];

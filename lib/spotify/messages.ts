@@ -1,3 +1,4 @@
+import { notReachedMessage } from "../contract/index.js";
 import { SpotifyHttpError, SpotifyNetworkError } from "./errors.js";
 
 export type SpotifyErrorCode =
@@ -26,8 +27,7 @@ export const SPOTIFY_FRIENDLY: Readonly<Record<SpotifyErrorCode, string>> = {
     "You're not connected to Spotify yet. Open Settings and click Connect Spotify, then sign in with the account that owns the playlists you want to import.",
   SPOTIFY_SCOPE_MISSING:
     "Spotify refused to create the playlist (403 Forbidden). First make sure you reconnected Spotify recently (Settings → Connect Spotify) so playlist-editing permission is granted. If it still fails, your Spotify developer app is likely in Development Mode: open the Spotify Developer Dashboard → your app → Settings → User Management and add the name and email of the Spotify account you're signing in with, then try Sync again.",
-  NETWORK_UNREACHABLE:
-    "Couldn't reach Spotify. Check this computer's internet connection — if other apps are online, Spotify's servers may be having a brief outage. Try again in a minute.",
+  NETWORK_UNREACHABLE: notReachedMessage("Spotify"),
   SPOTIFY_DOWN:
     "Spotify's servers returned an error. This usually clears up on its own — wait a minute and try again.",
   INVALID_PLAYLIST_URL:
@@ -95,5 +95,7 @@ export function spotifyRawText(err: unknown): string | null {
 
 /** The host's message for a failed Spotify request. */
 export function spotifyErrorMessage(err: unknown): string {
-  return spotifyFriendly(spotifyErrorCode(err), spotifyRawText(err));
+  const code = spotifyErrorCode(err);
+  // No answer came, so Spotify said nothing: the client's own text is for the log.
+  return spotifyFriendly(code, code === "NETWORK_UNREACHABLE" ? null : spotifyRawText(err));
 }

@@ -169,14 +169,21 @@ describe("the host's messages", () => {
     );
   });
 
+  // No answer came, so there is nothing Spotify said to quote: the client's words are left out.
   it.each([
-    ["host-not-found", "NETWORK_UNREACHABLE"],
-    ["refused", "NETWORK_UNREACHABLE"],
-    ["timed-out", "NETWORK_UNREACHABLE"],
-    ["other", "GENERIC"],
-  ] as const)("a network failure of kind %s is %s", (kind, code) => {
+    ["host-not-found", "NETWORK_UNREACHABLE", null],
+    ["refused", "NETWORK_UNREACHABLE", null],
+    ["timed-out", "NETWORK_UNREACHABLE", null],
+    ["other", "GENERIC", "getaddrinfo ENOTFOUND"],
+  ] as const)("a network failure of kind %s is %s", (kind, code, quoted) => {
     expect(spotifyErrorMessage(new SpotifyNetworkError(kind, "getaddrinfo ENOTFOUND"))).toBe(
-      spotifyFriendly(code, "getaddrinfo ENOTFOUND"),
+      spotifyFriendly(code, quoted),
+    );
+  });
+
+  it("words an unreachable Spotify as every online service does", () => {
+    expect(spotifyFriendly("NETWORK_UNREACHABLE")).toBe(
+      "Spotify could not be reached. Check this computer is online and try again.",
     );
   });
 

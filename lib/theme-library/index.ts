@@ -6,6 +6,7 @@
  */
 import {
   errorMessage,
+  notReachedMessage,
   type LibraryCategory,
   type LibraryList,
   type LibraryTheme,
@@ -35,8 +36,7 @@ export const PHONE_FALLBACK: [number, number] = [9, 16];
 
 export const NOT_A_LIST_MESSAGE = "The theme library sent something that is not a list of themes.";
 export const NOT_A_LIBRARY_THEME_MESSAGE = "That is not a theme in the library.";
-export const LIBRARY_OFFLINE =
-  "The Card Themes Library could not be reached. Check this computer is online and try again.";
+export const LIBRARY_OFFLINE = notReachedMessage("The Card Themes Library");
 export const LIBRARY_UNREADABLE =
   "The Card Themes Library sent something this app cannot read. Try again later, and tell Quenrit support if it keeps happening.";
 export const NO_LONGER_IN_LIBRARY_MESSAGE =

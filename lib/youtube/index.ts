@@ -1,5 +1,5 @@
 /** A public YouTube playlist read through the YouTube Data API, as songs for the editor. */
-import { MAX_PLAYLIST_SONGS, tooManySongsMessage } from "../contract/index.js";
+import { MAX_PLAYLIST_SONGS, notReachedMessage, tooManySongsMessage } from "../contract/index.js";
 
 export const YOUTUBE_API_URL = "https://www.googleapis.com";
 
@@ -145,7 +145,9 @@ export async function readYouTubePlaylist(request: YouTubeImport): Promise<YouTu
     } catch (err) {
       const cause = (err as { cause?: { message?: unknown } } | null)?.cause?.message;
       const what = err instanceof Error ? err.message : String(err);
-      throw new YouTubeError(hide(typeof cause === "string" ? `${what}: ${cause}` : what));
+      throw new YouTubeError(notReachedMessage("YouTube"), {
+        cause: hide(typeof cause === "string" ? `${what}: ${cause}` : what),
+      });
     }
     const text = await response.text();
     let body: unknown = null;

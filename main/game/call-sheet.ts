@@ -62,6 +62,7 @@ export async function saveCallSheet(app: AppContext, gameId: string): Promise<Cr
   if (!row) return { success: false, message: "This game is no longer stored. Start a new game." };
   const name = playlistName(app.db, row.playlistId);
   const target = await app.host.dialogs.saveFile({
+    title: "Save Call Sheet PDF",
     defaultPath: suggestedFileName(callSheetTitle(name), "pdf", row.gridType),
     filters: [{ name: "PDF", extensions: ["pdf"] }],
   });

@@ -33,6 +33,15 @@ export function registerGameChannels(registry: ChannelRegistry, app: AppContext)
     return { success: true, game: play.lastGame(id) };
   });
 
+  registry.action("get-open-game", (data) => {
+    const request = asRecord(data);
+    const game = play.openGameOfSet(
+      asText(request.playlistId, "the playlist id"),
+      gridTypeOf(request.gridType),
+    );
+    return { success: true, game };
+  });
+
   registry.action("start-game", (data) => {
     const request = asRecord(data);
     const game = play.start(

@@ -19,6 +19,7 @@ import {
   gameCalls,
   gameSongs,
   lastGame,
+  openGameOfSet,
   removeCall,
   songsToPlay,
   type GameRow,
@@ -72,6 +73,12 @@ export class GamePlay {
 
   lastGame(playlistId: string | null): GameState | null {
     const row = lastGame(this.app.db, playlistId);
+    return row ? this.state(row) : null;
+  }
+
+  /** The open game of the set, whose printed cards a new set would stop matching. */
+  openGameOfSet(playlistId: string, gridType: GridType): GameState | null {
+    const row = openGameOfSet(this.app.db, playlistId, gridType);
     return row ? this.state(row) : null;
   }
 

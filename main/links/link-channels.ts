@@ -3,13 +3,15 @@ import type { ChannelRegistry } from "../channels.js";
 import type { AppContext } from "../context.js";
 
 export function registerCoreChannels(registry: ChannelRegistry, app: AppContext): void {
-  // Answers nothing; an address of another scheme is ignored by the shell layer.
-  registry.handle("open-external", async (data) => {
+  // An address of another scheme is ignored by the shell layer.
+  registry.action("open-external", async (data) => {
+    const url = typeof data === "string" ? data : "";
     try {
-      await app.host.shell.openExternal(typeof data === "string" ? data : "");
+      await app.host.shell.openExternal(url);
+      return { success: true };
     } catch (err) {
       app.logger.error("Error in open-external:", errorMessage(err));
+      return { success: false, message: `No program could open the link. Its address is ${url}` };
     }
-    return undefined;
   });
 }

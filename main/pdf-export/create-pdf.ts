@@ -8,6 +8,7 @@ import {
 import {
   findUnprintableText,
   printedCardText,
+  songLabel,
   type PrintedItem,
 } from "../../lib/card-text/index.js";
 import { tempPdfPath, writeCheckedPdf } from "../../lib/pdf-export/index.js";
@@ -40,7 +41,7 @@ import {
   type TextProblem,
   type Warning,
 } from "./pdf-messages.js";
-import { playlistSongList, type SongPair } from "../playlists/playlist-store.js";
+import { playlistSongList, playlistSongs, type SongPair } from "../playlists/playlist-store.js";
 import { cardPage, printCardPage } from "./print-cards.js";
 
 /**
@@ -180,6 +181,25 @@ async function uncoveredText(
 }
 
 /**
+ * Each song's place in the playlist before its name: the name itself is what the computer
+ * cannot draw, so the warning may show it as a row of empty boxes.
+ */
+function withPlaylistPlaces(
+  problems: readonly TextProblem[],
+  songs: ReadonlyArray<{ artist: unknown; title: unknown }>,
+): TextProblem[] {
+  const places = new Map<string, number>();
+  songs.forEach((song, at) => {
+    const label = songLabel(String(song.artist ?? "").trim(), String(song.title ?? "").trim());
+    if (!places.has(label)) places.set(label, at + 1);
+  });
+  return problems.map((problem) => {
+    const place = places.get(problem.label);
+    return place === undefined ? problem : { ...problem, label: `Song ${place}: ${problem.label}` };
+  });
+}
+
+/**
  * Prints a playlist's set of one grid type to a PDF the host picks. Each finding (cards out
  * of date, text no font has, text that did not reach the PDF, a song too long for its
  * square) is a warning the host may override; the file is replaced only when written whole.
@@ -247,7 +267,11 @@ export async function createPdf(
   const absent = await absentFamilies(app, page.theme);
   if (
     (uncovered.length > 0 || absent.length > 0) &&
-    !(await confirmPdfWarning(app, fontWarning(absent, uncovered), ctx.sender))
+    !(await confirmPdfWarning(
+      app,
+      fontWarning(absent, withPlaylistPlaces(uncovered, playlistSongs(db, playlistId))),
+      ctx.sender,
+    ))
   ) {
     return { success: false };
   }
@@ -257,6 +281,7 @@ export async function createPdf(
   // Asked after the warnings that need no print, so that a Cancel in them costs no dialog.
   // The caller's one-export lock stays held while it is open: a second export is refused.
   const target = await app.host.dialogs.saveFile({
+    title: "Save Cards PDF",
     defaultPath: suggestedFileName(page.content.playlistName, "pdf", gridType),
     filters: [{ name: "PDF", extensions: ["pdf"] }],
   });

@@ -185,6 +185,7 @@ describe("create-pdf end to end", () => {
         {
           kind: "saveFile",
           options: {
+            title: "Save Cards PDF",
             defaultPath: "Friday Quiz 5x5-free.pdf",
             filters: [{ name: "PDF", extensions: ["pdf"] }],
           },
@@ -433,7 +434,7 @@ describe("an export printed in slices", () => {
         { playlistId: id, gridType: "4x4" },
         cancelling,
       ),
-    ).toEqual({ success: false });
+    ).toEqual({ success: false, error: "cancelled" });
     expect(await cancelled).toEqual({ success: true, cancelled: true });
     expect(prints).toBeLessThan(8);
     expect(readFileSync(target).equals(previous)).toBe(true);
@@ -675,6 +676,7 @@ const everythingCovered: WorkerStarter = (_entry, events) => {
 };
 
 describe("characters the fonts cannot draw", () => {
+  // Each song is named with its place in the playlist: its name may print as empty boxes.
   it("warns before saving about a script no installed font has, and not again after printing", async () => {
     const id = await playlistWithCards("Thai Night", ["4x4"], songs(15, [THAI]));
     h.host.script.messageBox.push(0);
@@ -690,7 +692,7 @@ describe("characters the fonts cannot draw", () => {
     expect(warning?.message).toBe("This computer has no font for some of the text");
     expect(warning?.detail).toBe(
       "No font installed on this computer has the characters shown in brackets, so they will print as empty boxes:\n\n" +
-        "• Band 99 – สวัสดี  (ส ว ั ด ี)\n\n" +
+        "• Song 16: Band 99 – สวัสดี  (ส ว ั ด ี)\n\n" +
         "Install a font for them, then export again:\n• Thai: install Noto Sans Thai\n\n" +
         "Google's Noto fonts are free and cover every language: https://fonts.google.com/noto",
     );
@@ -719,7 +721,7 @@ describe("characters the fonts cannot draw", () => {
           "This font of the theme is not installed on this computer, so the default card font will be used instead:\n\n" +
           '  • "Zarvel Missing Face"\n\n' +
           "No font installed on this computer has the characters shown in brackets, so they will print as empty boxes:\n\n" +
-          "• Band 99 – สวัสดี  (ส ว ั ด ี)\n\n" +
+          "• Song 16: Band 99 – สวัสดี  (ส ว ั ด ี)\n\n" +
           "Install a font for them, then export again:\n• Thai: install Noto Sans Thai\n\n" +
           "Google's Noto fonts are free and cover every language: https://fonts.google.com/noto",
       }),
@@ -1105,10 +1107,14 @@ describe("preview-pdf", () => {
     h.host.shell.openPath = async () => {
       throw new Error("no application is set to open PDF files");
     };
-    expect(await call("preview-pdf", { playlistId: id })).toEqual({
+    const answer = (await call("preview-pdf", { playlistId: id })) as unknown as {
+      savedAt: string;
+    };
+    expect(answer).toEqual({
       success: false,
-      message:
-        "The preview was made but could not be opened: no application is set to open PDF files",
+      savedAt: expect.stringMatching(/zarvel-preview-[0-9a-f]+\.pdf$/),
+      message: `No program could open the PDF. It is saved at ${answer.savedAt}`,
     });
+    expect(existsSync(answer.savedAt)).toBe(true);
   });
 });

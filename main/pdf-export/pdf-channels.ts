@@ -14,7 +14,12 @@ import {
 } from "../channels.js";
 import type { AppContext } from "../context.js";
 import { createPdf, FolderGoneError } from "./create-pdf.js";
-import { ALREADY_RUNNING_MESSAGE, describePdfError } from "./pdf-messages.js";
+import {
+  ALREADY_RUNNING_MESSAGE,
+  describePdfError,
+  folderNotOpenedMessage,
+  pdfNotOpenedMessage,
+} from "./pdf-messages.js";
 import { previewPdf } from "./preview-pdf.js";
 
 function optionalFlag(value: unknown, what: string): boolean {
@@ -134,7 +139,7 @@ export function registerPdfChannels(registry: ChannelRegistry, app: AppContext):
     } catch (error) {
       if (error instanceof PrintCancelled) {
         logger.log("PDF export cancelled");
-        return { success: false };
+        return { success: false, error: "cancelled" };
       }
       logger.error("Error creating PDF:", errorMessage(error));
       if (error instanceof MissingAssetError) {
@@ -156,15 +161,18 @@ export function registerPdfChannels(registry: ChannelRegistry, app: AppContext):
     return { success: true, cancelled: cancelling };
   });
 
-  registry.handle("open-saved-pdf", async (data) => {
+  registry.action("open-saved-pdf", async (data) => {
     const show = fieldOf(data, "show");
-    if (!lastSaved || (show !== "file" && show !== "folder")) return undefined;
+    const file = lastSaved;
+    if (!file || (show !== "file" && show !== "folder")) return { success: true };
     try {
-      await app.host.shell.openPath(show === "file" ? lastSaved : path.dirname(lastSaved));
+      await app.host.shell.openPath(show === "file" ? file : path.dirname(file));
+      return { success: true };
     } catch (err) {
       logger.error("Error in open-saved-pdf:", errorMessage(err));
+      const message = show === "file" ? pdfNotOpenedMessage(file) : folderNotOpenedMessage(file);
+      return { success: false, message };
     }
-    return undefined;
   });
 
   registry.action(
@@ -177,7 +185,10 @@ export function registerPdfChannels(registry: ChannelRegistry, app: AppContext):
           themeId: optionalText(record.themeId, "the theme id"),
         };
         logger.log("IPC: preview-pdf called for playlist ID:", request.playlistId);
-        return await previewPdf(app, request, (file) => previewFiles.add(file));
+        const answer = await previewPdf(app, request, (file) => previewFiles.add(file));
+        // Show in Folder on the notice that says so finds the preview as it would a save.
+        if (!answer.success && answer.savedAt) lastSaved = answer.savedAt;
+        return answer;
       } catch (error) {
         logger.error("Error in preview-pdf:", errorMessage(error));
         return {

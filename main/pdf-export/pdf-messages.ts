@@ -14,7 +14,10 @@ export const ALREADY_RUNNING_MESSAGE =
   "A PDF is already being created. Wait for it to finish, then try again.";
 export const NO_CARDS_MESSAGE = "No cards generated for this playlist and grid type.";
 export const NO_PREVIEW_CARDS_MESSAGE = "No cards generated yet.";
-export const PREVIEW_NOT_OPENED = "The preview was made but could not be opened: ";
+export const pdfNotOpenedMessage = (file: string) =>
+  `No program could open the PDF. It is saved at ${file}`;
+export const folderNotOpenedMessage = (file: string) =>
+  `No program could show the folder. The PDF is saved at ${file}`;
 
 export interface TextProblem {
   label: string;

@@ -6,7 +6,7 @@ import { errorMessage, type AnswerOf } from "../../lib/contract/index.js";
 import type { AppContext } from "../context.js";
 import {
   NO_PREVIEW_CARDS_MESSAGE,
-  PREVIEW_NOT_OPENED,
+  pdfNotOpenedMessage,
   missingAssetMessage,
   skippedAssetMessage,
 } from "./pdf-messages.js";
@@ -48,7 +48,8 @@ export async function previewPdf(
   try {
     await app.host.shell.openPath(file);
   } catch (error) {
-    return { success: false, message: `${PREVIEW_NOT_OPENED}${errorMessage(error)}` };
+    logger.error("The preview could not be opened:", errorMessage(error));
+    return { success: false, savedAt: file, message: pdfNotOpenedMessage(file) };
   }
 
   const warnings = [...page.warnings, ...printed.warnings];

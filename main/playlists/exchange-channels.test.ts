@@ -98,6 +98,7 @@ describe("export-playlist", () => {
       {
         kind: "saveFile",
         options: {
+          title: "Export Playlist",
           defaultPath: "Road Trip.zip",
           filters: [{ name: "Zip Files", extensions: ["zip"] }],
         },
@@ -185,8 +186,8 @@ describe("select-import-zip", () => {
     expect(await h.invoke("select-import-zip")).toBe("/a/list.zip");
     expect(await h.invoke("select-import-zip")).toBeNull();
     expect(h.host.dialogCalls.map((c) => c.options)).toEqual([
-      { filters: [{ name: "Zip Files", extensions: ["zip"] }] },
-      { filters: [{ name: "Zip Files", extensions: ["zip"] }] },
+      { title: "Open Playlist File", filters: [{ name: "Zip Files", extensions: ["zip"] }] },
+      { title: "Open Playlist File", filters: [{ name: "Zip Files", extensions: ["zip"] }] },
     ]);
   });
 });
@@ -310,6 +311,21 @@ describe("import-playlist-zip", () => {
       [id],
     );
   const playlistCount = () => dbAll(h.db, "SELECT id FROM playlists").length;
+
+  it('imports a playlist under a name taken, in any case, as "(2)", then "(3)"', async () => {
+    const file = await zipOf("again.zip", {
+      "playlist.json": JSON.stringify({ name: "Pub Quiz", songs: [song("One", "A")] }),
+    });
+    dbRun(h.db, "INSERT INTO playlists (id, name) VALUES ('taken', 'pub quiz')");
+    const names: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const answer = await h.action("import-playlist-zip", file);
+      names.push(
+        String(dbAll(h.db, "SELECT name FROM playlists WHERE id = ?", [String(answer.id)])[0].name),
+      );
+    }
+    expect(names).toEqual(["Pub Quiz (2)", "Pub Quiz (3)"]);
+  });
 
   it("stores the usable songs, skips those without a title and says which", async () => {
     const good = Array.from({ length: 30 }, (_, i) =>
@@ -470,7 +486,8 @@ describe("a playlist exported and imported back", () => {
     const playlists = (await h.invoke("get-playlists")) as Record<string, unknown>[];
     const row = playlists.find((p) => p.id === second);
     expect(row).toMatchObject({
-      name: "Quiz Night",
+      // Its original is still there, so the copy is told apart by its name.
+      name: "Quiz Night (2)",
       is_spotify: 1,
       spotify_playlist_id: "sp",
       spotify_snapshot_id: null,

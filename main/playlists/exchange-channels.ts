@@ -13,7 +13,12 @@ import {
   writeExchangeZip,
 } from "./exchange-file.js";
 import { suggestedFileName } from "../file-names.js";
-import { createPlaylistWithSongs, exchangePlaylist, exchangeSongs } from "./playlist-store.js";
+import {
+  createPlaylistWithSongs,
+  exchangePlaylist,
+  exchangeSongs,
+  unusedPlaylistName,
+} from "./playlist-store.js";
 import { pickFile } from "../pick-file.js";
 
 const ZIP_FILTER = [{ name: "Zip Files", extensions: ["zip"] }];
@@ -32,6 +37,7 @@ export function registerExchangeChannels(registry: ChannelRegistry, app: AppCont
       return { success: false, message: PLAYLIST_TOO_LARGE_TO_EXPORT };
     }
     const target = await app.host.dialogs.saveFile({
+      title: "Export Playlist",
       defaultPath: suggestedFileName(playlist.name, "zip"),
       filters: ZIP_FILTER,
     });
@@ -42,7 +48,7 @@ export function registerExchangeChannels(registry: ChannelRegistry, app: AppCont
 
   registry.reading(
     "select-import-zip",
-    (_data, ctx) => pickFile(app, ctx.sender, { filters: ZIP_FILTER }),
+    (_data, ctx) => pickFile(app, ctx.sender, { title: "Open Playlist File", filters: ZIP_FILTER }),
     () => null,
   );
 
@@ -62,7 +68,7 @@ export function registerExchangeChannels(registry: ChannelRegistry, app: AppCont
     const id = createPlaylistWithSongs(
       db,
       {
-        name: content.name,
+        name: unusedPlaylistName(db, content.name),
         isSpotify: content.is_spotify,
         spotifyPlaylistId: textOrNull(content.spotify_playlist_id),
         spotifySnapshotId: textOrNull(content.spotify_snapshot_id),

@@ -199,6 +199,21 @@ export function createPlaylistWithSongs(
   })();
 }
 
+/**
+ * The name, or the first "name (2)", "name (3)", … that no playlist has in any case, so that
+ * an imported copy and its original can be told apart (the Delete question names them).
+ */
+export function unusedPlaylistName(db: Db, name: string): string {
+  const taken = new Set(
+    dbAll(db, "SELECT name FROM playlists").map((row) => String(row.name).toLowerCase()),
+  );
+  if (!taken.has(name.toLowerCase())) return name;
+  for (let n = 2; ; n++) {
+    const candidate = `${name} (${n})`;
+    if (!taken.has(candidate.toLowerCase())) return candidate;
+  }
+}
+
 export interface SongPair {
   title: string;
   artist: string;

@@ -22,7 +22,13 @@ describe("select-import-file", () => {
     h.host.script.openFile.push("/songs/list.txt");
     expect(await h.invoke("select-import-file")).toBe("/songs/list.txt");
     expect(h.host.dialogCalls).toEqual([
-      { kind: "openFile", options: { filters: [{ name: "Text Files", extensions: ["txt"] }] } },
+      {
+        kind: "openFile",
+        options: {
+          title: "Open Song List",
+          filters: [{ name: "Text Files", extensions: ["txt"] }],
+        },
+      },
     ]);
   });
 

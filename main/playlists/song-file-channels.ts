@@ -34,7 +34,10 @@ export function registerSongFileChannels(registry: ChannelRegistry, app: AppCont
   registry.reading(
     "select-import-file",
     (_data, ctx) =>
-      pickFile(app, ctx.sender, { filters: [{ name: "Text Files", extensions: ["txt"] }] }),
+      pickFile(app, ctx.sender, {
+        title: "Open Song List",
+        filters: [{ name: "Text Files", extensions: ["txt"] }],
+      }),
     () => null,
   );
 

@@ -94,12 +94,17 @@ export function registerSettingsChannels(registry: ChannelRegistry, app: AppCont
 
   registry.reading(
     "select-logo-file",
-    (_data, ctx) => pickFile(app, ctx.sender, { filters: IMAGE_FILTERS.logo }),
+    (_data, ctx) =>
+      pickFile(app, ctx.sender, { title: "Choose Logo Picture", filters: IMAGE_FILTERS.logo }),
     () => null,
   );
   registry.reading(
     "select-free-space-image",
-    (_data, ctx) => pickFile(app, ctx.sender, { filters: IMAGE_FILTERS.freeSpace }),
+    (_data, ctx) =>
+      pickFile(app, ctx.sender, {
+        title: "Choose Free Space Picture",
+        filters: IMAGE_FILTERS.freeSpace,
+      }),
     () => null,
   );
 }

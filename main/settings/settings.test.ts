@@ -211,8 +211,14 @@ describe("settings", () => {
     expect(await t.invoke("select-logo-file")).toBe("/pictures/logo.png");
     expect(await t.invoke("select-free-space-image")).toBeNull();
     expect(t.host.dialogCalls.map((c) => c.options)).toEqual([
-      { filters: [{ name: "Images", extensions: ["jpg", "png", "gif", "jpeg"] }] },
-      { filters: [{ name: "Images", extensions: ["jpg", "jpeg", "png"] }] },
+      {
+        title: "Choose Logo Picture",
+        filters: [{ name: "Images", extensions: ["jpg", "png", "gif", "jpeg"] }],
+      },
+      {
+        title: "Choose Free Space Picture",
+        filters: [{ name: "Images", extensions: ["jpg", "jpeg", "png"] }],
+      },
     ]);
   });
 });

@@ -360,6 +360,7 @@ export function registerSpotifyChannels(registry: ChannelRegistry, app: AppConte
         return { success: false, message: NOT_TRACK_URIS };
       }
       const target = await app.host.dialogs.saveFile({
+        title: "Save Spotify Track List",
         defaultPath: `${uriFileName(request.name)}.txt`,
         filters: [{ name: "Text Files", extensions: ["txt"] }],
       });

@@ -360,6 +360,7 @@ describe("saving the URI list", () => {
     expect(h.host.dialogCalls.at(-1)).toEqual({
       kind: "saveFile",
       options: {
+        title: "Save Spotify Track List",
         defaultPath: "My_ List_.txt",
         filters: [{ name: "Text Files", extensions: ["txt"] }],
       },

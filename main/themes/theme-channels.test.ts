@@ -109,7 +109,10 @@ describe('"select-theme-image"', () => {
     expect(h.host.dialogCalls).toEqual([
       {
         kind: "openFile",
-        options: { filters: [{ name: "Images", extensions: ["jpg", "jpeg", "png"] }] },
+        options: {
+          title: "Choose Theme Picture",
+          filters: [{ name: "Images", extensions: ["jpg", "jpeg", "png"] }],
+        },
       },
     ]);
     expect(slotsOf(theme.id)).toEqual([]);
@@ -490,6 +493,7 @@ describe('"duplicate-theme"', () => {
       ((await h.invoke("duplicate-theme", { id, name })) as Saved).theme;
     expect((await dup(source.id)).name).toBe("Quiz (3) copy");
     expect((await dup(source.id)).name).toBe("Quiz (3) copy (2)");
+    expect((await dup(source.id, " ")).name).toBe("Quiz (3) copy (3)");
     expect((await dup(source.id, "quiz (3)")).name).toBe("quiz (2)");
     expect((await dup(source.id, "Quiz (3)")).name).toBe("Quiz (4)");
   });

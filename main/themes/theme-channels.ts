@@ -114,7 +114,10 @@ export function registerThemeChannels(registry: ChannelRegistry, app: AppContext
       ) {
         return { success: false, message: PICTURE_MESSAGES.saveFirst };
       }
-      const file = await app.host.dialogs.openFile({ filters: IMAGE_FILTERS });
+      const file = await app.host.dialogs.openFile({
+        title: "Choose Theme Picture",
+        filters: IMAGE_FILTERS,
+      });
       if (file === null) return { success: false };
       const bytes = await readFileWithin(file, MAX_SOURCE_IMAGE_BYTES);
       if (!bytes) return { success: false, message: PICTURE_MESSAGES.tooLarge };
@@ -222,6 +225,7 @@ export function registerThemeChannels(registry: ChannelRegistry, app: AppContext
       // The saved theme, never a draft; an id that names nothing exports Classic.
       const theme = resolveTheme(app, optionalText(recordOf(data).id, "id") ?? CLASSIC_ID);
       const target = await app.host.dialogs.saveFile({
+        title: "Export Card Theme",
         defaultPath: themeFileName(theme.name),
         filters: THEME_SAVE_FILTERS,
       });
@@ -233,7 +237,10 @@ export function registerThemeChannels(registry: ChannelRegistry, app: AppContext
   );
 
   action("import-theme", "The theme could not be imported: ", async () => {
-    const file = await app.host.dialogs.openFile({ filters: THEME_OPEN_FILTERS });
+    const file = await app.host.dialogs.openFile({
+      title: "Import Card Theme",
+      filters: THEME_OPEN_FILTERS,
+    });
     if (file === null) return { success: false };
     const text = await readThemeFile(file);
     if (text === null) return { success: false, message: THEME_FILE_TOO_LARGE };

@@ -110,6 +110,7 @@ describe('"export-theme" and "import-theme"', () => {
       {
         kind: "saveFile",
         options: {
+          title: "Export Card Theme",
           defaultPath: "Party Night.quenrittheme",
           filters: [{ name: "Card theme", extensions: ["quenrittheme"] }],
         },
@@ -128,7 +129,10 @@ describe('"export-theme" and "import-theme"', () => {
     const imported = await importFrom(file);
     expect(h.host.dialogCalls[1]).toEqual({
       kind: "openFile",
-      options: { filters: [{ name: "Card theme", extensions: ["quenrittheme", "json"] }] },
+      options: {
+        title: "Import Card Theme",
+        filters: [{ name: "Card theme", extensions: ["quenrittheme", "json"] }],
+      },
     });
     expect(imported).toMatchObject({ success: true, problems: [] });
     const theme = (imported as unknown as { theme: Theme }).theme;

@@ -281,7 +281,9 @@ export function duplicateTheme(
   name?: string | null,
 ): Theme {
   const source = resolveTheme(store, id ?? CLASSIC_ID);
-  const copy = { ...source, name: name ?? `${source.name} copy` };
+  // A blank name is no name: a copy called "" would list as "Untitled theme", every one alike.
+  const given = name?.trim() ? name : null;
+  const copy = { ...source, name: given ?? `${source.name} copy` };
   return insertTheme(store.db, copy, themeImages(store.db, source.id));
 }
 

@@ -48,13 +48,15 @@ export function registerUpdateChannels(registry: ChannelRegistry, app: AppContex
       const updater = app.services.updater;
       if (!updater) {
         app.logger.log("Skipping update check in dev mode");
-        return { available: false };
+        return { available: false, notChecked: true };
       }
       const found = await updater.check();
       return found ? { available: true, version: found.version } : { available: false };
     },
-    // A failed check is only logged: a host at a hall without network sees nothing of it.
-    () => ({ available: false }),
+    // A failed check is only logged and carries its message: the check at start shows
+    // nothing, so a host at a hall without network sees nothing of it, while a host who asked
+    // on the About screen is not told they are up to date.
+    (err) => ({ available: false, message: errorMessage(err) }),
   );
 
   registry.action("download-update", async () => {

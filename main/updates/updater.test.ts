@@ -491,19 +491,29 @@ describe("the update channels", () => {
 
   it("skips the check in a development run without asking any server", async () => {
     const asked = fake.requests.length;
-    await expect(harness.invoke("check-for-updates")).resolves.toEqual({ available: false });
+    await expect(harness.invoke("check-for-updates")).resolves.toEqual({
+      available: false,
+      notChecked: true,
+    });
     expect(harness.logger.lines).toContain("Skipping update check in dev mode");
     expect(fake.requests.length).toBe(asked);
   });
 
   it.each([
-    ["a feed that times out", "hang"],
-    ["a feed that is not JSON", "<html>"],
-  ])("answers no update for %s, with no event for the window", async (_, feed) => {
+    [
+      "a feed that times out",
+      "hang",
+      "The update server could not be reached. Check this computer is online and try again.",
+    ],
+    ["a feed that is not JSON", "<html>", "The release feed is not JSON."],
+  ])("answers no update for %s with why, and no event for the window", async (_, feed, message) => {
     harness.app.services.updater = updaterFor(temp(), { feedTimeLimitMs: 300 });
     fake.feed = feed;
     try {
-      await expect(harness.invoke("check-for-updates")).resolves.toEqual({ available: false });
+      await expect(harness.invoke("check-for-updates")).resolves.toEqual({
+        available: false,
+        message,
+      });
     } finally {
       fake.feed = feedText({});
     }

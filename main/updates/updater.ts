@@ -17,7 +17,7 @@ import {
   unpackBundle,
   type UnpackLimits,
 } from "./bundle-archive.js";
-import { errorMessage } from "../../lib/contract/index.js";
+import { errorMessage, notReachedMessage } from "../../lib/contract/index.js";
 import {
   installLayoutOf,
   readCurrent,
@@ -95,7 +95,13 @@ async function fetchChecked(
   let target = new URL(url);
   for (let hop = 0; ; hop++) {
     checkTransport(target, what);
-    const answer = await http.fetch(target, { redirect: "manual", signal });
+    let answer: Response;
+    try {
+      answer = await http.fetch(target, { redirect: "manual", signal });
+    } catch (err) {
+      // No answer, or none in time: the client's text ("fetch failed") says nothing to a host.
+      throw new FeedError(notReachedMessage("The update server"), { cause: err });
+    }
     if (answer.status < 300 || answer.status >= 400) {
       if (!answer.ok) {
         throw new FeedError(

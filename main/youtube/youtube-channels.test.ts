@@ -214,12 +214,13 @@ describe("import-youtube-playlist", () => {
     expect(logs()).not.toContain(fake.key);
   });
 
-  it("names a failure without an answer in the HTTP client's words, with the key hidden", async () => {
+  it("says YouTube could not be reached when no answer comes, not the HTTP client's words", async () => {
     fake.playlists.push({ id: LIST, title: "T", channelTitle: "C", videos: [] });
     await fake.close();
-    const answer = await importList();
-    expect(answer.success).toBe(false);
-    expect(answer.message).toMatch(/fetch failed.*ECONNREFUSED/);
+    expect(await importList()).toEqual({
+      success: false,
+      message: "YouTube could not be reached. Check this computer is online and try again.",
+    });
     expect(logs()).not.toContain(fake.key);
   });
 });

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { AsyncEntry } from "@napi-rs/keyring";
-import open from "open";
+import { openWithSystem } from "./system-open.js";
 import { APP_NAME, appVersion, PACKAGE_NAME, windowDir } from "../app-root.js";
 import { BridgeServer } from "../bridge-server.js";
 import { createCredentialProtection } from "../credentials.js";
@@ -134,6 +134,9 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
   let quitting = false;
   let launchPage: string | null = null;
   let signedIn = false;
+  // A run whose window never opened ends with a failure, so a script or a terminal sees it.
+  let windowStarted = false;
+  const quitCode = () => (windowStarted && !signedIn ? 1 : 0);
   const releaseInstance = () => options.instance?.release();
   const osDialogs = createOsDialogs({ logger });
 
@@ -190,10 +193,11 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
         hub.emit("before-quit");
         releaseInstance();
         dropLaunchPage();
+        const code = quitCode();
         void closeBrowser()
           .finally(() => bridge?.close())
-          .finally(() => process.exit(0));
-        setTimeout(() => process.exit(0), BROWSER_CLOSE_MS + 2_000).unref();
+          .finally(() => process.exit(code));
+        setTimeout(() => process.exit(code), BROWSER_CLOSE_MS + 2_000).unref();
       },
       relaunch() {
         // The new run must not mistake this one, about to exit, for a run to hand over to.
@@ -226,11 +230,9 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
     },
     shell: {
       async openExternal(url) {
-        if (isWebAddress(url)) await open(url);
+        if (isWebAddress(url)) await openWithSystem(url);
       },
-      async openPath(file) {
-        await open(file);
-      },
+      openPath: (file) => openWithSystem(file),
     },
     credentials: createCredentialProtection({
       keyFile: path.join(userData, "secret-key"),
@@ -293,6 +295,7 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
           { stdio: "ignore" },
         );
         const child = browser;
+        windowStarted = true;
         child.on("error", (err) => logger.error("The window's browser failed:", err.message));
         child.on("exit", (code, signal) => {
           if (browser === child) browser = null;
@@ -301,7 +304,9 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
           if (!signedIn && !quitting && (code !== 0 || signal !== null)) {
             logger.error(
               `The window's browser ${options.browser} ended (${signal ?? `exit code ${code}`}) before the window opened. ` +
-                "Name another Chromium-family browser in ZARVEL_BROWSER, or check that this one starts.",
+                "The likely cause: this computer has no display (a remote shell, a container). " +
+                "To run without a window, start with ZARVEL_NO_WINDOW=1 and open the address it prints. " +
+                "Otherwise name another Chromium-family browser in ZARVEL_BROWSER, or check that this one starts.",
             );
           }
           // A launcher that hands the address to a browser already running on the profile

@@ -3,6 +3,7 @@ import type { PdfProgress, PdfStage } from "../../lib/contract/index.js";
 import { api } from "../api.js";
 import { createPdfOutcome, savedPdfActions } from "../pdf-outcome.js";
 import { useNotice } from "./notice.js";
+import { useOpener } from "../opening.js";
 import { serviceContext } from "./service-context.js";
 
 /** What the box shows: the export's own stage, or the general one while it has none. */
@@ -25,11 +26,6 @@ function sheetsFrom(value: unknown): PdfProgress | null {
 }
 
 const count = (n: number) => n.toLocaleString("en-US");
-
-/** Opens what the last export saved; a failure to open leaves nothing more to tell. */
-export function openSavedPdf(show: "file" | "folder"): void {
-  api.openSavedPdf(show).catch((err) => console.error("open-saved-pdf:", err));
-}
 
 /** Runs an export's request with the progress box shown for as long as it runs. */
 export type TrackPdfExport = <T>(work: () => Promise<T>) => Promise<T>;
@@ -71,6 +67,7 @@ export function PdfExportProvider({ children }: { children: ReactNode }) {
     }
   }, []);
   const notice = useNotice();
+  const opener = useOpener();
   // A page loaded while an export runs (a reload) shows its box again and tells its outcome.
   useEffect(() => {
     let live = true;
@@ -84,7 +81,7 @@ export function PdfExportProvider({ children }: { children: ReactNode }) {
         // Null: it ended between the two questions, and its own page was told.
         const outcome = answer === null ? null : createPdfOutcome(status.gridType ?? "", answer);
         if (live && outcome !== null)
-          void notice.alert(outcome, savedPdfActions(answer, openSavedPdf));
+          void notice.alert(outcome, savedPdfActions(answer, opener.savedPdf));
       } catch (err) {
         // A main process without the channel has nothing to show again.
         console.error("get-pdf-export:", err);
@@ -93,7 +90,7 @@ export function PdfExportProvider({ children }: { children: ReactNode }) {
     return () => {
       live = false;
     };
-  }, [track, notice]);
+  }, [track, notice, opener]);
   return (
     <PdfExportContext.Provider value={track}>
       {children}

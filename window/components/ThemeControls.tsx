@@ -22,9 +22,25 @@ function Labelled({ label, control }: { label: string; control: (id: string) => 
   );
 }
 
-/** A system colour picker beside a text box that passes on only a whole "#rrggbb". */
-export function ColourField({ label, value, onChange, disabled }: FieldProps<string>) {
+/**
+ * A system colour picker beside a text box that passes on only a whole "#rrggbb".
+ * `hiddenNote` says why a colour does not show (its opacity is 0), once the host changes it.
+ */
+export function ColourField({
+  label,
+  value,
+  onChange,
+  disabled,
+  hiddenNote = null,
+}: FieldProps<string> & { hiddenNote?: string | null }) {
   const [text, setText] = useState(value);
+  const [changed, setChanged] = useState(false);
+  const noteId = useId();
+  const pass = (colour: string) => {
+    setChanged(true);
+    onChange(colour);
+  };
+  const note = changed ? hiddenNote : null;
   useEffect(() => setText(value), [value]);
   const id = useId();
   return (
@@ -38,7 +54,8 @@ export function ColourField({ label, value, onChange, disabled }: FieldProps<str
           aria-label={label}
           value={HEX.test(value) ? value : "#000000"}
           disabled={disabled}
-          onChange={(event) => onChange(event.target.value.toLowerCase())}
+          aria-describedby={note ? noteId : undefined}
+          onChange={(event) => pass(event.target.value.toLowerCase())}
         />
         <input
           id={id}
@@ -49,15 +66,21 @@ export function ColourField({ label, value, onChange, disabled }: FieldProps<str
           spellCheck={false}
           value={text}
           disabled={disabled}
+          aria-describedby={note ? noteId : undefined}
           onChange={(event) => {
             setText(event.target.value);
             const stripped = event.target.value.replace(/\s+/g, "");
             const hex = (stripped.startsWith("#") ? stripped : `#${stripped}`).toLowerCase();
-            if (HEX.test(hex)) onChange(hex);
+            if (HEX.test(hex)) pass(hex);
           }}
           onBlur={() => setText(value)}
         />
       </div>
+      {note && (
+        <p id={noteId} className="theme-hint colour-hidden-note">
+          {note}
+        </p>
+      )}
     </div>
   );
 }
@@ -137,6 +160,34 @@ export function Checkbox({ label, value, onChange, disabled }: FieldProps<boolea
       />
       {label}
     </label>
+  );
+}
+
+/** A choice whose option texts are sentences: radio buttons, which wrap where a box would cut. */
+export function RadioChoice<T extends string>({
+  label,
+  value,
+  options,
+  onChange,
+  disabled,
+}: FieldProps<T> & { options: readonly (readonly [T, string])[] }) {
+  const name = useId();
+  return (
+    <fieldset className="field theme-field radio-choice" disabled={disabled}>
+      <legend className="field-label">{label}</legend>
+      {options.map(([option, text]) => (
+        <label key={option} className="theme-checkbox radio-option">
+          <input
+            type="radio"
+            name={name}
+            value={option}
+            checked={value === option}
+            onChange={() => onChange(option)}
+          />
+          {text}
+        </label>
+      ))}
+    </fieldset>
   );
 }
 

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { GridType } from "../../lib/card-grid/index.js";
+import { GRID_TYPE_LABELS, type GridType } from "../../lib/card-grid/index.js";
 import type { ReadabilityWarning } from "../../lib/card-theme/index.js";
 import {
   CARD_FONT_FACES,
@@ -118,6 +118,9 @@ export function ThemePreview({
   const readyFrame = useRef<Window | null>(null);
   const sentFaces = useRef<string | null>(null);
   const shownWarnings = useRef<string | null>(null);
+  // Shown above the preview as well as under their controls, so the line "All text fits"
+  // is never read as "all is well" while the colours are hard to read.
+  const [listed, setListed] = useState<ReadabilityWarning[]>([]);
 
   useEffect(() => setPaper(initialPaper), [initialPaper]);
 
@@ -154,6 +157,7 @@ export function ThemePreview({
         const warningsText = JSON.stringify(warnings);
         if (warningsText !== shownWarnings.current) {
           shownWarnings.current = warningsText;
+          setListed(warnings);
           onWarnings(warnings);
         }
         if (answer?.success && typeof answer.html === "string") {
@@ -231,7 +235,7 @@ export function ThemePreview({
         <Choice<GridType>
           label="Preview grid type"
           value={gridType}
-          options={GRID_TYPES.map((type) => [type, type] as const)}
+          options={GRID_TYPES.map((type) => [type, GRID_TYPE_LABELS[type]] as const)}
           onChange={setGridType}
         />
         <Choice<PreviewPaper>
@@ -251,6 +255,13 @@ export function ThemePreview({
         />
         <ReportText report={report} />
       </div>
+      {listed.length > 0 && (
+        <div className="preview-warnings" role="status" aria-label="Readability warnings">
+          {listed.map((warning) => (
+            <p key={`${warning.about}:${warning.text}`}>{warning.text}</p>
+          ))}
+        </div>
+      )}
       <div className="preview-area" ref={area}>
         {hasPage ? (
           <div

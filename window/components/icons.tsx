@@ -46,11 +46,12 @@ export type IconName =
   | "game";
 
 const PATHS: Record<IconName, ReactNode> = {
+  // A bingo ball: the grid is Generate's, and the two sat side by side on every row.
   game: (
     <>
-      <rect x="4" y="4" width="16" height="16" rx="2" />
-      <path d="M4 9.5h16M4 14.5h16M9.5 4v16M14.5 4v16" />
-      <circle cx="12" cy="12" r="1.4" />
+      <circle cx="12" cy="12" r="8.5" />
+      <circle cx="12" cy="12" r="3.8" />
+      <path d="M12 10.6v2.8" />
     </>
   ),
   playlists: (
@@ -105,10 +106,12 @@ const PATHS: Record<IconName, ReactNode> = {
       <path d="m13.5 6.5 4 4" />
     </>
   ),
+  // A fresh card dealt onto a stack, with a spark: new cards, not a game board.
   generate: (
     <>
-      <rect x="3.5" y="3.5" width="17" height="17" rx="2" />
-      <path d="M3.5 9.2h17M3.5 14.8h17M9.2 3.5v17M14.8 3.5v17" />
+      <path d="M7 6.5V5a1.5 1.5 0 0 1 1.5-1.5h9A1.5 1.5 0 0 1 19 5v11a1.5 1.5 0 0 1-1.5 1.5H16" />
+      <rect x="4" y="6.5" width="12" height="14" rx="1.5" />
+      <path d="M10 10.5v6M7 13.5h6" />
     </>
   ),
   preview: (

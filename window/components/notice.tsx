@@ -9,17 +9,27 @@ export interface NoticeAction {
   run(): void;
 }
 
+/** The words of a question's two buttons, and whether Yes destroys something. */
+export interface ConfirmButtons {
+  yes: string;
+  no: string;
+  destructive?: boolean;
+}
+
+const YES_NO: ConfirmButtons = { yes: "Yes", no: "No" };
+
 export interface NoticeService {
   /** Shows a notice; completes when it is closed (or replaced by another). */
   alert(message: string, actions?: NoticeAction[]): Promise<void>;
   /** Asks a question; true for Yes, false for No or any other way of closing it. */
-  confirm(message: string): Promise<boolean>;
+  confirm(message: string, buttons?: ConfirmButtons): Promise<boolean>;
 }
 
 interface Showing {
   kind: "alert" | "confirm";
   message: string;
   actions: NoticeAction[];
+  buttons: ConfirmButtons;
   /** Changes with every request, so a replacement draws a fresh dialog with fresh focus. */
   serial: number;
 }
@@ -40,22 +50,30 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
     resolve?.(answer);
   }, []);
 
-  const show = useCallback((kind: Showing["kind"], message: string, actions: NoticeAction[]) => {
-    return new Promise<boolean>((resolve) => {
-      // The dialog being replaced counts as closed: a question answers No.
-      const replaced = settle.current;
-      settle.current = resolve;
-      setShowing({ kind, message, actions, serial: ++serial.current });
-      replaced?.(false);
-    });
-  }, []);
+  const show = useCallback(
+    (
+      kind: Showing["kind"],
+      message: string,
+      actions: NoticeAction[],
+      buttons: ConfirmButtons = YES_NO,
+    ) => {
+      return new Promise<boolean>((resolve) => {
+        // The dialog being replaced counts as closed: a question answers No.
+        const replaced = settle.current;
+        settle.current = resolve;
+        setShowing({ kind, message, actions, buttons, serial: ++serial.current });
+        replaced?.(false);
+      });
+    },
+    [],
+  );
 
   const service = useMemo<NoticeService>(
     () => ({
       alert: async (message, actions = []) => {
         await show("alert", message, actions);
       },
-      confirm: (message) => show("confirm", message, []),
+      confirm: (message, buttons) => show("confirm", message, [], buttons),
     }),
     [show],
   );
@@ -92,15 +110,17 @@ function NoticeDialog({
         isConfirm ? (
           <>
             <button ref={no} type="button" className="button" onClick={() => onAnswer(false)}>
-              No
+              {showing.buttons.no}
             </button>
             <button
               ref={primary}
               type="button"
-              className="button button-primary"
+              className={
+                showing.buttons.destructive ? "button button-danger" : "button button-primary"
+              }
               onClick={() => onAnswer(true)}
             >
-              Yes
+              {showing.buttons.yes}
             </button>
           </>
         ) : (

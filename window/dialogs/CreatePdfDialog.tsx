@@ -3,6 +3,7 @@ import { api } from "../api.js";
 import { FormDialog, submitOnEnter } from "../components/FormDialog.js";
 import { ThemeField } from "../components/ThemeSelect.js";
 import type { GridType } from "../../lib/card-grid/index.js";
+import { gridTypeLabel } from "./SelectGridTypeDialog.js";
 import { readThemeList, type ThemeChoices } from "../theme-list.js";
 
 export interface CreatePdfChoice {
@@ -91,7 +92,7 @@ export function CreatePdfDialog({ gridTypes, onCancel, onConfirm }: Props) {
         >
           {gridTypes.map((type) => (
             <option key={type} value={type}>
-              {type}
+              {gridTypeLabel(type)}
             </option>
           ))}
         </select>
@@ -115,7 +116,7 @@ export function CreatePdfDialog({ gridTypes, onCancel, onConfirm }: Props) {
           checked={includeCallSheet}
           onChange={(event) => setIncludeCallSheet(event.target.checked)}
         />
-        Add the call sheet after the cards
+        Add the call sheet after the cards (starts a game for these cards)
       </label>
     </FormDialog>
   );

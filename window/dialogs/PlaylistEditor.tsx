@@ -125,7 +125,7 @@ export function PlaylistEditor(props: PlaylistEditorProps) {
 
   const changed = rows !== openedRows.current || name !== (playlist?.name ?? "");
 
-  /** Escape, a click outside and the header's button: each a dismissal easily made by accident. */
+  /** Close, Escape, a click outside and the header's button: each loses what was typed alike. */
   async function dismiss() {
     if (changed && !(await notice.confirm("Discard your changes to this playlist?"))) return;
     onClose();
@@ -244,7 +244,7 @@ export function PlaylistEditor(props: PlaylistEditorProps) {
               </button>
             </span>
           )}
-          <button type="button" className="button" onClick={onClose}>
+          <button type="button" className="button" onClick={() => void dismiss()}>
             Close
           </button>
           <button

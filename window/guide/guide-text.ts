@@ -17,9 +17,9 @@ The work always has four steps:
 
 ### Finding your way around
 
-The sidebar on the left leads to every part of the application: **Playlists**, **Card Themes**, **Settings**, **Backup & Restore** and **About**, and below them **User Guide** and **Tutorials**. The arrow at the bottom of the sidebar folds it down to its icons, and unfolds it again; the names then show when you hold the mouse over an icon.
+The sidebar on the left leads to every part of the application: **Playlists**, **Game**, **Card Themes**, **Settings**, **Backup & Restore** and **About**, and below them **User Guide** and **Tutorials**. The arrow at the bottom of the sidebar folds it down to its icons, and unfolds it again; the names then show when you hold the mouse over an icon.
 
-The **Playlists** page is home. It has one row per playlist, showing its number of songs and how many cards it has for each grid size. At the end of each row are its icons, in this order: Edit, Generate, Preview, Create PDF, Export and Delete. Hold the mouse over an icon to see its name.
+The **Playlists** page is home. It has one row per playlist, showing its number of songs and how many cards it has for each grid size. At the end of each row are its icons, in this order: Edit, Generate, Preview, Create PDF, Play (once the playlist has cards), Export and Delete. Hold the mouse over an icon to see its name.
 
 > Making cards needs no internet connection. Only importing from Spotify or YouTube does.
 
@@ -72,13 +72,13 @@ Once you are connected, the **Playlists** page shows **Browse Spotify Playlists*
 
 ### Export for Spotify
 
-To play a playlist of this application on Spotify, open it with Edit and press **Export for Spotify**. Check the playlist's name and press **Start**: each song is looked up on Spotify. Settle the matches the application was unsure of by picking the right song or skipping it. Then choose **Copy to clipboard** or **Save to file**. In the Spotify desktop app, make a new empty playlist, click into it and paste: the songs appear in order.
+To play a playlist of this application on Spotify, open it with Edit and press **Export for Spotify**, which the playlist editor shows once the Spotify Client ID and Client Secret are saved in Settings. Check the playlist's name and press **Start**: each song is looked up on Spotify. Settle the matches the application was unsure of by picking the right song or skipping it. Then choose **Copy to clipboard** or **Save to file**. In the Spotify desktop app, make a new empty playlist, click into it and paste: the songs appear in order.
 
 ## Importing from YouTube
 
 First get a YouTube Data API key from Google's developer console and enter it on the **Settings** page, on the YouTube tab, then press **Save**. The key stays on this computer and is only sent to YouTube.
 
-Then open a playlist with Edit (or make a new one) and press **Import from YouTube**. Paste the address of a public YouTube playlist: a playlist page, or a video page played from a playlist, both work. The songs are added to the list, where you can check and correct them before you press **Save Changes**.
+Then open a playlist with Edit (or make a new one) and press **Import from YouTube**, which the playlist editor shows once a key is saved. Paste the address of a public YouTube playlist: a playlist page, or a video page played from a playlist, both work. The songs are added to the list, where you can check and correct them before you press **Save Changes**.
 
 YouTube only knows video titles, so the application reads artist and title from them. A title such as "ABBA - Dancing Queen (Official Video)" becomes the artist ABBA and the title Dancing Queen: the part before the first " - " is the artist, and "(Official Video)", "(Official Music Video)" and "[Official Video]" are taken off the title. A video title without " - " is kept whole, and its channel's name becomes the artist. Deleted and private videos are left out.
 
@@ -132,7 +132,7 @@ When a player calls bingo, type their card number under **Check a card** and pre
 
 ### The call sheet
 
-**Print call sheet** saves a PDF of every song in a shuffled order, numbered, with a tick box, to call from on paper; the call board follows the same order. Create PDF also offers **Add the call sheet after the cards**. When you generate cards, you are told after how many songs a first bingo usually comes. Generating a playlist's cards again ends its game, since the old cards no longer exist.
+**Print call sheet** saves a PDF of every song in a shuffled order, numbered, with a tick box, to call from on paper; the call board follows the same order. Create PDF also offers **Add the call sheet after the cards**. When you generate cards, you are told after how many songs a first bingo usually comes. Generating a playlist's cards again ends its game, since the printed cards no longer match: the application names the game and asks first.
 
 ## Settings
 
@@ -153,7 +153,7 @@ A card theme sets the look of the cards: colours, fonts, text sizes, the grid an
 
 ### Designer themes
 
-**Add Designer Themes** adds five ready-made themes, once. Some print large areas of colour and use much ink; the lighter ones suit a home printer best.
+**Add designer themes** adds five ready-made themes, once. Some print large areas of colour and use much ink; the lighter ones suit a home printer best.
 
 ### The Card Themes Library
 
@@ -161,7 +161,7 @@ The Card Themes Library offers more themes online. Browse it by category or sear
 
 ### Make a theme
 
-Press **New** to start a theme, or **Duplicate** to start from a copy of an existing one, such as Quenrit Classic. Your changes show at once in the live preview. Press **Save** to keep the theme.
+Press **New** to start a theme, or **Duplicate** to start from a copy of one of your themes; for Quenrit Classic the button is **Duplicate to edit**. The copy is named after its source with " copy". Your changes show at once in the live preview. Press **Save** to keep the theme.
 
 ### What you can change
 

@@ -1,12 +1,12 @@
 import { useEffect, useState } from "react";
-import type { AppInfo } from "../../lib/contract/index.js";
+import type { AppInfo, UpdateCheck } from "../../lib/contract/index.js";
 import { api } from "../api.js";
 import { useAppStatus } from "../app-status.js";
 import { CardAction, InfoCard } from "../components/InfoCard.js";
 import { ScreenFrame } from "../components/ScreenFrame.js";
 import { AppLogo } from "../components/icons.js";
 
-type CheckState = "idle" | "checking" | "up-to-date" | "error";
+type CheckState = "idle" | "checking" | "up-to-date" | "not-checked" | "error";
 
 export function AboutScreen() {
   const [info, setInfo] = useState<AppInfo | null>(null);
@@ -63,15 +63,27 @@ function InfoRow({ label, value }: { label: string; value: string }) {
 function UpdatesCard() {
   const { update, updateState, downloadPercent, checkForUpdates, pressUpdate } = useAppStatus();
   const [check, setCheck] = useState<CheckState>("idle");
+  const [failure, setFailure] = useState("");
   const version = update?.version ? update.version : null;
 
   async function runCheck() {
     setCheck("checking");
     try {
-      const answer = (await checkForUpdates()) as { available?: unknown } | null;
-      setCheck(answer?.available === true ? "idle" : "up-to-date");
+      const answer = (await checkForUpdates()) as UpdateCheck | null;
+      const message = typeof answer?.message === "string" ? answer.message : "";
+      setFailure(message);
+      setCheck(
+        answer?.available === true
+          ? "idle"
+          : answer?.notChecked === true
+            ? "not-checked"
+            : message
+              ? "error"
+              : "up-to-date",
+      );
     } catch (err) {
       console.error("check-for-updates:", err);
+      setFailure("");
       setCheck("error");
     }
   }
@@ -128,9 +140,15 @@ function UpdatesCard() {
             You&apos;re on the latest version.
           </p>
         )}
+        {check === "not-checked" && (
+          <p className="info-card-status" role="status">
+            Updates are not checked in this build: it runs from the source code, not from an
+            installed release.
+          </p>
+        )}
         {check === "error" && (
           <p className="info-card-status" role="status">
-            Could not check for updates. Check your internet connection.
+            {failure || "Could not check for updates. Check this computer is online and try again."}
           </p>
         )}
         <div className="button-row">

@@ -7,8 +7,9 @@ import { useNotice } from "../components/notice.js";
 import { useRequests } from "../requests.js";
 
 const RESTORE_QUESTION =
-  "Restoring will replace ALL current playlists, songs, cards and settings with the backup, " +
-  "then restart the app. This cannot be undone. Continue?";
+  "Restoring replaces all current playlists, songs, cards, card themes, games and settings " +
+  "with the backup's, then restarts the app. The current library is kept as a copy " +
+  "(zarvel.db.pre-restore in the data folder). Continue?";
 
 /** A cancelled dialog comes back as a failure that says so; the host has nothing to read. */
 function cancelled(answer: unknown): boolean {
@@ -60,7 +61,7 @@ export function BackupScreen() {
       <div className="info-cards">
         <InfoCard title="Back up your data">
           <CardAction
-            text="Save a copy of all your playlists, songs, generated cards and settings to a single file you can keep safe or move to another computer."
+            text="Save a copy of all your playlists, songs, generated cards, card themes with their pictures, games and settings to a single file you can keep safe or move to another computer."
             button="Create Backup…"
             primary
             disabled={busy}
@@ -69,7 +70,7 @@ export function BackupScreen() {
         </InfoCard>
         <InfoCard title="Restore from a backup">
           <CardAction
-            text="Load a previously saved backup file. This replaces everything currently in the app and restarts it to apply the change."
+            text="Load a previously saved backup file. This replaces everything currently in the app and restarts it to apply the change; the current library is kept as a copy."
             button="Restore Backup…"
             disabled={busy}
             onPress={() => void restoreBackup()}

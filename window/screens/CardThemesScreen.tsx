@@ -73,6 +73,9 @@ export function CardThemesScreen() {
   }
 
   async function openLibrary() {
+    // The library may install a theme and open it, so what is typed here goes first or stays.
+    if (!(await designer.mayDiscard())) return;
+    designer.revert();
     let installed: string | null = null;
     await dialogs.open((close) => (
       <ThemeLibraryDialog close={() => close()} onInstalled={(id) => (installed = id)} />

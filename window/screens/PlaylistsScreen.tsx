@@ -2,12 +2,13 @@ import { memo } from "react";
 import { IconGlyph, type IconName } from "../components/icons.js";
 import { useAppStatus } from "../app-status.js";
 import type { PlaylistRecord } from "../../lib/contract/index.js";
+import type { GridType } from "../../lib/card-grid/index.js";
 import { usePlaylistFlows, type PlaylistActions } from "./playlist-flows.js";
 
 const COLUMNS = 6;
 
 export function PlaylistsScreen() {
-  const { playlists, loaded, actions } = usePlaylistFlows();
+  const { playlists, loaded, generating, actions } = usePlaylistFlows();
   const spotifyConnected = useAppStatus().spotify.isConnected;
   return (
     <section className="screen" aria-labelledby="playlists-heading">
@@ -79,7 +80,12 @@ export function PlaylistsScreen() {
               </tr>
             ) : (
               playlists.map((playlist) => (
-                <PlaylistRow key={playlist.id} playlist={playlist} actions={actions} />
+                <PlaylistRow
+                  key={playlist.id}
+                  playlist={playlist}
+                  generating={generating[playlist.id]}
+                  actions={actions}
+                />
               ))
             )}
           </tbody>
@@ -103,12 +109,14 @@ function RowButton({
   label,
   icon,
   danger = false,
+  disabled = false,
   action,
   onClick,
 }: {
   label: string;
   icon: IconName;
   danger?: boolean;
+  disabled?: boolean;
   /** Marks a button the flows put the focus on. */
   action?: string;
   onClick: () => void;
@@ -120,6 +128,7 @@ function RowButton({
       data-row-action={action}
       aria-label={label}
       data-tooltip={label}
+      disabled={disabled}
       onClick={onClick}
     >
       <IconGlyph name={icon} />
@@ -130,13 +139,24 @@ function RowButton({
 // A row redraws only when its own record changes, so a list of hundreds stays quick to reload.
 const PlaylistRow = memo(function PlaylistRow({
   playlist,
+  generating,
   actions,
 }: {
   playlist: PlaylistRecord;
+  /** The grid type whose cards are being made for this row, if any. */
+  generating?: GridType;
   actions: PlaylistActions;
 }) {
+  const count = (gridType: GridType, n: number) =>
+    generating === gridType ? (
+      <span className="generating" role="status">
+        Generating…
+      </span>
+    ) : (
+      <CardCount count={n} />
+    );
   return (
-    <tr data-playlist-id={playlist.id}>
+    <tr data-playlist-id={playlist.id} aria-busy={generating ? true : undefined}>
       <td className="cell-name">
         <span className="playlist-name">{playlist.name}</span>
         {Boolean(playlist.is_spotify) && (
@@ -151,21 +171,16 @@ const PlaylistRow = memo(function PlaylistRow({
         )}
       </td>
       <td className="num">{playlist.song_count}</td>
-      <td className="num">
-        <CardCount count={playlist.num_4x4} />
-      </td>
-      <td className="num">
-        <CardCount count={playlist.num_5x5} />
-      </td>
-      <td className="num">
-        <CardCount count={playlist.num_5x5_free} />
-      </td>
+      <td className="num">{count("4x4", playlist.num_4x4)}</td>
+      <td className="num">{count("5x5", playlist.num_5x5)}</td>
+      <td className="num">{count("5x5-free", playlist.num_5x5_free)}</td>
       <td>
         <div className="row-actions">
           <RowButton label="Edit" icon="edit" onClick={() => actions.edit(playlist)} />
           <RowButton
             label="Generate cards"
             icon="generate"
+            disabled={generating !== undefined}
             onClick={() => actions.generate(playlist)}
           />
           <RowButton label="Preview" icon="preview" onClick={() => actions.preview(playlist)} />

@@ -5,7 +5,7 @@ import { useAppStatus } from "../app-status.js";
 import { ScreenFrame } from "../components/ScreenFrame.js";
 import { useNotice } from "../components/notice.js";
 import { useFocusAfter } from "../focus-after.js";
-import { useNavigation } from "../navigation.js";
+import { useLeaveGuard, useNavigation } from "../navigation.js";
 import { failureText } from "../answers.js";
 import { useRequests } from "../requests.js";
 
@@ -51,11 +51,16 @@ function draftOf(row: unknown): Draft {
   return draft;
 }
 
-/** The whole number the field begins with; a blank, unreadable, negative or zero entry is 10. */
-function cardCountOf(field: string): number {
-  const digits = /^\s*(\d+)/.exec(field);
-  const count = digits ? Number.parseInt(digits[1], 10) : 0;
-  return count > 0 ? count : 10;
+/**
+ * Why the typed number of cards cannot be saved, or null when it can. The field says so before
+ * Save rather than saving a number other than the one typed ("1.5" as 1, "0" as 10).
+ */
+function cardCountFieldProblem(field: string): string | null {
+  const { min, max } = CARD_COUNT_LIMITS;
+  const text = field.trim();
+  const count = /^\d+$/.test(text) ? Number(text) : Number.NaN;
+  if (count >= min && count <= max) return null;
+  return `Enter a whole number from ${min} to ${max.toLocaleString("en-US")}.`;
 }
 
 export function SettingsScreen() {
@@ -64,6 +69,8 @@ export function SettingsScreen() {
   const status = useAppStatus();
   const { navigate } = useNavigation();
   const [draft, setDraft] = useState<Draft>(DEFAULTS);
+  // What the stored row says, so leaving with typed changes can ask first.
+  const [stored, setStored] = useState<Draft>(DEFAULTS);
   // The fields wait for the stored row: typed into earlier, they would be overwritten when it
   // arrived, and a Save before it would store the defaults over the host's settings.
   const [loaded, setLoaded] = useState(false);
@@ -101,6 +108,7 @@ export function SettingsScreen() {
       const row = await requests.run("get-settings", "quiet", () => api.getSettings());
       if (mounted.current) {
         setDraft(draftOf(row));
+        setStored(draftOf(row));
         setLoaded(true);
       }
       await readSpotifyStatus();
@@ -143,6 +151,11 @@ export function SettingsScreen() {
     );
     if (saved === undefined) return;
     if (!requests.succeeded("Error saving Spotify credentials: ", saved)) return;
+    setStored((was) => ({
+      ...was,
+      spotify_client_id: draft.spotify_client_id,
+      spotify_client_secret: draft.spotify_client_secret,
+    }));
     if (!clientId) {
       void notice.alert("Enter your Spotify Client ID first.");
       return;
@@ -184,12 +197,12 @@ export function SettingsScreen() {
   }
 
   async function save() {
-    if (saving) return;
+    if (saving || countProblem !== null) return;
     setSaving(true);
     try {
       const answer = await requests.run("update-settings", { prefix: "Error: " }, () =>
         api.updateSettings({
-          number_of_cards: cardCountOf(draft.number_of_cards),
+          number_of_cards: Number(draft.number_of_cards.trim()),
           display_option: draft.display_option,
           paper_size: draft.paper_size,
           logo_image_file: draft.logo_image_file,
@@ -201,6 +214,7 @@ export function SettingsScreen() {
         }),
       );
       if (answer === undefined || !requests.succeeded("Error: ", answer)) return;
+      setStored(draft);
       await notice.alert("Settings updated");
       await status.reloadStatus();
       void navigate("playlists");
@@ -208,6 +222,10 @@ export function SettingsScreen() {
       if (mounted.current) setSaving(false);
     }
   }
+
+  const countProblem = cardCountFieldProblem(draft.number_of_cards);
+  const changed = (Object.keys(draft) as Array<keyof Draft>).some((k) => draft[k] !== stored[k]);
+  useLeaveGuard(loaded && changed ? "Discard your changes to the settings?" : null);
 
   const connectLabel = waiting
     ? "Waiting for Spotify…"
@@ -231,6 +249,7 @@ export function SettingsScreen() {
                   max={CARD_COUNT_LIMITS.max}
                   value={draft.number_of_cards}
                   onChange={set("number_of_cards")}
+                  error={countProblem}
                 />
                 <SelectField
                   label="Display Option"
@@ -322,13 +341,18 @@ export function SettingsScreen() {
             )}
           </Tabs>
           <div className="button-row settings-footer">
+            {countProblem !== null && tab !== "general" && (
+              <p className="field-error settings-footer-note">
+                Number of Cards on the General tab needs mending before Save.
+              </p>
+            )}
             <button type="button" className="button" onClick={() => void navigate("playlists")}>
               Cancel
             </button>
             <button
               type="button"
               className="button button-primary"
-              disabled={saving}
+              disabled={saving || countProblem !== null}
               onClick={() => void save().then(() => focusAfter(selectedTab))}
             >
               Save
@@ -408,6 +432,7 @@ function TextField({
   placeholder,
   min,
   max,
+  error = null,
   children,
 }: {
   label: string;
@@ -417,6 +442,8 @@ function TextField({
   placeholder?: string;
   min?: number;
   max?: number;
+  /** Shown under the field, which reads as invalid while there is one. */
+  error?: string | null;
   children?: ReactNode;
 }) {
   const id = useId();
@@ -427,6 +454,9 @@ function TextField({
       type={type}
       min={min}
       max={max}
+      step={type === "number" ? 1 : undefined}
+      aria-invalid={error ? true : undefined}
+      aria-describedby={error ? `${id}-error` : undefined}
       placeholder={placeholder}
       value={value}
       autoComplete={type === "password" ? "off" : undefined}
@@ -446,6 +476,11 @@ function TextField({
         </div>
       ) : (
         input
+      )}
+      {error && (
+        <p id={`${id}-error`} className="field-error">
+          {error}
+        </p>
       )}
     </div>
   );

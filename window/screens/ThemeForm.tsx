@@ -11,6 +11,7 @@ import {
   FontPicker,
   NumberField,
   OpacitySlider,
+  RadioChoice,
 } from "../components/ThemeControls.js";
 import type { Designer } from "./theme-designer.js";
 
@@ -26,6 +27,11 @@ function Section({ title, hint, children }: { title: string; hint?: string; chil
       {children}
     </section>
   );
+}
+
+/** Why a colour changed does not show: its opacity is 0, so the card prints none of it. */
+function hiddenAtZero(opacity: number, opacityLabel: string): string | null {
+  return opacity === 0 ? `Not seen on the card while ${opacityLabel} is 0%.` : null;
 }
 
 function Row({ children }: { children: ReactNode }) {
@@ -134,7 +140,7 @@ export function ThemeForm({
         title="Text size"
         hint="Whatever font you choose, text is always sized so the whole artist and title fit inside the square."
       >
-        <Choice
+        <RadioChoice
           label="Fitting"
           value={p.fit.mode}
           options={[
@@ -219,6 +225,7 @@ export function ThemeForm({
             label="Square colour"
             value={p.cell.bg}
             onChange={(v) => set("cell", "bg", v)}
+            hiddenNote={hiddenAtZero(p.cell.bgOpacity, "Square opacity")}
           />
           <OpacitySlider
             label="Square opacity"
@@ -253,6 +260,7 @@ export function ThemeForm({
             label="Background colour"
             value={p.card.bg}
             onChange={(v) => set("card", "bg", v)}
+            hiddenNote={hiddenAtZero(p.card.bgOpacity, "Colour opacity")}
           />
           <OpacitySlider
             label="Colour opacity"
@@ -328,6 +336,7 @@ export function ThemeForm({
             label="Square colour (free square)"
             value={p.free.fill}
             onChange={(v) => set("free", "fill", v)}
+            hiddenNote={hiddenAtZero(p.free.fillOpacity, "Square opacity")}
           />
           <OpacitySlider
             label="Square opacity (free square)"

@@ -3,7 +3,8 @@ import { api } from "../api.js";
 import { useAppStatus } from "../app-status.js";
 import { useDialogs } from "../components/dialog-host.js";
 import { useNotice } from "../components/notice.js";
-import { openSavedPdf, usePdfExport } from "../components/PdfProgress.js";
+import { usePdfExport } from "../components/PdfProgress.js";
+import { useOpener } from "../opening.js";
 import { CreatePdfDialog, type CreatePdfChoice } from "../dialogs/CreatePdfDialog.js";
 import { PlaylistEditor } from "../dialogs/PlaylistEditor.js";
 import { PreviewDialog } from "../dialogs/PreviewDialog.js";
@@ -12,7 +13,7 @@ import { SpotifyPlaylistsDialog } from "../dialogs/SpotifyPlaylistsDialog.js";
 import { SpotifyExportDialog } from "../dialogs/SpotifyExportDialog.js";
 import { createPdfOutcome, previewOutcome, savedPdfActions } from "../pdf-outcome.js";
 import { isGridType, type GridType } from "../../lib/card-grid/index.js";
-import type { PlaylistRecord } from "../../lib/contract/index.js";
+import type { GameState, PlaylistRecord } from "../../lib/contract/index.js";
 import { sortByText } from "../answers.js";
 import { useNavigation } from "../navigation.js";
 import { useRequests } from "../requests.js";
@@ -38,6 +39,8 @@ interface Kept {
   playlists: readonly PlaylistRecord[];
   /** False until the first answer came, so the table does not flash "No playlists yet". */
   loaded: boolean;
+  /** The grid type each playlist is having cards made for now: a big set takes seconds. */
+  generating: Readonly<Record<string, GridType>>;
 }
 
 /*
@@ -45,7 +48,7 @@ interface Kept {
  * and after each change made here, and a return to the screen shows it as it was. So is the
  * grid type last chosen for generating, which the next opening of that dialog starts from.
  */
-let kept: Kept = { playlists: [], loaded: false };
+let kept: Kept = { playlists: [], loaded: false, generating: {} };
 let loadStarted = false;
 let gridTypeChoice: GridType = "4x4";
 const keptListeners = new Set<() => void>();
@@ -81,6 +84,19 @@ function generatedText(
   );
 }
 
+const plural = (n: number, one: string, many: string) =>
+  `${n.toLocaleString("en-US")} ${n === 1 ? one : many}`;
+
+function replaceGameQuestion(game: GameState): string {
+  const label = gridTypeLabel(game.gridType);
+  return (
+    `A ${label} game of "${game.playlistName}" is under way: ` +
+    `${plural(game.called, "song", "songs")} of ${game.songs.length} called.\n\n` +
+    `New ${label} cards replace the ${plural(game.cardCount, "card", "cards")} printed for it, ` +
+    "so those cards can no longer be checked, and the game ends."
+  );
+}
+
 /**
  * The focus was on the deleted row's Delete button, which is gone: it moves to the same button
  * of the row that took its place, or to Add Playlist when no row is left, rather than to the
@@ -105,14 +121,15 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
   const trackExport = usePdfExport();
   const status = useAppStatus();
   const navigation = useNavigation();
-  const { playlists, loaded } = useSyncExternalStore(subscribeKept, () => kept);
+  const opener = useOpener();
+  const { playlists, loaded, generating } = useSyncExternalStore(subscribeKept, () => kept);
 
   async function reloadPlaylists() {
     await requests.run("get-playlists", { text: "Failed to load playlists." }, async () => {
       const answer = await api.getPlaylists();
       if (Array.isArray(answer)) {
         const sorted = sortByText(answer, (playlist) => String(playlist.name));
-        keep({ playlists: sorted, loaded: true });
+        keep({ ...kept, playlists: sorted, loaded: true });
       } else {
         void notice.alert("Failed to load playlists.");
       }
@@ -197,12 +214,18 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
       />
     )).answer;
     if (!gridType) return;
+    if (!(await mayReplaceGame(playlist, gridType))) return;
     const prefix = `Error generating ${gridType} cards: `;
+    keep({ ...kept, generating: { ...kept.generating, [playlist.id]: gridType } });
     const made = await requests.run("generate-cards", { prefix }, async () => {
       const answer = await api.generateCards(playlist.id, gridType);
       return requests.succeeded(prefix, answer) ? answer : null;
     });
+    const { [playlist.id]: _done, ...stillGenerating } = kept.generating;
+    keep({ ...kept, generating: stillGenerating });
     if (made) {
+      // The row shows the new count at once; how long a game runs may take a moment more.
+      await reloadPlaylists();
       // How long a game runs is a courtesy: the cards are made whether or not it comes.
       const estimate = await requests.run("estimate-game", "quiet", () =>
         api.estimateGame(playlist.id, gridType, "any-line"),
@@ -215,8 +238,24 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
       void notice.alert(
         generatedText(made.cardCount, gridType, made.repeats, [...lines, ...closed]),
       );
-      await reloadPlaylists();
     }
+  }
+
+  /**
+   * A new set closes the game played with the old one, and the cards already printed for it
+   * stop matching: the host must see that before it happens, not after.
+   */
+  async function mayReplaceGame(playlist: PlaylistRecord, gridType: GridType): Promise<boolean> {
+    const answer = await requests.run("get-open-game", "quiet", () =>
+      api.getOpenGame(playlist.id, gridType),
+    );
+    const game = answer?.success ? answer.game : null;
+    if (!game) return true;
+    return notice.confirm(replaceGameQuestion(game), {
+      yes: "Replace Cards and End Game",
+      no: "Cancel",
+      destructive: true,
+    });
   }
 
   async function createPdf(playlist: PlaylistRecord) {
@@ -230,7 +269,9 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
     );
     if (!gridTypes) return;
     if (gridTypes.length === 0) {
-      void notice.alert("No cards generated yet.");
+      void notice.alert("No cards generated yet.", [
+        { label: "Generate Cards", run: () => void generate(playlist) },
+      ]);
       return;
     }
     const choice = await dialogs.open<CreatePdfChoice>((close) => (
@@ -248,7 +289,7 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
         ),
       );
       const outcome = createPdfOutcome(choice.gridType, answer);
-      if (outcome !== null) void notice.alert(outcome, savedPdfActions(answer, openSavedPdf));
+      if (outcome !== null) void notice.alert(outcome, savedPdfActions(answer, opener.savedPdf));
     });
   }
 
@@ -270,7 +311,8 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
       themeId = chosen.themeId;
     }
     await requests.run("preview-pdf", { prefix: "Error previewing: " }, async () => {
-      void notice.alert(previewOutcome(await api.previewPdf(playlist.id, themeId)));
+      const answer = await api.previewPdf(playlist.id, themeId);
+      void notice.alert(previewOutcome(answer), savedPdfActions(answer, opener.savedPdf));
     });
   }
 
@@ -322,5 +364,5 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
     }),
     [],
   );
-  return { playlists, loaded, actions };
+  return { playlists, loaded, generating, actions };
 }

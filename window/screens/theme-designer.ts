@@ -49,6 +49,8 @@ export function designerOutcome(added: readonly string[], skipped: readonly stri
 type Group = Exclude<keyof PrintSection, never>;
 
 export interface Designer {
+  /** The discard question when the draft has changes; true when there are none to lose. */
+  mayDiscard(): Promise<boolean>;
   list: ThemeList | null;
   openId: string;
   saved: Theme | null;
@@ -222,6 +224,7 @@ export function useThemeDesigner(): Designer {
   );
 
   const designer: Designer = {
+    mayDiscard: discardOk,
     list,
     openId,
     saved,
@@ -262,7 +265,7 @@ export function useThemeDesigner(): Designer {
       busyRun("Duplicate", "The theme could not be duplicated: ", async () => {
         if (!(await discardOk())) return;
         await afterCopy(
-          await api.duplicateTheme(now.current.openId, ""),
+          await api.duplicateTheme(now.current.openId),
           "The theme could not be created.",
         );
       }),

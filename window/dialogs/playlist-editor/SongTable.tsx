@@ -1,7 +1,14 @@
 import { memo, useEffect, useMemo, useRef, useState } from "react";
 import { IconGlyph } from "../../components/icons.js";
 import { formatStartTime, readStartTime } from "../../time-text.js";
-import { deleteButtonId, lacksTitle, songName, songRowsNote, type SongRow } from "./song-rows.js";
+import {
+  deleteButtonId,
+  lacksTitle,
+  repeatedRows,
+  songName,
+  songRowsNote,
+  type SongRow,
+} from "./song-rows.js";
 
 interface Props {
   rows: readonly SongRow[];
@@ -15,6 +22,7 @@ interface Props {
 export function SongTable({ rows, loading, scrollToEnd, onEdit, onDelete }: Props) {
   const songsBox = useRef<HTMLDivElement>(null);
   const note = useMemo(() => songRowsNote(rows), [rows]);
+  const repeated = useMemo(() => repeatedRows(rows), [rows]);
 
   useEffect(() => {
     // New rows go at the end; bring them into view so the host sees what was added.
@@ -56,7 +64,13 @@ export function SongTable({ rows, loading, scrollToEnd, onEdit, onDelete }: Prop
           {/* A row group must hold rows: an empty one is announced as a broken table. */}
           <div className="songs-body" role={rows.length > 0 ? "rowgroup" : undefined}>
             {rows.map((row) => (
-              <SongTableRow key={row.localId} row={row} onEdit={onEdit} onDelete={onDelete} />
+              <SongTableRow
+                key={row.localId}
+                row={row}
+                repeated={repeated.has(row.localId)}
+                onEdit={onEdit}
+                onDelete={onDelete}
+              />
             ))}
           </div>
         </div>
@@ -72,13 +86,15 @@ export function SongTable({ rows, loading, scrollToEnd, onEdit, onDelete }: Prop
 
 interface RowProps {
   row: SongRow;
+  /** Another row holds the same song; the cards use it once. */
+  repeated: boolean;
   onEdit: (id: string, patch: Partial<SongRow>) => void;
   onDelete: (row: SongRow) => void;
 }
 
 // Rows redraw only when their own song changes: typing in one field of a 2,000-song table
 // must not rebuild the others.
-const SongTableRow = memo(function SongTableRow({ row, onEdit, onDelete }: RowProps) {
+const SongTableRow = memo(function SongTableRow({ row, repeated, onEdit, onDelete }: RowProps) {
   const [startDraft, setStartDraft] = useState<string | null>(null);
   const { localId: id } = row;
 
@@ -107,7 +123,7 @@ const SongTableRow = memo(function SongTableRow({ row, onEdit, onDelete }: RowPr
   );
 
   return (
-    <div className="song-row" role="row">
+    <div className={repeated ? "song-row song-row-repeated" : "song-row"} role="row">
       {textCell("title", "Title")}
       {textCell("artist", "Artist")}
       <div role="cell">
@@ -129,10 +145,15 @@ const SongTableRow = memo(function SongTableRow({ row, onEdit, onDelete }: RowPr
         />
       </div>
       <div role="cell">
+        {repeated && (
+          <span className="badge badge-repeat" title="The cards use this song once">
+            Repeat
+          </span>
+        )}
         {row.spotify_uri ? (
           <span className="badge badge-spotify">Spotify</span>
         ) : (
-          <span className="muted">—</span>
+          !repeated && <span className="muted">—</span>
         )}
       </div>
       <div role="cell">

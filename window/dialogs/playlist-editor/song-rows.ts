@@ -78,12 +78,27 @@ const times = (count: number) => (count === 2 ? "twice" : `${count} times`);
 const songs = (count: number, verb: [string, string]) =>
   `${count} ${count === 1 ? `song ${verb[0]}` : `songs ${verb[1]}`}`;
 
+/** Repeated songs the note names; the rest are counted. */
+const NAMED_REPEATS = 3;
+
+/** The rows whose song (by the key the cards compare with) is in the table more than once. */
+export function repeatedRows(rows: readonly SongRow[]): Set<string> {
+  const byKey = new Map<string, string[]>();
+  for (const row of rows) {
+    if (lacksTitle(row)) continue;
+    const key = songKey(row);
+    byKey.set(key, [...(byKey.get(key) ?? []), row.localId]);
+  }
+  return new Set([...byKey.values()].filter((ids) => ids.length > 1).flat());
+}
+
 /**
- * The quiet note under the song table: repeated songs (one song by the same key the cards
- * compare with, so the cards use each once) and rows without a title. Empty when all is well.
+ * The quiet note under the song table: which songs repeat (one song by the same key the cards
+ * compare with, so the cards use each once) and how many rows have no title. Empty when all
+ * is well.
  */
 export function songRowsNote(rows: readonly SongRow[]): string {
-  const counts = new Map<string, number>();
+  const repeats = new Map<string, { title: string; count: number }>();
   let untitled = 0;
   for (const row of rows) {
     if (lacksTitle(row)) {
@@ -91,17 +106,22 @@ export function songRowsNote(rows: readonly SongRow[]): string {
       continue;
     }
     const key = songKey(row);
-    counts.set(key, (counts.get(key) ?? 0) + 1);
+    const seen = repeats.get(key);
+    if (seen) seen.count++;
+    else repeats.set(key, { title: row.title.trim(), count: 1 });
   }
-  const byRepeat = new Map<number, number>();
-  for (const count of counts.values()) {
-    if (count > 1) byRepeat.set(count, (byRepeat.get(count) ?? 0) + 1);
-  }
-  const parts = [...byRepeat.entries()]
-    .sort(([a], [b]) => a - b)
-    .map(([count, many]) => `${songs(many, ["appears", "appear"])} ${times(count)}`);
+  const repeated = [...repeats.values()].filter(({ count }) => count > 1);
+  const named = repeated
+    .slice(0, NAMED_REPEATS)
+    .map(({ title, count }) => `"${title}" ${times(count)}`);
+  const more = repeated.length - named.length;
   const notes: string[] = [];
-  if (parts.length > 0) notes.push(`${parts.join(", ")}; the cards use each song once.`);
+  if (repeated.length > 0) {
+    notes.push(
+      `Repeated: ${named.join(", ")}${more > 0 ? ` and ${more} more` : ""}; ` +
+        "the cards use each song once.",
+    );
+  }
   if (untitled > 0) notes.push(`${songs(untitled, ["has", "have"])} no title.`);
   return notes.join(" ");
 }
