@@ -227,12 +227,15 @@ const load = () =>
 /**
  * The export as another commit builds it, for the side-by-side: that commit's files in a
  * temp folder, built with this checkout's packages. `ZARVEL_BENCH_BASELINE` names the
- * commit ("main" unless set; once this export's own changes are on main, a commit from
- * before them). Null, with the reason told, when it cannot be built.
+ * commit; by default the last one before the export fitted each song once, so the figure
+ * stays a comparison with the path before it. Null, with the reason told, when it cannot be
+ * built.
  */
+const BEFORE_FITTING_ONCE = "0520493";
+
 function baselineBuild(): { entry: string; label: string; dir: string } | null {
   const root = fileURLToPath(new URL("../..", import.meta.url));
-  const ref = process.env.ZARVEL_BENCH_BASELINE || "main";
+  const ref = process.env.ZARVEL_BENCH_BASELINE || BEFORE_FITTING_ONCE;
   const dir = mkdtempSync(path.join(tmpdir(), "zarvel-bench-baseline-"));
   try {
     const git = (...args: string[]) =>
