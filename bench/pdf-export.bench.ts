@@ -224,6 +224,8 @@ const load = () =>
     .map((l) => l.toFixed(1))
     .join(" ")}`;
 
+const BEFORE_FITTING_ONCE = "0520493";
+
 /**
  * The export as another commit builds it, for the side-by-side: that commit's files in a
  * temp folder, built with this checkout's packages. `ZARVEL_BENCH_BASELINE` names the
@@ -231,8 +233,6 @@ const load = () =>
  * stays a comparison with the path before it. Null, with the reason told, when it cannot be
  * built.
  */
-const BEFORE_FITTING_ONCE = "0520493";
-
 function baselineBuild(): { entry: string; label: string; dir: string } | null {
   const root = fileURLToPath(new URL("../..", import.meta.url));
   const ref = process.env.ZARVEL_BENCH_BASELINE || BEFORE_FITTING_ONCE;
