@@ -37,10 +37,10 @@ export default async function cardPageBench(): Promise<void> {
       plain: path.join(dir, "plain.html"),
     };
     const buildStart = performance.now();
-    const fittedHtml = buildCardsHtml(options, true);
+    const fittedHtml = buildCardsHtml(options, "all");
     const buildMs = performance.now() - buildStart;
     writeFileSync(files.fitted, fittedHtml);
-    writeFileSync(files.plain, buildCardsHtml(options, false));
+    writeFileSync(files.plain, buildCardsHtml(options, "none"));
 
     const times = { fitted: [] as number[], plain: [] as number[] };
     let stats: FitStats | undefined;

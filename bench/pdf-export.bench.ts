@@ -1,7 +1,7 @@
-import { execFile, fork } from "node:child_process";
+import { execFile, execFileSync, fork } from "node:child_process";
 import { promisify } from "node:util";
-import { availableParallelism } from "node:os";
-import { rmSync, statSync, writeFileSync } from "node:fs";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
+import { existsSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -204,12 +204,13 @@ export function largeExport(): Promise<LargeExport> {
 /**
  * The 10,000-card export in a Node process of its own, started for it as the app's main
  * process is: in this one, the sets and the plain prints before it leave a heap that is
- * the benchmark's, not the export's.
+ * the benchmark's, not the export's. `entry` is another build's copy of this benchmark's
+ * large-export entry, to measure that build's export the same way.
  */
-function inFreshProcess(): Promise<LargeExport> {
-  const child = fork(fileURLToPath(new URL("./pdf-export-large.js", import.meta.url)), {
-    stdio: "inherit",
-  });
+function inFreshProcess(
+  entry = fileURLToPath(new URL("./pdf-export-large.js", import.meta.url)),
+): Promise<LargeExport> {
+  const child = fork(entry, { stdio: "inherit" });
   return new Promise((resolve) => {
     let answer: LargeExport = { error: "the export's process ended without an answer" };
     child.on("message", (message) => (answer = message as LargeExport));
@@ -218,17 +219,61 @@ function inFreshProcess(): Promise<LargeExport> {
   });
 }
 
+const load = () =>
+  `load average ${loadavg()
+    .map((l) => l.toFixed(1))
+    .join(" ")}`;
+
+const BEFORE_FITTING_ONCE = "0520493";
+
+/**
+ * The export as another commit builds it, for the side-by-side: that commit's files in a
+ * temp folder, built with this checkout's packages. `ZARVEL_BENCH_BASELINE` names the
+ * commit; by default the last one before the export fitted each song once, so the figure
+ * stays a comparison with the path before it. Null, with the reason told, when it cannot be
+ * built.
+ */
+function baselineBuild(): { entry: string; label: string; dir: string } | null {
+  const root = fileURLToPath(new URL("../..", import.meta.url));
+  const ref = process.env.ZARVEL_BENCH_BASELINE || BEFORE_FITTING_ONCE;
+  const dir = mkdtempSync(path.join(tmpdir(), "zarvel-bench-baseline-"));
+  try {
+    const git = (...args: string[]) =>
+      execFileSync("git", ["-C", root, ...args], { encoding: "utf8" }).trim();
+    // Verified as a commit first: "main" is a folder here as well as a branch.
+    const commit = git("rev-parse", "--verify", `${ref}^{commit}`);
+    const label = `${ref} (${git("log", "-1", "--format=%h %s", commit).slice(0, 70)})`;
+    const archive = path.join(dir, "tree.tar");
+    git("archive", "--format=tar", "-o", archive, commit);
+    execFileSync("tar", ["-xf", archive, "-C", dir]);
+    rmSync(archive);
+    symlinkSync(path.join(root, "node_modules"), path.join(dir, "node_modules"), "dir");
+    execFileSync(
+      process.execPath,
+      [path.join(root, "node_modules/typescript/bin/tsc"), "-p", "tsconfig.build.json"],
+      { cwd: dir, stdio: "inherit" },
+    );
+    const entry = path.join(dir, "build/bench/pdf-export-large.js");
+    if (!existsSync(entry)) throw new Error(`${ref} has no large-export entry`);
+    return { entry, label, dir };
+  } catch (error) {
+    console.log(`baseline ${ref} could not be built: ${String(error)}`);
+    rmSync(dir, { recursive: true, force: true });
+    return null;
+  }
+}
+
 /**
  * "create-pdf" of "5x5-free" cards over 300 songs on A4, end to end with the test host
  * answering the save dialog: 1,000 cards side by side with one plain print of the same
  * finished page by a fresh browser; 10,000 cards, in a fresh process, with the peak memory
- * of that process (the main process) and of the largest browser process; and the time per
- * sheet by set size.
+ * of that process (the main process) and of the largest browser process, beside the same
+ * export as the baseline commit builds it; and the time per sheet by set size.
  */
 export default async function pdfExportBench(): Promise<void> {
   console.log(
     `slices of ${SLICE_SHEETS} sheets, ${sliceConcurrency(availableParallelism())} at once ` +
-      `on ${availableParallelism()} cores`,
+      `on ${availableParallelism()} cores, ${load()}`,
   );
   const perSheet: Array<[number, number]> = [];
 
@@ -254,7 +299,7 @@ export default async function pdfExportBench(): Promise<void> {
         `plain print of the finished page by a fresh browser ${s(plainMs)} (${plains.map(s).join(", ")})`,
     );
     console.log(
-      `ratio export / plain print: ${(exportMs / plainMs).toFixed(2)} (goal: at most 0.50)`,
+      `ratio export / plain print: ${(exportMs / plainMs).toFixed(2)} (goal: at most 0.15); ${load()}`,
     );
   });
 
@@ -265,20 +310,40 @@ export default async function pdfExportBench(): Promise<void> {
     });
   }
 
-  // One run, the browser's start included: under a second of a minute, where a second run
-  // would double the longest part of the benchmark.
-  // A failure is a figure too: the table of the sizes that did print still follows.
-  const large = await inFreshProcess();
-  if ("error" in large) console.log(`10,000 cards: ${large.error}`);
-  else {
-    perSheet.push([10_000, large.ms / 5000]);
-    console.log(
-      `10,000 cards: export ${s(large.ms)} (goal: under 60 s); PDF ${mb(large.pdfBytes)}`,
-    );
-    console.log(
-      `peak memory: main process ${mb(large.main)}, largest browser process ` +
-        `${mb(large.child)} (goal: each under 400 MB)`,
-    );
+  // One run each, the browser's start included: a second would double the longest part
+  // of the benchmark. A failure is a figure too: the table of the sizes that did print
+  // still follows.
+  const baseline = baselineBuild();
+  try {
+    const before = baseline ? await inFreshProcess(baseline.entry) : null;
+    const large = await inFreshProcess();
+    if ("error" in large) console.log(`10,000 cards: ${large.error}`);
+    else {
+      perSheet.push([10_000, large.ms / 5000]);
+      console.log(`10,000 cards: export ${s(large.ms)}; PDF ${mb(large.pdfBytes)}; ${load()}`);
+      console.log(
+        `peak memory: main process ${mb(large.main)}, largest browser process ` +
+          `${mb(large.child)} (goal: each under 400 MB)`,
+      );
+    }
+    if (baseline && before) {
+      if ("error" in before) console.log(`10,000 cards by ${baseline.label}: ${before.error}`);
+      else {
+        console.log(
+          `10,000 cards by ${baseline.label}: export ${s(before.ms)}, ` +
+            `${(before.ms / 5000).toFixed(2)} ms a sheet; peak memory main ${mb(before.main)}, ` +
+            `browser ${mb(before.child)}`,
+        );
+        if (!("error" in large)) {
+          console.log(
+            `ratio of time per sheet, this build / ${baseline.label.split(" ")[0]}: ` +
+              `${(large.ms / before.ms).toFixed(2)} (goal: at most 0.33)`,
+          );
+        }
+      }
+    }
+  } finally {
+    if (baseline) rmSync(baseline.dir, { recursive: true, force: true });
   }
 
   perSheet.sort((a, b) => a[0] - b[0]);

@@ -36,10 +36,14 @@ afterAll(async () => {
 let fileCount = 0;
 
 /** Loads a page from a file, as the printer does, and waits for its report. */
-async function load(html: string): Promise<{ page: Page; report: FitReport | null; file: string }> {
+async function load(
+  html: string,
+  before?: () => void,
+): Promise<{ page: Page; report: FitReport | null; file: string }> {
   const file = path.join(dir, `page-${++fileCount}.html`);
   writeFileSync(file, html);
   const page = await browser.newPage();
+  if (before) await page.addInitScript(before);
   await page.goto(`file://${file}`);
   const report = (await page.evaluate("window.__cardsReady")) as FitReport | null;
   return { page, report, file };
@@ -207,29 +211,40 @@ describe("sample pages in the browser", () => {
 describe("the card font given by the page's script", () => {
   // A print view's engine sends every loaded resource URL back whole, so the printed page
   // makes its faces from bytes; it must lay out exactly as the page with font-face rules.
-  it("loads both weights before the fitting and fits every square as the rules do", async () => {
-    const cards = sampleCards("5x5-free", 4);
-    const sizes = async (page: Page) =>
-      page.evaluate(() =>
-        Array.from(document.querySelectorAll<HTMLElement>(".cell, .head, .num"), (el) => [
-          el.className,
-          getComputedStyle(el).fontSize,
-          el.getBoundingClientRect().width,
-        ]),
+  it.each([
+    ["with the engine's base64 decoder", undefined],
+    [
+      "in an engine without one",
+      () => {
+        delete (Uint8Array as { fromBase64?: unknown }).fromBase64;
+      },
+    ],
+  ])(
+    "loads both weights before the fitting and fits every square as the rules do, %s",
+    async (_engine, before) => {
+      const cards = sampleCards("5x5-free", 4);
+      const sizes = async (page: Page) =>
+        page.evaluate(() =>
+          Array.from(document.querySelectorAll<HTMLElement>(".cell, .head, .num"), (el) => [
+            el.className,
+            getComputedStyle(el).fontSize,
+            el.getBoundingClientRect().width,
+          ]),
+        );
+      const byRules = await fit({ cards });
+      const html = render({ cards, fontsByScript: true });
+      const byScript = (await load(html, before)) as { page: Page; report: FitReport };
+      expect(html).not.toContain("@font-face");
+      const faces = await byScript.page.evaluate(() =>
+        Array.from(document.fonts, (f) => `${f.family} ${f.weight} ${f.status}`),
       );
-    const byRules = await fit({ cards });
-    const byScript = await fit({ cards, fontsByScript: true });
-    const html = render({ cards, fontsByScript: true });
-    expect(html).not.toContain("@font-face");
-    const faces = await byScript.page.evaluate(() =>
-      Array.from(document.fonts, (f) => `${f.family} ${f.weight} ${f.status}`),
-    );
-    expect(faces.sort()).toEqual(["QuenritCardArimo 400 loaded", "QuenritCardArimo 700 loaded"]);
-    expect(byScript.report).toEqual(byRules.report);
-    expect(await sizes(byScript.page)).toEqual(await sizes(byRules.page));
-    await byRules.page.close();
-    await byScript.page.close();
-  });
+      expect(faces.sort()).toEqual(["QuenritCardArimo 400 loaded", "QuenritCardArimo 700 loaded"]);
+      expect(byScript.report).toEqual(byRules.report);
+      expect(await sizes(byScript.page)).toEqual(await sizes(byRules.page));
+      await byRules.page.close();
+      await byScript.page.close();
+    },
+  );
 });
 
 describe("the fitting report", () => {

@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestApp, type TestApp } from "./support/app.js";
-import { expectNoAxeViolations } from "./support/axe.js";
+import { expectNoAxeViolations, settleAnimations } from "./support/axe.js";
 import { launchTestBrowser } from "./support/browser.js";
 import {
   catalogueTrack,
@@ -27,13 +27,23 @@ beforeAll(async () => {
   assertWindowBuilt();
   app = await startTestApp({ quiet: true });
   browser = await launchTestBrowser();
-  await seedPlaylist(app, "Disco Night", ["4x4"]);
+  const disco = await seedPlaylist(app, "Disco Night", ["4x4"]);
+  await seedPlaylist(app, "Bingo Night", ["4x4"], 16);
   await seedPlaylist(app, "Fresh List", []);
   const changed = await seedPlaylist(app, "Changed List", ["4x4"]);
   await app.invoke("import-songs", {
     playlistId: changed,
     songs: [{ title: "Added Later", artist: "Late Band" }],
   });
+  // A game under way, with a few calls, for the Game screen to show.
+  const started = (await app.invoke("start-game", {
+    playlistId: disco,
+    gridType: "4x4",
+    lineRule: "any-line",
+  })) as { game: { id: string; songs: { songId: string }[] } };
+  for (const song of started.game.songs.slice(0, 3)) {
+    await app.invoke("call-song", { gameId: started.game.id, songId: song.songId, played: true });
+  }
 });
 
 afterAll(async () => {
@@ -72,6 +82,26 @@ async function rowAction(action: string): Promise<void> {
   await playlistRowOf(page, "Disco Night").getByRole("button", { name: action }).click();
 }
 
+/** The Game screen with the game under way and card 1 checked, drawn as it prints. */
+async function showCheckedCard(): Promise<void> {
+  await showScreen("Game");
+  await page.getByLabel("Card number").fill("1");
+  await page.getByRole("button", { name: "Check", exact: true }).click();
+  await page.locator(".check-verdict").waitFor();
+  await page.frameLocator('iframe[title="Card 1"]').locator("circle.dab").first().waitFor();
+}
+
+/** A theme of the host's open in the designer, whose controls all take input. */
+async function showOwnTheme(): Promise<void> {
+  await showThemes();
+  await page.getByRole("button", { name: "Duplicate to edit" }).click();
+  await expect.poll(() => page.getByLabel("Theme name").isEnabled()).toBe(true);
+}
+
+function fontButton(label: string): Locator {
+  return page.locator(".font-picker").filter({ hasText: label }).locator("button.font-button");
+}
+
 async function openDialog(name: string): Promise<void> {
   await page.getByRole("dialog", { name }).waitFor();
 }
@@ -107,6 +137,25 @@ const SCREENS: [string, () => Promise<void>][] = [
     },
   ],
   ["the User Guide", () => showScreen("User Guide", "Getting Started")],
+  ["the Game screen with a checked card", showCheckedCard],
+  [
+    "the Card Themes screen with a readability warning",
+    async () => {
+      await showOwnTheme();
+      const titleColour = page.getByRole("textbox", { name: "Title colour (hex)" });
+      await titleColour.fill("#fafafa");
+      await titleColour.blur();
+      await page.locator(".readability-warning").first().waitFor();
+    },
+  ],
+  [
+    "the Card Themes screen with a font picker open",
+    async () => {
+      await showOwnTheme();
+      await fontButton("Song title font").click();
+      await page.getByRole("listbox", { name: "Song title font" }).waitFor();
+    },
+  ],
   ["the collapsed sidebar", () => page.getByRole("button", { name: "Collapse sidebar" }).click()],
 ];
 
@@ -514,5 +563,350 @@ describe("the fields' contrast", () => {
       expect(ring.outline).toBe("solid 2px");
       expect(ring.ratio).toBeGreaterThanOrEqual(3);
     }
+  });
+});
+
+/** Whether the element `locator` finds has the focus. */
+function hasFocus(locator: Locator): Promise<boolean> {
+  return locator.evaluate((element) => element === document.activeElement);
+}
+
+describe("where the focus lands", () => {
+  it("goes to the copy's name, then past the Save that turned itself off, and back to the font picker's button", async () => {
+    page = await openAppPage(browser, app);
+    await showThemes();
+    await page.getByRole("button", { name: "Duplicate to edit" }).focus();
+    await page.keyboard.press("Enter");
+    const name = page.getByLabel("Theme name");
+    await expect.poll(() => name.isEnabled()).toBe(true);
+    await expect.poll(() => hasFocus(name)).toBe(true);
+
+    await name.fill("Focus Test");
+    await page.getByRole("button", { name: "Save", exact: true }).focus();
+    await page.keyboard.press("Enter");
+    // Revert turns off with Save, so the focus goes on to Duplicate.
+    await expect.poll(() => focusedName()).toBe("Duplicate");
+    expect(await page.getByRole("button", { name: "Save", exact: true }).isDisabled()).toBe(true);
+
+    // The font picker by keyboard: the arrows move, Enter picks, Escape closes.
+    const picker = fontButton("Song title font");
+    const list = page.getByRole("listbox", { name: "Song title font" });
+    await picker.focus();
+    await page.keyboard.press("Enter");
+    const search = page.getByRole("combobox", { name: "Search fonts for Song title font" });
+    await expect.poll(() => hasFocus(search)).toBe(true);
+    const active = () =>
+      search.evaluate((box) => {
+        const id = box.getAttribute("aria-activedescendant");
+        return id ? (document.getElementById(id)?.textContent ?? "") : "";
+      });
+    expect(await active()).toBe("✓Default (Arimo)");
+    // The installed families arrive after the panel opens.
+    await list.getByRole("option").nth(2).waitFor();
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowUp");
+    const family = await active();
+    expect(family).not.toContain("Default (Arimo)");
+    await page.keyboard.press("Enter");
+    await list.waitFor({ state: "detached" });
+    expect(await picker.innerText()).toBe(family);
+    expect(await hasFocus(picker)).toBe(true);
+
+    await page.keyboard.press("Enter");
+    await list.waitFor();
+    await page.keyboard.press("Escape");
+    await list.waitFor({ state: "detached" });
+    expect(await hasFocus(picker)).toBe(true);
+    expect(await picker.innerText()).toBe(family);
+  });
+
+  it.each<[string, boolean, string, () => Locator]>([
+    [
+      "a saved change, on the heading of the Playlists screen it returns to",
+      true,
+      "Settings updated",
+      () => page.getByRole("heading", { name: "Playlists", level: 1 }),
+    ],
+    [
+      "a refused save, on the Settings tab the host was on",
+      false,
+      "Error: The settings file is locked.",
+      () => page.getByRole("tab", { name: "YouTube" }),
+    ],
+  ])("after the Settings notice of %s", async (_case, accept, notice, target) => {
+    page = await openAppPage(browser, app, (p) =>
+      p.routeWebSocket(/\/bridge/, (socket) => {
+        const server = socket.connectToServer();
+        let refused: number | null = null;
+        socket.onMessage((message) => {
+          const sent = JSON.parse(String(message)) as { id?: number; channel?: string };
+          if (sent.channel === "update-settings" && !accept) refused = sent.id ?? null;
+          server.send(message);
+        });
+        server.onMessage((message) => {
+          const back = JSON.parse(String(message)) as { id?: number; type?: string };
+          if (back.type !== "result" || back.id !== refused) return socket.send(message);
+          const value = { success: false, message: "The settings file is locked." };
+          socket.send(JSON.stringify({ type: "result", id: back.id, value }));
+        });
+      }),
+    );
+    await showScreen("Settings");
+    await page.getByRole("tab", { name: "YouTube" }).click();
+    await page.getByRole("button", { name: "Save", exact: true }).focus();
+    await page.keyboard.press("Enter");
+    const shown = page.getByRole("alertdialog", { name: "Notice" });
+    expect(await shown.locator(".dialog-message").innerText()).toBe(notice);
+    await page.keyboard.press("Enter");
+    await shown.waitFor({ state: "detached" });
+    await expect.poll(() => hasFocus(target())).toBe(true);
+  });
+
+  it("skips the sidebar, and puts each new screen's or guide section's heading first", async () => {
+    page = await openAppPage(browser, app);
+    await page.keyboard.press("Tab");
+    expect(await focusedName()).toBe("Skip to content");
+    await page.keyboard.press("Enter");
+    expect(await hasFocus(page.getByRole("heading", { name: "Playlists", level: 1 }))).toBe(true);
+    await page.keyboard.press("Tab");
+    expect(await focusedName()).toBe("Add Playlist");
+
+    for (const [entry, heading] of [
+      ["Game", "Game"],
+      ["Settings", "Settings"],
+      ["User Guide", "Getting Started"],
+    ]) {
+      await page
+        .getByRole("complementary", { name: "Sidebar" })
+        .getByRole("button", { name: entry, exact: true })
+        .press("Enter");
+      const shown = page.getByRole("heading", { name: heading, level: 1 });
+      await expect.poll(() => hasFocus(shown), { message: entry }).toBe(true);
+    }
+
+    // The guide's footer link is gone from the last section: its heading holds the focus.
+    const footer = page.locator(".guide-footer");
+    const titles = await page.locator(".guide-contents-entry").allInnerTexts();
+    await page
+      .locator(".guide-contents-entry")
+      .nth(titles.length - 2)
+      .click();
+    await footer.getByRole("button", { name: `${titles.at(-1)} →` }).press("Enter");
+    const last = page.getByRole("heading", { name: titles.at(-1), level: 1 });
+    await expect.poll(() => hasFocus(last)).toBe(true);
+    await footer.getByRole("button", { name: `← ${titles.at(-2)}` }).press("Enter");
+    await expect
+      .poll(() => hasFocus(page.getByRole("heading", { name: titles.at(-2), level: 1 })))
+      .toBe(true);
+  });
+});
+
+describe("the Game screen by keyboard and screen reader", () => {
+  /** Every text a live region takes from now on, as a screen reader would be given it. */
+  function listen(): Promise<void> {
+    return page.evaluate(() => {
+      const heard: { text: string; live: string }[] = [];
+      (window as unknown as { heard: typeof heard }).heard = heard;
+      const regions = '[aria-live]:not([aria-live="off"]), [role="status"], [role="alert"]';
+      const seen = new WeakMap<Element, string>();
+      const read = (record: boolean) => {
+        for (const region of document.querySelectorAll(regions)) {
+          const text = region.textContent ?? "";
+          if (seen.get(region) === text) continue;
+          seen.set(region, text);
+          const live =
+            region.getAttribute("aria-live") ??
+            (region.getAttribute("role") === "alert" ? "assertive" : "polite");
+          if (record && text.trim()) heard.push({ text: text.trim(), live });
+        }
+      };
+      read(false);
+      new MutationObserver(() => read(true)).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
+  }
+
+  const heard = () =>
+    page.evaluate(() => (window as unknown as { heard: { text: string; live: string }[] }).heard);
+
+  it("says each new winner once, politely, and a checked card's verdict only when it changes", async () => {
+    page = await openAppPage(browser, app);
+    await showScreen("Game");
+    await page.getByLabel("Playlist").selectOption({ label: "Bingo Night" });
+    await page.getByRole("button", { name: "Start new game" }).click();
+    const question = page.getByRole("alertdialog", { name: "Confirm" });
+    if (await question.isVisible()) await question.getByRole("button", { name: "Yes" }).click();
+    const counter = page.locator(".game-counter");
+    await expect.poll(() => counter.innerText()).toBe("0 of 16 songs played");
+    await listen();
+
+    await page.getByLabel("Card number").fill("1");
+    await page.getByRole("button", { name: "Check", exact: true }).click();
+    const verdict = page.locator(".check-verdict");
+    await expect.poll(() => verdict.innerText()).toBe("Card 1: Not yet: 4 songs to go");
+
+    // Every card holds all 16 songs: call them in board order until someone has bingo.
+    const board = page.getByRole("region", { name: "Call board" });
+    const winners = page.locator(".winner-list li:not(.muted)");
+    const dabs = page.frameLocator('iframe[title="Card 1"]').locator("circle.dab");
+    const verdicts: string[] = [];
+    for (let called = 1; (await winners.count()) === 0; called++) {
+      await board.locator('button.call-song[aria-pressed="false"]').first().click();
+      await expect.poll(() => counter.innerText()).toBe(`${called} of 16 songs played`);
+      // The card on show is checked again after each call.
+      await expect.poll(() => dabs.count()).toBe(called);
+      verdicts.push(await verdict.innerText());
+    }
+    const won = (await winners.allInnerTexts()).map((line) => line.replace(" — ", " has bingo: "));
+    // One more call, which may bring more winners but must not repeat these.
+    const calls = await counter.innerText();
+    await board.locator('button.call-song[aria-pressed="false"]').first().click();
+    await expect.poll(() => counter.innerText()).not.toBe(calls);
+    await expect.poll(() => dabs.count()).toBe(verdicts.length + 1);
+    verdicts.push(await verdict.innerText());
+
+    const told = (await heard()).filter((item) => !item.text.endsWith("songs played"));
+    for (const winner of won) {
+      const times = told.filter((item) => item.text.split(". ").includes(winner));
+      expect(times, winner).toHaveLength(1);
+      expect(times[0].live).toBe("polite");
+    }
+    // The count of songs to go changed after calls; only a change of outcome was said.
+    expect(new Set(verdicts.filter((text) => text.includes("Not yet"))).size).toBeGreaterThan(1);
+    const outcomes = ["Card 1: Not yet: 4 songs to go", ...verdicts].filter(
+      (text, i, all) => i === 0 || text.includes("Bingo") !== all[i - 1].includes("Bingo"),
+    );
+    const saidVerdicts = told.flatMap((item) =>
+      item.text.split(". ").filter((part) => part.startsWith("Card 1:")),
+    );
+    expect(saidVerdicts).toEqual(outcomes);
+  });
+
+  it("passes over the songs with one Tab, and moves among them with the arrows", async () => {
+    page = await openAppPage(browser, app);
+    await showScreen("Game");
+    const search = page.getByLabel("Search songs");
+    await search.focus();
+    await page.keyboard.press("Tab");
+    expect(await focusedName()).toBe("Card number");
+    await page.keyboard.press("Shift+Tab");
+    expect(await hasFocus(search)).toBe(true);
+
+    const songs = page.locator(".call-list button.call-song");
+    for (const [key, at] of [
+      ["ArrowDown", 0],
+      ["ArrowDown", 1],
+      ["End", -1],
+      ["Home", 0],
+    ] as const) {
+      await page.keyboard.press(key);
+      expect(await hasFocus(songs.nth(at)), key).toBe(true);
+    }
+    await page.keyboard.press("ArrowUp");
+    expect(await hasFocus(search)).toBe(true);
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Tab");
+    expect(await focusedName()).toBe("Card number");
+  });
+});
+
+/**
+ * What breaks the page at this width: an element wider than the window, or reaching past
+ * either edge, so that the page scrolls sideways or cuts it off. A table is judged by the box
+ * it scrolls in, as a spreadsheet's grid may scroll both ways.
+ */
+function offScreen(): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const found: string[] = [];
+    const check = (element: Element) => {
+      const box = element.getBoundingClientRect();
+      // Hidden, or drawn for screen readers only.
+      if (box.width <= 1 || box.height <= 1) return;
+      if (box.width > width + 0.5 || box.left < -0.5 || box.right > width + 0.5) {
+        const name = `${element.tagName.toLowerCase()}.${[...element.classList].join(".")}`;
+        const text = (element.textContent ?? "").trim().slice(0, 30);
+        found.push(`${name} "${text}" at ${Math.round(box.left)}–${Math.round(box.right)}`);
+      }
+    };
+    const tables = 'table, [role="table"]';
+    for (const element of document.body.querySelectorAll("*")) {
+      if (!element.closest(tables)) check(element);
+    }
+    for (const table of document.querySelectorAll(tables)) {
+      let scroller = table.parentElement;
+      while (scroller && !/auto|scroll/.test(getComputedStyle(scroller).overflowX)) {
+        scroller = scroller.parentElement;
+      }
+      check(scroller ?? table);
+    }
+    return found;
+  });
+}
+
+describe("a window 320 pixels wide", () => {
+  it.each([...SCREENS, ...DIALOGS].filter(([label]) => label !== "the collapsed sidebar"))(
+    "keeps %s within its width",
+    async (label, open) => {
+      page = await openAppPage(browser, app);
+      await page.setViewportSize({ width: 320, height: 900 });
+      await open();
+      await settled();
+      // The sidebar narrows with a transition.
+      await settleAnimations(page);
+      expect(await offScreen(), label).toEqual([]);
+    },
+  );
+
+  // The least width each needs: a line of a few words, or a title as long as a field shows.
+  it.each<[string, () => Promise<void>, () => Locator, number]>([
+    [
+      "the User Guide's text",
+      () => showScreen("User Guide", "Getting Started"),
+      () => page.locator(".guide-page"),
+      200,
+    ],
+    [
+      "the editor's Title field",
+      fromRow("Edit"),
+      () => page.getByRole("textbox", { name: "Title of Disco Night song 01" }),
+      100,
+    ],
+    [
+      "the designer's settings",
+      showOwnTheme,
+      () => page.getByRole("region", { name: "Theme settings" }),
+      200,
+    ],
+  ])("leaves %s room to read", async (_label, open, part, least) => {
+    page = await openAppPage(browser, app);
+    await page.setViewportSize({ width: 320, height: 900 });
+    await open();
+    await settled();
+    expect((await part().boundingBox())!.width).toBeGreaterThanOrEqual(least);
+  });
+});
+
+describe("the names a screen reader reads", () => {
+  it("tells every colour control apart by its part of the card, and no toggle is both pressed and expanded", async () => {
+    page = await openAppPage(browser, app);
+    await showOwnTheme();
+    const names = await page
+      .locator('input[type="color"]')
+      .evaluateAll((pickers) => pickers.map((picker) => picker.getAttribute("aria-label")));
+    expect(names).toEqual(expect.arrayContaining(["Title colour", "Square colour (free square)"]));
+    expect(new Set(names).size).toBe(names.length);
+
+    await showScreen("Playlists");
+    await rowAction("Edit");
+    await page.getByRole("button", { name: "Add Songs" }).click();
+    expect(await page.locator("[aria-pressed][aria-expanded]").count()).toBe(0);
+    expect(
+      await page.getByRole("button", { name: "Add Songs" }).getAttribute("aria-expanded"),
+    ).toBe("true");
   });
 });

@@ -495,8 +495,8 @@ describe("the theme designer", () => {
     const cases: [string, string, number, string, string][] = [
       [
         "Song squares",
-        "Colour",
-        1,
+        "Title colour",
+        0,
         "#fafafa",
         "The song title is hard to read against its square.",
       ],

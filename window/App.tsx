@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import "./styles.css";
 import { useOpener } from "./opening.js";
 import { AppStatusProvider } from "./app-status.js";
@@ -57,8 +57,24 @@ function Frame() {
   const narrow = useNarrowWindow();
   const collapsed = chosenCollapsed || narrow;
   const Screen = screenOf(view).component;
+  const content = useRef<HTMLElement>(null);
+  const focusHeading = () => content.current?.querySelector<HTMLElement>("h1")?.focus();
+
+  // A new screen takes the focus on its heading, so that a screen reader says where the host
+  // is, as a page load would; the first screen leaves the focus to the browser.
+  const shownView = useRef(view);
+  useEffect(() => {
+    if (shownView.current === view) return;
+    shownView.current = view;
+    focusHeading();
+  }, [view]);
+
   return (
     <div className="app">
+      {/* A button, not a link to a fragment: the address's fragment carries the page's token. */}
+      <button type="button" className="skip-link" onClick={focusHeading}>
+        Skip to content
+      </button>
       <Sidebar
         view={view}
         collapsed={collapsed}
@@ -67,7 +83,7 @@ function Frame() {
         onToggleCollapsed={narrow ? undefined : () => setCollapsed((value) => !value)}
       />
       <div className="app-main">
-        <main className="app-content">
+        <main className="app-content" ref={content}>
           <Screen />
         </main>
         <Footer />

@@ -35,6 +35,8 @@ export interface CardContext {
   images: CarriedImages;
   /** The squares a player has marked, drawn with a dab under their text; none on paper. */
   marked?: (cell: unknown) => boolean;
+  /** Text sizes fitted once for the whole set; absent, the page's script fits them. */
+  fitted?: FittedText;
 }
 
 /** The dab of a marked square: a marker pen's colour, light enough to read the song under it. */
@@ -47,6 +49,23 @@ export interface CardInput {
   grid: unknown;
   /** A small line under the number, where one sheet shows cards of different sets. */
   label?: unknown;
+}
+
+/** A square's sizes, fitted once for the whole set and written into the markup. */
+export interface FittedSquare {
+  sizes: readonly string[];
+  wordSafe: boolean;
+}
+
+/**
+ * The text sizes of a set, fitted once on a page of its distinct squares, for pages that
+ * are written already fitted. A square the fitting page did not hold is a fault of the
+ * caller, never printed at a guessed size.
+ */
+export interface FittedText {
+  square(lines: readonly CellLine[]): FittedSquare;
+  free(): FittedSquare;
+  header(): readonly string[];
 }
 
 /** One card's share of the page's four layers, bottom to top. */
@@ -158,6 +177,14 @@ export function starPoints(cx: number, cy: number, width: number, height: number
   return points.join(" ");
 }
 
+/** A text box's class and each line's size: fitted for the whole set, or the starting size. */
+function sized(cls: string, fit: FittedSquare | undefined) {
+  return {
+    cls: fit?.wordSafe ? `${cls} ws` : cls,
+    size: (i: number, start: number) => fit?.sizes[i] ?? pt(start),
+  };
+}
+
 function image(cls: string, key: string, style: string): string {
   return `<img class="${cls}" data-img="${key}" alt="" style="${style}">`;
 }
@@ -210,10 +237,12 @@ export function renderCard(
   const head = layout.head;
   const nameSize = print.header.sizePt;
   const subSize = print.sub.sizePt;
-  let headInner = `<div class="name" dir="auto" data-pt="${num(nameSize)}" style="font-size:${pt(nameSize)}">${textHtml(content.playlistName)}</div>`;
+  const headSizes = context.fitted?.header();
+  const headSize = (i: number, start: number) => headSizes?.[i] ?? pt(start);
+  let headInner = `<div class="name" dir="auto" data-pt="${num(nameSize)}" style="font-size:${headSize(0, nameSize)}">${textHtml(content.playlistName)}</div>`;
   const headerText = lineText(content.headerText);
   if (headerText !== "") {
-    headInner += `<div class="sub" dir="auto" data-pt="${num(subSize)}" style="font-size:${pt(subSize)}">${textHtml(headerText)}</div>`;
+    headInner += `<div class="sub" dir="auto" data-pt="${num(subSize)}" style="font-size:${headSize(1, subSize)}">${textHtml(headerText)}</div>`;
   }
   html += `<div class="head" style="${box(head.x, head.y, head.width, head.height)}">${headInner}</div>`;
 
@@ -255,9 +284,10 @@ export function renderCard(
           const points = starPoints(x + cellW / 2, y + cellH / 2, cellW, cellH);
           fills += `<polygon points="${points}" fill="${escapeHtml(free.color)}"/>`;
         } else if (free.text !== "") {
+          const word = sized("freetxt", context.fitted?.free());
           html +=
-            `<div class="freetxt" style="${textBox}">` +
-            `<div class="ln" dir="auto" data-pt="${num(freeWordSize)}" style="font-size:${pt(freeWordSize)}">` +
+            `<div class="${word.cls}" style="${textBox}">` +
+            `<div class="ln" dir="auto" data-pt="${num(freeWordSize)}" style="font-size:${word.size(0, freeWordSize)}">` +
             `${textHtml(free.text)}</div></div>`;
         }
         continue;
@@ -269,12 +299,13 @@ export function renderCard(
       }
       const lines = cellLines(cell, content.displayOption);
       const lang = squareLang(lines);
+      const square = sized("cell", context.fitted?.square(lines));
       let inner = "";
-      for (const line of lines) {
+      lines.forEach((line, i) => {
         const size = line.kind === "artist" ? artistSize : titleSize;
-        inner += `<div class="${line.kind}" dir="auto" data-pt="${num(size)}" style="font-size:${pt(size)}">${textHtml(line.text)}</div>`;
-      }
-      html += `<div class="cell"${lang ? ` lang="${lang}"` : ""} style="${textBox}">${inner}</div>`;
+        inner += `<div class="${line.kind}" dir="auto" data-pt="${num(size)}" style="font-size:${square.size(i, size)}">${textHtml(line.text)}</div>`;
+      });
+      html += `<div class="${square.cls}"${lang ? ` lang="${lang}"` : ""} style="${textBox}">${inner}</div>`;
     }
   }
 

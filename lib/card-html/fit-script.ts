@@ -16,7 +16,38 @@ export interface FitReport {
   missingFonts: string[];
   freeOverflow: boolean;
   headerOverflow: boolean;
+  /** What a page fitted in the "collect" mode found, for pages printed without fitting. */
+  fitted?: FittedAnswers;
 }
+
+/** A square's answer as the page applied it: the exact size text of each line. */
+export interface FittedSquare {
+  /** Each line's text, as the square holds it. */
+  texts: string[];
+  lang: string;
+  /** The free square's word rather than a song. */
+  free: boolean;
+  sizes: string[];
+  wordSafe: boolean;
+  shrunk: boolean;
+  grown: boolean;
+  overflow: boolean;
+}
+
+export interface FittedAnswers {
+  /** One per distinct square, in the order first met. */
+  squares: FittedSquare[];
+  /** The header's line sizes, the name first; null when the page had no header. */
+  header: string[] | null;
+}
+
+/**
+ * How much of the text the script sizes. "all" fits every square, header and card number;
+ * "collect" does the same and reports each distinct answer, so that the pages of a long
+ * set can be written already fitted; "numbers" fits only the card numbers, which differ
+ * from card to card, on such a page; "none" sizes nothing (the benchmark's baseline).
+ */
+export type FitMode = "all" | "collect" | "numbers" | "none";
 
 /** The constants the page writes ahead of the script. */
 export interface FitConfig {
@@ -31,6 +62,8 @@ export interface FitStats {
   squareMeasurements: number;
   headerMeasurements: number;
   tests: number;
+  /** The page's clock (milliseconds since its navigation began) at the start and the end of each step. */
+  marks: Record<string, number>;
 }
 
 export interface CardPageWindow {
@@ -41,9 +74,9 @@ export interface CardPageWindow {
 /**
  * Puts the pictures in, waits for pictures, fonts and a layout, sizes the text of every
  * square, header and card number to its box, and settles `__cardsReady` with the report.
- * With `fitText` false only the text sizing is left out (the benchmark's baseline).
+ * `mode` says which text it sizes (see `FitMode`).
  */
-export function cardPageScript(config: FitConfig, fitText: boolean): void {
+export function cardPageScript(config: FitConfig, mode: FitMode): void {
   const { IMAGES, FIT, FAMILIES, PREVIEW } = config;
   const EPS = 0.5;
   const WORD_SAFE_MIN = 0.65;
@@ -65,7 +98,11 @@ export function cardPageScript(config: FitConfig, fitText: boolean): void {
   const SONG_JOIN = " \u2013 ";
 
   const win = window as unknown as Window & CardPageWindow;
-  const stats: FitStats = { squareMeasurements: 0, headerMeasurements: 0, tests: 0 };
+  const stats: FitStats = { squareMeasurements: 0, headerMeasurements: 0, tests: 0, marks: {} };
+  const mark = (step: string) => {
+    stats.marks[step] = performance.now();
+  };
+  mark("script");
   win.__cardsFitStats = stats;
   let settle: (report: FitReport | null) => void = () => undefined;
   win.__cardsReady = new Promise<FitReport | null>((resolve) => {
@@ -152,6 +189,7 @@ export function cardPageScript(config: FitConfig, fitText: boolean): void {
     overflow: boolean;
   }
   const squareMemo = new Map<string, SquareAnswer>();
+  const collected: FittedAnswers = { squares: [], header: null };
 
   function fitSquare(box: HTMLElement, isFreeWord: boolean): void {
     const lines = children(box);
@@ -160,10 +198,12 @@ export function cardPageScript(config: FitConfig, fitText: boolean): void {
     const big = Math.max(...base);
     if (!(big > 0)) return;
     const floor = base.map((b) => Math.min(b, FIT.minPt));
+    const sizes = (s: number) => base.map((b, i) => `${Math.max(floor[i] as number, b * s)}pt`);
     const apply = (s: number, wordSafe: boolean) => {
       box.classList.toggle("ws", wordSafe);
+      const each = sizes(s);
       lines.forEach((line, i) => {
-        line.style.fontSize = `${Math.max(floor[i] as number, (base[i] as number) * s)}pt`;
+        line.style.fontSize = each[i] as string;
       });
     };
     const texts = lines.map((line) => line.textContent ?? "");
@@ -173,6 +213,18 @@ export function cardPageScript(config: FitConfig, fitText: boolean): void {
       answer = measureSquare(box, lines, big, apply);
       squareMemo.set(key, answer);
       stats.squareMeasurements++;
+      if (mode === "collect") {
+        collected.squares.push({
+          texts,
+          lang: box.lang,
+          free: isFreeWord,
+          sizes: sizes(answer.scale),
+          wordSafe: answer.wordSafe,
+          shrunk: answer.scale < 1 - SCALE_TOLERANCE,
+          grown: answer.scale > 1 + SCALE_TOLERANCE,
+          overflow: answer.overflow,
+        });
+      }
     }
     apply(answer.scale, answer.wordSafe);
 
@@ -265,9 +317,11 @@ export function cardPageScript(config: FitConfig, fitText: boolean): void {
     const lines = children(box);
     if (lines.length === 0) return;
     const base = lines.map(ptOf);
+    const sizes = (scales: number[]) => base.map((b, i) => `${b * (scales[i] ?? 1)}pt`);
     const apply = (scales: number[]) => {
+      const each = sizes(scales);
       lines.forEach((line, i) => {
-        line.style.fontSize = `${(base[i] as number) * (scales[i] ?? 1)}pt`;
+        line.style.fontSize = each[i] as string;
       });
     };
     const texts = lines.map((line) => line.textContent ?? "");
@@ -277,6 +331,7 @@ export function cardPageScript(config: FitConfig, fitText: boolean): void {
       answer = measureHeader(box, lines, apply);
       headerMemo.set(key, answer);
       stats.headerMeasurements++;
+      collected.header ??= sizes(answer.scales);
     }
     apply(answer.scales);
     if (answer.overflow) headerOverflow = true;
@@ -338,15 +393,22 @@ export function cardPageScript(config: FitConfig, fitText: boolean): void {
 
   async function run(): Promise<FitReport> {
     await placePictures();
+    mark("pictures");
     await loadFonts();
+    mark("fonts");
     await waitForLayout();
+    mark("layout");
     const missingFonts = findMissingFonts();
-    if (fitText) {
+    if (mode === "all" || mode === "collect") {
       for (const box of document.querySelectorAll<HTMLElement>(".cell, .freetxt")) {
         fitSquare(box, box.classList.contains("freetxt"));
       }
       for (const box of document.querySelectorAll<HTMLElement>(".head")) fitHeader(box);
+      mark("squares");
+    }
+    if (mode !== "none") {
       for (const box of document.querySelectorAll<HTMLElement>(".num")) fitNumber(box);
+      mark("numbers");
     }
     return {
       pages: document.querySelectorAll("section.page").length,
@@ -358,6 +420,7 @@ export function cardPageScript(config: FitConfig, fitText: boolean): void {
       missingFonts,
       freeOverflow,
       headerOverflow,
+      ...(mode === "collect" ? { fitted: collected } : {}),
     };
   }
 

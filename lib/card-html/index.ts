@@ -61,6 +61,7 @@ export {
   type CardLayers,
   type CarriedImages,
   type CellLine,
+  type FittedText,
   type LineKind,
 } from "./card.js";
 export {
@@ -71,7 +72,8 @@ export {
   type RenderCardsOptions,
   type SongListRow,
 } from "./page.js";
-export type { FitReport, FitStats, CardPageWindow } from "./fit-script.js";
+export type { FitReport, FitStats, FitMode, FittedAnswers, CardPageWindow } from "./fit-script.js";
+export { fittingSet, type FittingSet } from "./fitted.js";
 export { defaultIsFreeCell } from "../card-grid/index.js";
 export { cssColor } from "../card-theme/index.js";
 export { CARD_FRAME_HTML, CARD_FRAME_POLICY } from "./frame.js";

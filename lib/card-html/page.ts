@@ -5,8 +5,9 @@ import {
   type CardContent,
   type CardInput,
   type CarriedImages,
+  type FittedText,
 } from "./card.js";
-import { cardPageScript, type FitConfig } from "./fit-script.js";
+import { cardPageScript, type FitConfig, type FitMode } from "./fit-script.js";
 import { CARD_FAMILY, FACE_LANGS, LANG_FACES, fontStack, pageLang } from "./fonts.js";
 import {
   DEFAULT_STROKE_WIDTH,
@@ -55,6 +56,8 @@ export interface RenderCardsOptions {
    * data URL is reported whole: two font faces sent megabytes back on every print.
    */
   fontsByScript?: boolean;
+  /** Text sizes fitted once for the whole set, written into the squares and headers. */
+  fitted?: FittedText;
 }
 
 const IMAGE_KEYS = ["logo", "freeSpace", "cardBg"] as const;
@@ -109,8 +112,11 @@ function fontScript(fonts: CardAssets["fonts"], nonce: string): string {
   if (faces.length === 0) return "";
   return (
     `<script nonce="${nonce}">\n{for (const [data, weight] of [${faces.join(",")}]) {\n` +
-    "const text = atob(data);\nconst bytes = new Uint8Array(text.length);\n" +
-    "for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);\n" +
+    // The engine's own decoder where it has one: a loop over the characters runs cold in
+    // every fresh page and cost a tenth of a slice's time.
+    "let bytes;\nif (Uint8Array.fromBase64) bytes = Uint8Array.fromBase64(data);\nelse {\n" +
+    "const text = atob(data);\nbytes = new Uint8Array(text.length);\n" +
+    "for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);\n}\n" +
     `document.fonts.add(new FontFace(${scriptJson(CARD_FAMILY)}, bytes, { weight, style: "normal" }));\n` +
     "}}\n</script>\n"
   );
@@ -155,9 +161,12 @@ function styleSheet(print: ReadonlyPrintSection, paper: PaperEntry, preview: boo
   const w = `${num(paper.w)}pt`;
   const h = `${num(paper.h)}pt`;
   const p = print;
+  // A square's width and height are written on it, so its content can change nothing
+  // around it: contained in size as well as layout, the engine lays out and prints each
+  // square on its own, a fifth less printing time, and every line lands where it did.
   const square =
     "position:absolute;display:flex;flex-direction:column;justify-content:center;" +
-    "text-align:center;overflow-wrap:anywhere;word-break:normal;contain:layout";
+    "text-align:center;overflow-wrap:anywhere;word-break:normal;contain:size layout style";
   return [
     `@page{size:${paper.css};margin:0}`,
     "*,*::before,*::after{box-sizing:border-box}",
@@ -255,11 +264,10 @@ export interface CardPageParts {
 }
 
 /**
- * The page in parts. `fitText` false leaves the text at its starting sizes: only the
- * benchmark asks for that, to weigh the fitting against a page without it. `cards` and
- * `songList` of the options are not read: each part names its own.
+ * The page in parts, its script sizing the text as `mode` says (see `FitMode`). `cards`
+ * and `songList` of the options are not read: each part names its own.
  */
-export function cardPageParts(options: RenderCardsOptions, fitText: boolean): CardPageParts {
+export function cardPageParts(options: RenderCardsOptions, mode: FitMode): CardPageParts {
   const { theme } = normaliseTheme(options.theme ?? undefined);
   const print = theme.print;
   const paper = paperFor(options.paper ?? "A4");
@@ -281,6 +289,7 @@ export function cardPageParts(options: RenderCardsOptions, fitText: boolean): Ca
     content: { ...content, playlistName },
     images,
     marked: options.marked,
+    fitted: options.fitted,
   };
 
   const svgOpen = (cls: string) =>
@@ -330,7 +339,7 @@ export function cardPageParts(options: RenderCardsOptions, fitText: boolean): Ca
     `const FIT = ${scriptJson(config.FIT)};\n` +
     `const FAMILIES = ${scriptJson(config.FAMILIES)};\n` +
     `const PREVIEW = ${scriptJson(config.PREVIEW)};\n` +
-    `(${cardPageScript.toString()})({ IMAGES, FIT, FAMILIES, PREVIEW }, ${fitText});\n}\n`;
+    `(${cardPageScript.toString()})({ IMAGES, FIT, FAMILIES, PREVIEW }, ${scriptJson(mode)});\n}\n`;
 
   // Nothing by default: pictures and fonts only from data URLs, styles only inline, and
   // only this page's own script, so an escaping fault can neither run script nor reach
@@ -356,8 +365,8 @@ export function cardPageParts(options: RenderCardsOptions, fitText: boolean): Ca
 }
 
 /** The whole page as one string: see `cardPageParts`. */
-export function buildCardsHtml(options: RenderCardsOptions, fitText: boolean): string {
-  const parts = cardPageParts(options, fitText);
+export function buildCardsHtml(options: RenderCardsOptions, mode: FitMode): string {
+  const parts = cardPageParts(options, mode);
   let sheets = "";
   for (const sheet of parts.sheets(Array.isArray(options.cards) ? options.cards : [])) {
     sheets += sheet;
@@ -367,5 +376,5 @@ export function buildCardsHtml(options: RenderCardsOptions, fitText: boolean): s
 
 /** The self-contained card page for a set of cards: see `RenderCardsOptions`. */
 export function renderCardsHtml(options: RenderCardsOptions = {}): string {
-  return buildCardsHtml(options, true);
+  return buildCardsHtml(options, "all");
 }

@@ -173,12 +173,14 @@ function printStop(deadlineMs: number, outer?: AbortSignal) {
  * Prints one card page in a view of its own until `signal` stops it. Whatever happens
  * first, the result, the page's process going away, the view being closed or the stop,
  * ends the print, and on every path the view is destroyed and the page file deleted.
+ * With `toPdf` false the page is only laid out and fitted: the result has no bytes.
  */
 async function printInView(
   page: PageSource,
   paper: PaperEntry,
   deps: PrintDependencies,
   signal: AbortSignal,
+  toPdf = true,
 ): Promise<PrintResult> {
   const file = path.join(deps.tempDir, pageFileName());
   let over = false;
@@ -213,7 +215,7 @@ async function printInView(
     await created.load(file);
     const report = await created.cardsReady();
     if (!isReport(report)) throw new PrintError("the card page did not finish laying out.");
-    const bytes = await created.printToPdf(pdfPrintOptions(paper));
+    const bytes = toPdf ? await created.printToPdf(pdfPrintOptions(paper)) : new Uint8Array();
     return { bytes, report };
   })();
 
@@ -262,9 +264,11 @@ export const SLICE_SHEETS = 50;
 
 /**
  * How many slices print at once: a quarter of the cores, rounded, at most four, so that a
- * long export leaves the computer usable. On 15 cores four at once printed 3,000 cards in
- * about four fifths of the time three took, measured side by side; past four the prints
- * mostly wait on each other.
+ * long export leaves the computer usable. A slice keeps about one and a half cores busy
+ * (its page's process and its share of the browser's). On 15 cores eight at once printed
+ * 3,000 cards in 0.8 to 0.9 of the time four took, but brought a 10,000-card export's main
+ * process to 391 MB and its largest browser process to 374 MB, against about 300 MB each
+ * with four: too near the 400 MB either may use.
  */
 export function sliceConcurrency(cores: number): number {
   return Math.max(1, Math.min(4, Math.round(cores / 4)));
@@ -287,6 +291,13 @@ export interface SlicedPrintOptions extends PrintDependencies {
   onSlice(index: number, result: PrintResult): void | Promise<void>;
   /** Ends the run at the first slice whose pictures failed, for a print made again anyway. */
   stopOnFailedImages?: boolean;
+  /**
+   * A page laid out and fitted before any slice, in a view of its own under the same
+   * deadline and stop, so that the slices can be written with what it found: `page` is
+   * asked for no slice before `onReport` has taken its report. The report `onReport`
+   * returns is counted with the slices'.
+   */
+  fitting?: { page: PageSource; onReport(report: FitReport): FitReport };
 }
 
 function unique(lists: Iterable<readonly unknown[]>): string[] {
@@ -338,18 +349,51 @@ export async function printSlices(
       handedOn++;
     }
   };
+  const going = () => !cutShort && !stop.signal.aborted && next < options.count;
   const worker = async () => {
-    while (!cutShort && !stop.signal.aborted && next < options.count) {
-      const index = next++;
-      const result = await printInView(options.page(index), paper, options, stop.signal);
-      if (options.stopOnFailedImages && result.report.failedImages.length > 0) cutShort = true;
-      finished.set(index, result);
-      handing = handing.then(handOn);
-      await handing;
+    // A new view takes a good part of a slice's time to open, most of it starting the
+    // page's process: each worker opens its next one while its slice prints.
+    let spare: Promise<PrintView> | null = null;
+    const createView: PrintViewFactory = async () => {
+      const view = await (spare ?? options.createView());
+      spare = going() ? options.createView() : null;
+      // Made when the stop came, it is closed below like any other.
+      spare?.catch(() => undefined);
+      return view;
+    };
+    try {
+      while (going()) {
+        const index = next++;
+        const result = await printInView(
+          options.page(index),
+          paper,
+          { ...options, createView },
+          stop.signal,
+        );
+        if (options.stopOnFailedImages && result.report.failedImages.length > 0) cutShort = true;
+        finished.set(index, result);
+        handing = handing.then(handOn);
+        await handing;
+      }
+    } finally {
+      const left = await (spare as Promise<PrintView> | null)?.catch(() => null);
+      if (left && !left.isDestroyed()) await left.destroy().catch(() => undefined);
     }
   };
 
   try {
+    if (options.fitting) {
+      const { report } = await printInView(
+        options.fitting.page,
+        paper,
+        options,
+        stop.signal,
+        false,
+      );
+      reports.push(options.fitting.onReport(report));
+      if (options.stopOnFailedImages && report.failedImages.length > 0)
+        return mergeReports(reports);
+    }
     const workers = Array.from(
       { length: Math.max(1, Math.min(options.concurrency, options.count)) },
       () =>

@@ -40,24 +40,38 @@ let h: Harness;
 let stages: unknown[];
 let progress: unknown[];
 let prints: number;
+let pdfs: number;
 let overrides: { createView?: PrintViewFactory; startFontWorker?: WorkerStarter };
 
 /**
  * The channels over a fresh database; `limits` shortens the print or font-scan time limit,
- * or prints a few sheets per slice so that a small set is printed as several.
+ * prints a few sheets per slice so that a small set is printed as several, or sets how
+ * many slices print at once.
  */
 function makeHarness(
-  limits: { printDeadlineMs?: number; fontScanTimeLimitMs?: number; sliceSheets?: number } = {},
+  limits: {
+    printDeadlineMs?: number;
+    fontScanTimeLimitMs?: number;
+    sliceSheets?: number;
+    concurrency?: number;
+  } = {},
 ) {
   return createHarness([registerCardChannels, registerPdfChannels], {
     services: {
       printViews: {
-        createView: () => {
+        createView: async () => {
           prints++;
-          return (overrides.createView ?? printViews.createView)();
+          const view = await (overrides.createView ?? printViews.createView)();
+          const print = view.printToPdf.bind(view);
+          view.printToPdf = (options) => {
+            pdfs++;
+            return print(options);
+          };
+          return view;
         },
         deadlineMs: limits.printDeadlineMs,
         sliceSheets: limits.sliceSheets,
+        concurrency: limits.concurrency,
         close: async () => undefined,
       },
       fontWorker: {
@@ -74,6 +88,7 @@ beforeEach(() => {
   stages = [];
   progress = [];
   prints = 0;
+  pdfs = 0;
   overrides = {};
   h = makeHarness();
 });
@@ -403,8 +418,9 @@ describe("an export printed in slices", () => {
 
   it("cancels in the middle: the old PDF stays, every view closes, and the next export works", async () => {
     h.close();
-    h = makeHarness({ sliceSheets: 1 });
-    // Eight slices of a sheet: the cancel comes after the first, long before the last.
+    // Eight slices of a sheet, two at once on any computer: the cancel comes after the
+    // first, long before the last.
+    h = makeHarness({ sliceSheets: 1, concurrency: 2 });
     const id = await playlistWithCards("Stop", ["4x4"], songs(20), 16);
     const pageDir = path.join(h.dir, "pages");
     mkdirSync(pageDir);
@@ -439,7 +455,7 @@ describe("an export printed in slices", () => {
       ),
     ).toEqual({ success: false, error: "cancelled" });
     expect(await cancelled).toEqual({ success: true, cancelled: true });
-    expect(prints).toBeLessThan(8);
+    expect(pdfs).toBeLessThan(8);
     expect(readFileSync(target).equals(previous)).toBe(true);
     expectFolder(["old.pdf"]);
     expect(browser?.contexts()).toEqual([]);
@@ -551,6 +567,28 @@ describe("pictures that cannot be used", () => {
     });
     expect(prints).toBe(2);
     expect(pdfInfo(target).pages).toBe(1);
+  });
+
+  it("finds a free-space picture that will not decode before printing any slice of a long set", async () => {
+    h.close();
+    h = makeHarness({ sliceSheets: 1 });
+    const id = await playlistWithCards("Bad Star", ["5x5-free"], songs(30), 6);
+    const star = path.join(h.dir, "star.png");
+    writeFileSync(star, "this is not a PNG");
+    h.app.settings.setSettingsFields({ free_space_image_file: star });
+    const target = path.join(outDir(), "star.pdf");
+    h.host.script.saveFile.push(target);
+    expect(await call("create-pdf", { playlistId: id, gridType: "5x5-free" })).toEqual({
+      success: true,
+      fileName: expect.any(String),
+      warning:
+        "The PDF was created, but check it before printing:\n\n  • Free space image (could not be read)",
+    });
+    // The page that fits the set's text meets the picture first; then the set once more,
+    // fitted afresh for the free word, in its three slices.
+    expect(prints).toBe(1 + 1 + 3);
+    expect(pdfInfo(target).pages).toBe(3);
+    expect(pdfPageText(target, 1)).toContain("FREE");
   });
 
   it("stops at once on a logo that will not decode, leaving the old PDF", async () => {

@@ -1,6 +1,13 @@
 import { randomBytes } from "node:crypto";
 import { availableParallelism } from "node:os";
-import { cardPageParts, paperFor, type SongListRow } from "../../lib/card-html/index.js";
+import {
+  cardPageParts,
+  fittingSet,
+  paperFor,
+  type FitMode,
+  type RenderCardsOptions,
+  type SongListRow,
+} from "../../lib/card-html/index.js";
 import { createPdfFileJoiner } from "../../lib/pdf-join/index.js";
 import { appSignature } from "../../platform/app-root.js";
 import { charsInPdf } from "../../lib/pdf-text-chars/index.js";
@@ -98,34 +105,49 @@ export async function printCards(options: PrintCardsOptions): Promise<PrintedCar
   const count = Math.max(1, Math.ceil(cards.length / perSlice));
   const totalSheets = Math.ceil(cards.length / 2);
   const title = options.content.playlistName;
+  // A set of several slices is fitted once, on a page of its distinct squares, and every
+  // slice is written with the sizes found there: each slice fitting its own would measure
+  // every song again and lay the page out once more for the new sizes.
+  const fitting = count > 1 ? fittingSet(cards, options.content.displayOption) : null;
 
   const printed = await printWithImageRetry(
     options.assets.images,
     async (images, lastTry) => {
       const joiner = createPdfFileJoiner(options.file);
-      // Built once for every slice: the fonts alone are a megabyte and more of text, and
-      // one nonce serves every page of this print.
-      const parts = cardPageParts(
-        {
-          theme: options.theme,
-          paper: options.paper,
-          content: options.content,
-          assets: { fonts: options.assets.fonts, images },
-          locale: options.locale,
-          nonce: randomBytes(16).toString("base64"),
-          fontsByScript: true,
-        },
-        true,
-      );
-      const head = Buffer.from(parts.head, "utf8");
-      const tail = Buffer.from(parts.tail, "utf8");
+      const pageOptions: RenderCardsOptions = {
+        theme: options.theme,
+        paper: options.paper,
+        content: options.content,
+        assets: { fonts: options.assets.fonts, images },
+        locale: options.locale,
+        // One nonce serves every page of this print.
+        nonce: randomBytes(16).toString("base64"),
+        fontsByScript: true,
+      };
+      // Built once for every slice: the fonts alone are a megabyte and more of text.
+      const partsOf = (mode: FitMode, more: Partial<RenderCardsOptions> = {}) => {
+        const parts = cardPageParts({ ...pageOptions, ...more }, mode);
+        return {
+          parts,
+          head: Buffer.from(parts.head, "utf8"),
+          tail: Buffer.from(parts.tail, "utf8"),
+        };
+      };
+      let slices = fitting ? null : partsOf("all");
       function* page(index: number): Generator<string | Uint8Array> {
+        const { parts, head, tail } = slices as ReturnType<typeof partsOf>;
         yield head;
         yield* parts.sheets(
           cards.slice(index * perSlice, (index + 1) * perSlice),
           index * perSlice,
         );
         if (index === count - 1) yield parts.songList(options.songList);
+        yield tail;
+      }
+      function* fittingPage(set: NonNullable<typeof fitting>): Generator<string | Uint8Array> {
+        const { parts, head, tail } = partsOf("collect");
+        yield head;
+        yield* parts.sheets(set.cards);
         yield tail;
       }
       options.onProgress?.(0, totalSheets);
@@ -140,6 +162,15 @@ export async function printCards(options: PrintCardsOptions): Promise<PrintedCar
           signal: options.signal,
           stopOnFailedImages: !lastTry,
           page,
+          fitting: fitting
+            ? {
+                page: fittingPage(fitting),
+                onReport: (report) => {
+                  slices = partsOf("numbers", { fitted: fitting.fitted(report) });
+                  return fitting.report(report);
+                },
+              }
+            : undefined,
           onSlice: async (index, slice) => {
             try {
               if (chars) for (const ch of charsInPdf(slice.bytes)) chars.add(ch);

@@ -24,12 +24,9 @@ let zCounter = 1000;
 const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
-function canTakeFocus(element: HTMLElement | null): element is HTMLElement {
+export function canTakeFocus(element: HTMLElement | null | undefined): element is HTMLElement {
   return (
-    element !== null &&
-    element.isConnected &&
-    element !== document.body &&
-    !element.matches(":disabled")
+    !!element && element.isConnected && element !== document.body && !element.matches(":disabled")
   );
 }
 
@@ -119,6 +116,21 @@ function closeEntry(entry: StackEntry): void {
   // The opener is gone or was a button disabled while busy: stay in the dialog below.
   const below = stack[stack.length - 1];
   if (below) (canTakeFocus(below.lastFocused) ? below.lastFocused : below.panel)?.focus();
+}
+
+/**
+ * Gives `element` the focus the page has lost: at once when no dialog is open and nothing
+ * holds the focus, or, over a notice raised by the same action, when that notice closes
+ * without a control of the page's to return to. A focus the host has placed is never taken.
+ */
+export function restoreLostFocus(element: HTMLElement): void {
+  const bottom = stack[0];
+  if (bottom) {
+    if (!canTakeFocus(bottom.previous)) bottom.previous = element;
+    return;
+  }
+  const active = document.activeElement;
+  if (!active || active === document.body || !active.isConnected) element.focus();
 }
 
 export interface DialogProps {

@@ -5,7 +5,8 @@ export function ScreenFrame({ title, children }: { title: string; children?: Rea
   const headingId = useId();
   return (
     <section className="screen" aria-labelledby={headingId}>
-      <h1 id={headingId} className="screen-heading">
+      {/* Focusable by the window alone: it takes the focus when the screen is shown. */}
+      <h1 id={headingId} className="screen-heading" tabIndex={-1}>
         {title}
       </h1>
       {children}

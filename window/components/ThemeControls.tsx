@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState, type ReactNode } from "react";
+import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 
 interface FieldProps<T> {
   label: string;
@@ -59,6 +59,8 @@ export function ColourField({
         />
         <input
           id={id}
+          // Told apart from the picker beside it, which carries the label's name alone.
+          aria-label={`${label} (hex)`}
           className="input colour-text"
           maxLength={7}
           spellCheck={false}
@@ -226,6 +228,11 @@ function familyCss(family: string): string {
   return family ? `"${family.replace(/["\\]/g, "\\$&")}", Arimo, sans-serif` : "Arimo, sans-serif";
 }
 
+/*
+ * The font picker is the editable combobox of the ARIA practices: the focus stays in the search
+ * box, the arrows move through the list (followed by aria-activedescendant), Enter picks, and
+ * Escape closes and gives the focus back to the picker's button.
+ */
 export function FontPicker({
   label,
   value,
@@ -235,49 +242,86 @@ export function FontPicker({
 }: FieldProps<string> & { fonts: string[] | null }) {
   const [open, setOpen] = useState(false);
   const [search, setSearch] = useState("");
+  const [active, setActive] = useState(0);
   const box = useRef<HTMLDivElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
+  const list = useRef<HTMLUListElement>(null);
   const id = useId();
+  const listId = `${id}-list`;
+
+  const wanted = search.trim().toLowerCase();
+  const matches = (fonts ?? [])
+    .filter((family) => family.toLowerCase().includes(wanted))
+    .slice(0, MAX_LISTED);
+  const entries: readonly (readonly [string, string])[] = [
+    ["", DEFAULT_FONT],
+    ...matches.map((family) => [family, family] as const),
+  ];
+  const activeIndex = Math.min(active, entries.length - 1);
 
   useEffect(() => {
     if (!open) return;
     const outside = (event: MouseEvent) => {
       if (!box.current?.contains(event.target as Node)) setOpen(false);
     };
-    const escape = (event: KeyboardEvent) => {
-      if (event.key === "Escape") setOpen(false);
-    };
     document.addEventListener("mousedown", outside);
-    document.addEventListener("keydown", escape);
-    return () => {
-      document.removeEventListener("mousedown", outside);
-      document.removeEventListener("keydown", escape);
-    };
+    return () => document.removeEventListener("mousedown", outside);
   }, [open]);
 
-  const wanted = search.trim().toLowerCase();
-  const matches = (fonts ?? [])
-    .filter((family) => family.toLowerCase().includes(wanted))
-    .slice(0, MAX_LISTED);
+  useLayoutEffect(() => {
+    const shown = list.current;
+    const option = shown?.querySelector<HTMLElement>(`[data-index="${activeIndex}"]`);
+    if (!open || !shown || !option) return;
+    // Scrolled by hand: scrollIntoView would move the designer's form under the panel too.
+    if (option.offsetTop < shown.scrollTop) shown.scrollTop = option.offsetTop;
+    else if (option.offsetTop + option.offsetHeight > shown.scrollTop + shown.clientHeight)
+      shown.scrollTop = option.offsetTop + option.offsetHeight - shown.clientHeight;
+  }, [open, activeIndex]);
+
+  function openPanel() {
+    setActive(
+      Math.max(
+        0,
+        entries.findIndex(([family]) => family === value),
+      ),
+    );
+    setOpen(true);
+  }
+
+  function close() {
+    setOpen(false);
+    button.current?.focus();
+  }
+
   const choose = (family: string) => {
     onChange(family);
-    setOpen(false);
     setSearch("");
+    close();
   };
-  const entry = (family: string, text: string) => (
-    <li key={family || "default"} role="option" aria-selected={family === value}>
-      <button
-        type="button"
-        className="font-option"
-        style={{ fontFamily: familyCss(family) }}
-        onClick={() => choose(family)}
-      >
-        <span className="font-check" aria-hidden="true">
-          {family === value ? "✓" : ""}
-        </span>
-        {text}
-      </button>
-    </li>
-  );
+
+  function onSearchKey(event: React.KeyboardEvent<HTMLInputElement>) {
+    const last = entries.length - 1;
+    const moves: Record<string, number> = {
+      ArrowDown: Math.min(last, activeIndex + 1),
+      ArrowUp: Math.max(0, activeIndex - 1),
+      PageDown: Math.min(last, activeIndex + 10),
+      PageUp: Math.max(0, activeIndex - 10),
+    };
+    if (event.key in moves) {
+      event.preventDefault();
+      setActive(moves[event.key]);
+    } else if (event.key === "Enter") {
+      event.preventDefault();
+      choose(entries[activeIndex][0]);
+    } else if (event.key === "Escape") {
+      // The picker's own: a dialog around it stays open.
+      event.preventDefault();
+      event.stopPropagation();
+      close();
+    } else if (event.key === "Tab") {
+      setOpen(false);
+    }
+  }
 
   return (
     <div className="field theme-field font-picker" ref={box}>
@@ -286,32 +330,76 @@ export function FontPicker({
       </span>
       {/* Named by its label and the font it shows, as a native select would be read. */}
       <button
+        ref={button}
         type="button"
         id={`${id}-value`}
         className="select font-button"
         aria-labelledby={`${id} ${id}-value`}
+        aria-haspopup="listbox"
         aria-expanded={open}
         disabled={disabled}
         style={{ fontFamily: familyCss(value) }}
-        onClick={() => setOpen((was) => !was)}
+        onClick={() => (open ? setOpen(false) : openPanel())}
+        onKeyDown={(event) => {
+          if (!open && (event.key === "ArrowDown" || event.key === "ArrowUp")) {
+            event.preventDefault();
+            openPanel();
+          }
+        }}
       >
         {value || DEFAULT_FONT}
       </button>
       {open && (
-        <div className="font-panel">
+        <div
+          className="font-panel"
+          // A press on the list must leave the focus in the search box.
+          onMouseDown={(event) => {
+            if (!(event.target instanceof HTMLInputElement)) event.preventDefault();
+          }}
+        >
           <input
             className="input font-search"
+            role="combobox"
             aria-label={`Search fonts for ${label}`}
+            aria-expanded="true"
+            aria-controls={listId}
+            aria-autocomplete="list"
+            aria-activedescendant={`${listId}-${activeIndex}`}
             placeholder={fonts === null ? "Loading fonts…" : "Search fonts"}
             value={search}
             autoFocus
-            onChange={(event) => setSearch(event.target.value)}
+            onChange={(event) => {
+              setSearch(event.target.value);
+              // Enter after typing takes the first family found, not the default.
+              setActive(event.target.value.trim() ? 1 : 0);
+            }}
+            onKeyDown={onSearchKey}
           />
-          <ul className="font-list" role="listbox" aria-label={label}>
-            {entry("", DEFAULT_FONT)}
-            {fonts !== null && matches.length === 0 && <li className="muted">No fonts match.</li>}
-            {matches.map((family) => entry(family, family))}
+          <ul ref={list} id={listId} className="font-list" role="listbox" aria-label={label}>
+            {entries.map(([family, text], index) => (
+              <li
+                key={family || "default"}
+                id={`${listId}-${index}`}
+                data-index={index}
+                role="option"
+                aria-selected={family === value}
+                className={index === activeIndex ? "font-option font-option-active" : "font-option"}
+                style={{ fontFamily: familyCss(family) }}
+                onMouseMove={() => index !== activeIndex && setActive(index)}
+                onClick={() => choose(family)}
+              >
+                <span className="font-check" aria-hidden="true">
+                  {family === value ? "✓" : ""}
+                </span>
+                {text}
+              </li>
+            ))}
           </ul>
+          {fonts !== null && matches.length === 0 && (
+            <p className="muted font-none" role="status">
+              No fonts match.
+            </p>
+          )}
         </div>
       )}
       {value !== "" && fonts !== null && !fonts.includes(value) && (

@@ -204,8 +204,9 @@ export function PlaylistEditor(props: PlaylistEditorProps) {
       ref={which === "add" ? addSongsRef : undefined}
       type="button"
       className="button"
+      // A button that shows and hides its panel: expanded says so, and a pressed state as
+      // well would have it read as two controls in one.
       aria-expanded={panel === which}
-      aria-pressed={panel === which}
       onClick={() => setPanel((open) => (open === which ? "none" : which))}
     >
       <IconGlyph name={icon} />

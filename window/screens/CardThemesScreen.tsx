@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { MAX_NAME, type ReadabilityWarning } from "../../lib/card-theme/index.js";
 import { useDialogs } from "../components/dialog-host.js";
 import { ScreenFrame } from "../components/ScreenFrame.js";
@@ -6,6 +6,7 @@ import { IconGlyph, type IconName } from "../components/icons.js";
 import { ThemePreview } from "../components/ThemePreview.js";
 import { ThemeSwatch } from "../components/ThemeSwatch.js";
 import { ThemeLibraryDialog } from "../dialogs/ThemeLibraryDialog.js";
+import { firstFocusableFrom, useFocusAfter, type FocusCandidate } from "../focus-after.js";
 import { useLeaveGuard } from "../navigation.js";
 import { ThemeForm } from "./ThemeForm.js";
 import { englishList, useThemeDesigner } from "./theme-designer.js";
@@ -17,7 +18,7 @@ function IconAction(props: {
   icon: IconName;
   danger?: boolean;
   disabled: boolean;
-  onClick(): Promise<void>;
+  onClick(): void;
 }) {
   return (
     <button
@@ -26,7 +27,7 @@ function IconAction(props: {
       aria-label={props.label}
       title={props.label}
       disabled={props.disabled}
-      onClick={() => void props.onClick()}
+      onClick={props.onClick}
     >
       <IconGlyph name={props.icon} />
     </button>
@@ -41,6 +42,35 @@ export function CardThemesScreen() {
   const offered = list?.designerThemeNames ?? [];
   const [warnings, setWarnings] = useState<ReadabilityWarning[]>([]);
   const dialogs = useDialogs();
+  const nameField = useRef<HTMLInputElement>(null);
+  const saveButton = useRef<HTMLButtonElement>(null);
+  const actionRow = useRef<HTMLDivElement>(null);
+  const focusAfter = useFocusAfter();
+
+  /**
+   * Runs an action that disables the controls while it works; the focus then goes to the
+   * first of `candidates` that can take it, else back to the control pressed, else to the
+   * first action of the theme shown.
+   */
+  function act(flow: () => Promise<void>, ...candidates: FocusCandidate[]) {
+    const pressed = document.activeElement as HTMLElement | null;
+    void flow().then(() =>
+      focusAfter(
+        ...candidates,
+        () => pressed,
+        () =>
+          firstFocusableFrom(
+            actionRow.current,
+            actionRow.current?.firstElementChild as HTMLElement,
+          ),
+      ),
+    );
+  }
+  /** A theme the action opened is there to be named; one it did not open keeps its field. */
+  function newName(): FocusCandidate {
+    const before = nameField.current?.dataset.theme;
+    return () => (nameField.current?.dataset.theme !== before ? nameField.current : null);
+  }
 
   async function openLibrary() {
     // The library may install a theme and open it, so what is typed here goes first or stays.
@@ -63,7 +93,7 @@ export function CardThemesScreen() {
               type="button"
               className="button"
               disabled={busy}
-              onClick={() => void designer.newTheme()}
+              onClick={() => act(designer.newTheme, newName())}
             >
               <IconGlyph name="plus" /> New
             </button>
@@ -71,7 +101,7 @@ export function CardThemesScreen() {
               type="button"
               className="button"
               disabled={busy}
-              onClick={() => void designer.importFile()}
+              onClick={() => act(designer.importFile, newName())}
             >
               <IconGlyph name="import" /> Import
             </button>
@@ -80,7 +110,7 @@ export function CardThemesScreen() {
             type="button"
             className="button library-open"
             disabled={busy}
-            onClick={() => void openLibrary()}
+            onClick={() => act(openLibrary)}
           >
             <IconGlyph name="themes" /> Card Themes Library
           </button>
@@ -94,7 +124,7 @@ export function CardThemesScreen() {
                 type="button"
                 className="button button-primary"
                 disabled={busy}
-                onClick={() => void designer.addDesignerThemes()}
+                onClick={() => act(designer.addDesignerThemes)}
               >
                 Add designer themes
               </button>
@@ -134,6 +164,8 @@ export function CardThemesScreen() {
                 <label className="field theme-field">
                   <span className="field-label">Theme name</span>
                   <input
+                    ref={nameField}
+                    data-theme={designer.openId}
                     className="input"
                     maxLength={MAX_NAME}
                     value={draft.name}
@@ -143,23 +175,29 @@ export function CardThemesScreen() {
                 </label>
                 {builtIn && <span className="badge">Built in</span>}
               </div>
-              <div className="button-row theme-actions">
+              <div className="button-row theme-actions" ref={actionRow}>
                 {builtIn ? (
                   <button
                     type="button"
                     className="button button-primary"
                     disabled={busy}
-                    onClick={() => void designer.duplicate()}
+                    onClick={() => act(designer.duplicate, newName())}
                   >
                     Duplicate to edit
                   </button>
                 ) : (
                   <>
                     <button
+                      ref={saveButton}
                       type="button"
                       className="button button-primary"
                       disabled={busy || !dirty}
-                      onClick={() => void designer.save()}
+                      // Saved, the button turns itself off: the focus goes on to its neighbour.
+                      onClick={() =>
+                        act(designer.save, () =>
+                          firstFocusableFrom(actionRow.current, saveButton.current),
+                        )
+                      }
                     >
                       Save
                     </button>
@@ -175,20 +213,20 @@ export function CardThemesScreen() {
                       label="Duplicate"
                       icon="file"
                       disabled={busy || dirty}
-                      onClick={designer.duplicate}
+                      onClick={() => act(designer.duplicate, newName())}
                     />
                     <IconAction
                       label="Export theme file"
                       icon="export"
                       disabled={busy}
-                      onClick={designer.exportFile}
+                      onClick={() => act(designer.exportFile)}
                     />
                     <IconAction
                       label="Delete theme"
                       icon="delete"
                       danger
                       disabled={busy}
-                      onClick={designer.remove}
+                      onClick={() => act(designer.remove)}
                     />
                   </>
                 )}
@@ -196,7 +234,7 @@ export function CardThemesScreen() {
                   type="button"
                   className="button"
                   disabled={busy || isDefault || dirty}
-                  onClick={() => void designer.makeDefault()}
+                  onClick={() => act(designer.makeDefault)}
                 >
                   <span aria-hidden="true">{isDefault ? "★" : "☆"}</span>{" "}
                   {isDefault ? "Default" : "Set as default"}

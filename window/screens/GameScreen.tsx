@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from "react";
 import { GRID_TYPES, type GridType } from "../../lib/card-grid/index.js";
 import type {
   CardCheckAnswer,
@@ -44,6 +44,38 @@ function cards(n: number): string {
   return `${n} ${n === 1 ? "card" : "cards"}`;
 }
 
+/** What a screen reader is told of the cards a call brought to bingo, or "" for none. */
+function winnerNews(before: GameState, after: GameState): string {
+  const had = new Set(before.winners.map((winner) => winner.cardNumber));
+  const fresh = after.winners.filter((winner) => !had.has(winner.cardNumber));
+  const news = fresh.map((w) => `Card ${w.cardNumber} has bingo: ${w.lines.join(", ")}`);
+  // Past the listed winners only a count is known.
+  const unlisted = after.bingoCount - before.bingoCount - fresh.length;
+  if (unlisted > 0) news.push(`${cards(unlisted)} more ${unlisted === 1 ? "has" : "have"} bingo`);
+  return news.join(". ");
+}
+
+/** A checked card's outcome: its count of songs to go changes with calls, the outcome rarely. */
+function outcomeOf(answer: CardCheckAnswer): string {
+  return `${answer.cardNumber} ${answer.bingo ? answer.verdict : "not yet"}`;
+}
+
+/** Moves the focus through the board's songs with the arrows: the board is one Tab stop. */
+function moveInBoard(event: KeyboardEvent<HTMLElement>, search: HTMLInputElement | null) {
+  const list = event.currentTarget;
+  const songs = [...list.querySelectorAll<HTMLButtonElement>("button.call-song:not(:disabled)")];
+  const at = songs.indexOf(document.activeElement as HTMLButtonElement);
+  const target: Record<string, HTMLElement | null | undefined> = {
+    ArrowDown: songs[at + 1],
+    ArrowUp: at <= 0 ? search : songs[at - 1],
+    Home: songs[0],
+    End: songs[songs.length - 1],
+  };
+  if (!(event.key in target) || at < 0) return;
+  event.preventDefault();
+  target[event.key]?.focus();
+}
+
 function SelectField({
   label,
   value,
@@ -86,6 +118,15 @@ export function GameScreen() {
   // even while its first check is on its way, and only the latest check's answer shows.
   const lastCard = useRef<string | null>(null);
   const checkTicket = useRef(0);
+  // A polite live region of its own: the winners a call brings and a checked card's outcome
+  // when it changes. The serial flips a trailing space so the same news twice is said twice.
+  const [news, setNews] = useState({ text: "", serial: 0 });
+  const announce = (text: string) => {
+    if (text) setNews((was) => ({ text, serial: was.serial + 1 }));
+  };
+  const lastOutcome = useRef<string | null>(null);
+  const searchBox = useRef<HTMLInputElement>(null);
+  const boardHint = useId();
 
   const withCards = useMemo(
     () => playlists.filter((playlist) => gridTypesOf(playlist).length > 0),
@@ -145,6 +186,7 @@ export function GameScreen() {
       if (requests.succeeded("Error: ", answer)) {
         setGame(answer.game);
         lastCard.current = null;
+        lastOutcome.current = null;
         checkTicket.current++;
         setChecked(null);
         setSearch("");
@@ -168,19 +210,29 @@ export function GameScreen() {
     );
   }
 
-  async function checkCard(gameId: string, text: string) {
+  /**
+   * Checks a card and shows it; the verdict is news when the host asked for it, and after a
+   * call only when the card's outcome changed. Answers the news, for the caller to say.
+   */
+  async function checkCard(gameId: string, text: string, asked: boolean): Promise<string> {
     const ticket = ++checkTicket.current;
     lastCard.current = text;
-    await requests.run("check-card", { prefix: "Error: " }, async () => {
+    const told = await requests.run("check-card", { prefix: "Error: " }, async () => {
       const answer = await api.checkCard(gameId, text);
-      if (ticket !== checkTicket.current) return;
-      if (answer.success) {
-        setChecked({ answer, serial: ++serial.current });
-      } else {
+      if (ticket !== checkTicket.current) return "";
+      if (!answer.success) {
         lastCard.current = null;
+        lastOutcome.current = null;
         setChecked({ message: answer.message ?? "The card could not be checked." });
+        return "";
       }
+      setChecked({ answer, serial: ++serial.current });
+      const outcome = outcomeOf(answer);
+      const changed = outcome !== lastOutcome.current;
+      lastOutcome.current = outcome;
+      return asked || changed ? `Card ${answer.cardNumber}: ${answer.verdict}` : "";
     });
+    return told ?? "";
   }
 
   async function toggle(song: GameSong) {
@@ -189,8 +241,11 @@ export function GameScreen() {
       const answer = await api.callSong(game.id, song.songId, song.callNumber === null);
       if (!requests.succeeded("Error: ", answer)) return;
       setGame(answer.game);
+      const winners = winnerNews(game, answer.game);
       // A card on show follows the calls, so a take-back shows its bingo go.
-      if (lastCard.current !== null) await checkCard(answer.game.id, lastCard.current);
+      const verdict =
+        lastCard.current === null ? "" : await checkCard(answer.game.id, lastCard.current, false);
+      announce([winners, verdict].filter(Boolean).join(". "));
     });
   }
 
@@ -208,6 +263,9 @@ export function GameScreen() {
 
   return (
     <ScreenFrame title="Game">
+      <p className="sr-only" role="status">
+        {news.text + (news.serial % 2 ? "\u00a0" : "")}
+      </p>
       <div className="game-start" role="group" aria-label="New game">
         {loaded && withCards.length === 0 ? (
           <p className="muted">
@@ -291,10 +349,15 @@ export function GameScreen() {
               <p className="game-counter" aria-live="polite">
                 {`${game.called} of ${game.songs.length} songs played`}
               </p>
+              <p id={boardHint} className="sr-only">
+                Down arrow moves into the songs.
+              </p>
               <input
+                ref={searchBox}
                 className="input"
                 type="search"
                 aria-label="Search songs"
+                aria-describedby={boardHint}
                 placeholder="Search songs"
                 value={search}
                 onChange={(event) => setSearch(event.target.value)}
@@ -304,15 +367,32 @@ export function GameScreen() {
                   if (event.key === "Enter" && shown.length === 1 && !closed) {
                     void toggle(shown[0]);
                     setSearch("");
+                  } else if (event.key === "ArrowDown") {
+                    const first = document.querySelector<HTMLElement>(
+                      ".call-list button.call-song:not(:disabled)",
+                    );
+                    if (first) {
+                      event.preventDefault();
+                      first.focus();
+                    }
                   }
                 }}
               />
-              <ul className="call-list">
+              {/* The songs take the arrows, not Tab: from the search box Tab goes on to the
+                  card check rather than through every song. */}
+              <ul
+                className="call-list"
+                aria-label="Songs"
+                // The songs themselves take the focus; the box that scrolls them is no stop.
+                tabIndex={-1}
+                onKeyDown={(event) => moveInBoard(event, searchBox.current)}
+              >
                 {shown.map((song) => (
                   <li key={song.songId}>
                     <button
                       type="button"
                       className="call-song"
+                      tabIndex={-1}
                       aria-pressed={song.callNumber !== null}
                       disabled={closed}
                       onClick={() => void toggle(song)}
@@ -366,7 +446,7 @@ export function GameScreen() {
                     className="check-form"
                     onSubmit={(event) => {
                       event.preventDefault();
-                      void checkCard(game.id, cardText);
+                      void checkCard(game.id, cardText, true).then(announce);
                     }}
                   >
                     <input
@@ -389,11 +469,11 @@ export function GameScreen() {
                   )}
                   {checked && "answer" in checked && (
                     <>
+                      {/* Said through the screen's news, only when the outcome changes. */}
                       <p
                         className={
                           checked.answer.bingo ? "check-verdict check-bingo" : "check-verdict"
                         }
-                        role="status"
                       >
                         {`Card ${checked.answer.cardNumber}: ${checked.answer.verdict}`}
                       </p>

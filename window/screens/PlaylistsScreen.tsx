@@ -12,7 +12,7 @@ export function PlaylistsScreen() {
   const spotifyConnected = useAppStatus().spotify.isConnected;
   return (
     <section className="screen" aria-labelledby="playlists-heading">
-      <h1 id="playlists-heading" className="screen-heading">
+      <h1 id="playlists-heading" className="screen-heading" tabIndex={-1}>
         Playlists
       </h1>
       <div className="button-row screen-toolbar">

@@ -4,6 +4,7 @@ import { api } from "../api.js";
 import { useAppStatus } from "../app-status.js";
 import { ScreenFrame } from "../components/ScreenFrame.js";
 import { useNotice } from "../components/notice.js";
+import { useFocusAfter } from "../focus-after.js";
 import { useLeaveGuard, useNavigation } from "../navigation.js";
 import { failureText } from "../answers.js";
 import { useRequests } from "../requests.js";
@@ -78,6 +79,11 @@ export function SettingsScreen() {
   const [waiting, setWaiting] = useState(false);
   const [saving, setSaving] = useState(false);
   const mounted = useRef(true);
+  const settingsBox = useRef<HTMLDivElement>(null);
+  const focusAfter = useFocusAfter();
+  /** Where the host goes on from a notice that kept them on the screen: the tab they were on. */
+  const selectedTab = () =>
+    settingsBox.current?.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]');
   // A sign-in waiting for the browser, and whether the host ended it: its answer then says
   // nothing the host does not know.
   const signingIn = useRef(false);
@@ -232,7 +238,7 @@ export function SettingsScreen() {
       {!loaded ? (
         <div className="settings" aria-busy="true" />
       ) : (
-        <div className="settings">
+        <div className="settings" ref={settingsBox}>
           <Tabs tab={tab} onChange={setTab}>
             {tab === "general" && (
               <div className="settings-fields">
@@ -308,7 +314,10 @@ export function SettingsScreen() {
                     type="button"
                     className="button button-spotify"
                     disabled={waiting}
-                    onClick={() => void connect()}
+                    onClick={(event) => {
+                      const button = event.currentTarget;
+                      void connect().then(() => focusAfter(() => button));
+                    }}
                   >
                     {connectLabel}
                   </button>
@@ -344,7 +353,7 @@ export function SettingsScreen() {
               type="button"
               className="button button-primary"
               disabled={saving || countProblem !== null}
-              onClick={() => void save()}
+              onClick={() => void save().then(() => focusAfter(selectedTab))}
             >
               Save
             </button>

@@ -88,6 +88,7 @@ export function ThemeForm({
   const faceFields = (
     face: "artist" | "title" | "header" | "sub",
     label: string,
+    colour: string,
     size: { min: number; max: number; step: number },
   ) => (
     <>
@@ -100,7 +101,7 @@ export function ThemeForm({
           onChange={(v) => set(face, "family", v)}
         />
         <ColourField
-          label="Colour"
+          label={colour}
           value={p[face].color}
           disabled={off}
           onChange={(v) => set(face, "color", v)}
@@ -172,9 +173,9 @@ export function ThemeForm({
       </Section>
 
       <Section title="Song squares">
-        {faceFields("artist", "Artist font", SQUARE_SIZE)}
+        {faceFields("artist", "Artist font", "Artist colour", SQUARE_SIZE)}
         <hr className="theme-divider" />
-        {faceFields("title", "Song title font", SQUARE_SIZE)}
+        {faceFields("title", "Song title font", "Title colour", SQUARE_SIZE)}
       </Section>
 
       <Section title="Header">
@@ -189,8 +190,13 @@ export function ThemeForm({
               : "Without one, the logo from Settings is used. Add one here if that logo does not suit this card, such as a light version for a dark background, or a different venue."}
           </p>
         </div>
-        {faceFields("header", "Playlist name & card number font", HEADER_SIZE)}
-        {faceFields("sub", "Header text font", SUB_SIZE)}
+        {faceFields(
+          "header",
+          "Playlist name & card number font",
+          "Playlist name colour",
+          HEADER_SIZE,
+        )}
+        {faceFields("sub", "Header text font", "Header text colour", SUB_SIZE)}
         <Row>
           <ColourField
             label="Card number colour"
@@ -320,18 +326,20 @@ export function ThemeForm({
         </Row>
         <Row>
           <ColourField
-            label={p.free.fallback === "star" ? "Star colour" : "Text colour"}
+            label={
+              p.free.fallback === "star" ? "Star colour (free square)" : "Text colour (free square)"
+            }
             value={p.free.color}
             onChange={(v) => set("free", "color", v)}
           />
           <ColourField
-            label="Square colour"
+            label="Square colour (free square)"
             value={p.free.fill}
             onChange={(v) => set("free", "fill", v)}
             hiddenNote={hiddenAtZero(p.free.fillOpacity, "Square opacity")}
           />
           <OpacitySlider
-            label="Square opacity"
+            label="Square opacity (free square)"
             value={p.free.fillOpacity}
             onChange={(v) => set("free", "fillOpacity", v)}
           />

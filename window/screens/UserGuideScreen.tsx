@@ -56,6 +56,14 @@ export function UserGuideScreen() {
   const sections = useMemo(() => parseGuide(GUIDE_TEXT), []);
   const [shownId, setShownId] = useState(() => sections[0]?.id ?? "");
   const pane = useRef<HTMLElement>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
+  // The footer's links go away or change under the focus: the new section's heading takes it.
+  // The contents list keeps it, as tabs do, so the host can go on down the list.
+  const headingTakesFocus = useRef(false);
+  const turnTo = (id: string) => {
+    headingTakesFocus.current = true;
+    setShownId(id);
+  };
 
   const index = Math.max(
     0,
@@ -69,6 +77,8 @@ export function UserGuideScreen() {
     // The page scrolls inside the window's content area, which outlives the section shown.
     const scroller = pane.current?.closest(".app-content");
     if (scroller) scroller.scrollTop = 0;
+    if (headingTakesFocus.current) heading.current?.focus();
+    headingTakesFocus.current = false;
   }, [shownId]);
 
   if (!shown) return null;
@@ -92,7 +102,7 @@ export function UserGuideScreen() {
         </ul>
       </nav>
       <article className="guide-page" ref={pane}>
-        <h1 id="guide-page-heading" className="screen-heading">
+        <h1 id="guide-page-heading" className="screen-heading" tabIndex={-1} ref={heading}>
           {shown.title}
         </h1>
         {shown.blocks.map((block, i) => (
@@ -100,14 +110,14 @@ export function UserGuideScreen() {
         ))}
         <footer className="guide-footer">
           {previous ? (
-            <button type="button" className="link-button" onClick={() => setShownId(previous.id)}>
+            <button type="button" className="link-button" onClick={() => turnTo(previous.id)}>
               {`← ${previous.title}`}
             </button>
           ) : (
             <span />
           )}
           {next && (
-            <button type="button" className="link-button" onClick={() => setShownId(next.id)}>
+            <button type="button" className="link-button" onClick={() => turnTo(next.id)}>
               {`${next.title} →`}
             </button>
           )}
