@@ -325,7 +325,9 @@ async function largeSet(harness: Harness, count: number): Promise<void> {
         await timed(clock, "join (main)", () => joiner.add(result.bytes));
       },
     });
-    await timed(clock, "join: finish (main)", () => joiner.finish("Bench Night"));
+    await timed(clock, "join: finish (main)", () =>
+      joiner.finish({ title: "Bench Night", creator: "Zarvel Card Generator bench" }),
+    );
     browserCpu = childCpuSeconds();
   } finally {
     await joiner.close();
