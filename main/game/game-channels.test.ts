@@ -7,7 +7,14 @@ import { databaseRows, refuseWrites } from "../../test/support/database-rows.js"
 import { createHarness, invokeChannel, type Harness } from "../../test/support/handler-harness.js";
 import { dbAll, dbRun } from "../db.js";
 import { deletePlaylist } from "../playlists/playlist-store.js";
-import { pdfInfo, pdfText } from "../../test/support/pdf-info.js";
+import {
+  MADE_BY_APP,
+  pdfInfo,
+  pdfMetadata,
+  pdfText,
+  qpdfProblems,
+} from "../../test/support/pdf-info.js";
+import { forkFontScan } from "../../lib/system-fonts/index.js";
 import { registerCardChannels } from "../cards/card-channels.js";
 import { registerGameChannels } from "./game-channels.js";
 import { registerPdfChannels } from "../pdf-export/pdf-channels.js";
@@ -21,7 +28,10 @@ const songs = (count: number) =>
 let h: Harness;
 let playlistId: string;
 beforeEach(async () => {
-  h = createHarness([registerCardChannels, registerGameChannels, registerPdfChannels]);
+  h = createHarness([registerCardChannels, registerGameChannels, registerPdfChannels], {
+    // A real font folder known to hold no Thai, whatever else this computer has.
+    services: { fontWorker: { start: forkFontScan, dirs: ["/usr/share/fonts/truetype/dejavu"] } },
+  });
   playlistId = h.addPlaylist("Friday", songs(20));
   dbRun(h.db, "UPDATE settings SET number_of_cards = 3 WHERE id = 1");
   await h.action("generate-cards", { playlistId, gridType: "4x4" });
@@ -226,6 +236,8 @@ describe("the call sheet", () => {
     });
     expect(sheetLines(target)).toEqual(inSheetOrder(game));
     expect(pdfText(target)).toContain("Friday – call sheet");
+    expect(pdfMetadata(target)).toEqual({ title: "Friday – call sheet", ...MADE_BY_APP });
+    expect(qpdfProblems(target)).toEqual([]);
     h.host.script.saveFile.push(null);
     expect(await h.action("print-call-sheet", { gameId: game.id })).toEqual({ success: false });
   }, 60_000);
@@ -246,11 +258,70 @@ describe("the call sheet", () => {
     await print();
     // Two sheets of cards, then the call sheet of a game begun for it.
     expect(pdfInfo(target).pages).toBe(3);
+    expect(pdfMetadata(target)).toEqual({ title: "Friday", ...MADE_BY_APP });
     const made = (await h.action("get-last-game", { playlistId })).game as GameState;
     expect(sheetLines(target)).toEqual(inSheetOrder(made));
 
     const game = await start();
     await print();
     expect(sheetLines(target)).toEqual(inSheetOrder(game));
+  }, 60_000);
+
+  const THAI = { title: "สวัสดี", artist: "Band 99" };
+  const THAI_LINE = "• Song 21: Band 99 – สวัสดี  (ส ว ั ด ี)";
+  const boxes = () =>
+    h.host.dialogCalls.flatMap((c) => (c.kind === "messageBox" ? [c.options] : []));
+
+  it("asks before its save dialog about a song no installed font can draw", async () => {
+    playlistId = h.addPlaylist("Thai Night", [...songs(20), THAI]);
+    await h.action("generate-cards", { playlistId, gridType: "4x4" });
+    const game = await start();
+    const target = path.join(h.dir, "sheet.pdf");
+
+    h.host.script.messageBox.push(1);
+    expect(await h.action("print-call-sheet", { gameId: game.id })).toEqual({ success: false });
+    expect(h.host.dialogCalls.map((c) => c.kind)).toEqual(["messageBox"]);
+    expect(boxes()[0]).toMatchObject({
+      message: "This computer has no font for some of the text",
+      detail: expect.stringContaining(`\n\n${THAI_LINE}\n\n`),
+    });
+
+    // Saved anyway, the same characters are not asked about again once printed.
+    h.host.script.messageBox.push(0);
+    h.host.script.saveFile.push(target);
+    expect(await h.action("print-call-sheet", { gameId: game.id })).toEqual({
+      success: true,
+      fileName: "sheet.pdf",
+    });
+    expect(h.host.dialogCalls.map((c) => c.kind)).toEqual(["messageBox", "messageBox", "saveFile"]);
+    expect(sheetLines(target)).toHaveLength(20);
+  }, 60_000);
+
+  it("after the cards, warns of a song only the call sheet prints", async () => {
+    // Added since the cards were made: on none of them, but on the call sheet of a new game.
+    const other = h.addPlaylist("Other", [THAI]);
+    dbRun(
+      h.db,
+      "INSERT INTO playlist_songs (playlistId, songId) SELECT ?, songId FROM playlist_songs WHERE playlistId = ?",
+      [playlistId, other],
+    );
+    const target = path.join(h.dir, "cards.pdf");
+    const print = () =>
+      h.action("create-pdf", { playlistId, gridType: "4x4", includeCallSheet: true });
+
+    h.host.script.messageBox.push(0, 1);
+    expect(await print()).toEqual({ success: false });
+    expect(boxes().map((box) => box.message)).toEqual([
+      "These cards are out of date",
+      "This computer has no font for some of the text",
+    ]);
+    expect(boxes()[1]?.detail).toContain(`\n\n${THAI_LINE}\n\n`);
+
+    // The sheet's text is read back with the cards': nothing is missing that was not accepted.
+    h.host.script.messageBox.push(0, 0);
+    h.host.script.saveFile.push(target);
+    expect(await print()).toMatchObject({ success: true });
+    expect(boxes()).toHaveLength(4);
+    expect(pdfText(target)).toContain("Friday – call sheet");
   }, 60_000);
 });
