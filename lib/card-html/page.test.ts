@@ -53,7 +53,9 @@ describe("sheets", () => {
       ],
     });
     expect(html).not.toContain('<section class="page">');
-    expect(html).toContain('<td class="heading" dir="auto">Quiz Songs</td>');
+    expect(html).toContain(
+      '<td class="heading" dir="auto">Quiz<span class="gap"> </span>Songs</td>',
+    );
     expect(html).toContain('<td class="row" dir="auto">Solo</td>');
     expect(html).toContain('<td class="row" dir="auto">B - C</td>');
   });
@@ -77,7 +79,9 @@ describe("sheets", () => {
       ],
     });
     expect(html).toContain("<title>1999</title>");
-    expect(html).toContain('<td class="heading" dir="auto">1999 Songs</td>');
+    expect(html).toContain(
+      '<td class="heading" dir="auto">1999<span class="gap"> </span>Songs</td>',
+    );
     expect(html).toContain('<td class="row" dir="auto">7 - Up</td>');
     expect(html).toContain('<td class="row" dir="auto">Solo</td>');
     expect(html).toContain('<td class="row" dir="auto">Band</td>');

@@ -206,6 +206,10 @@ function styleSheet(print: ReadonlyPrintSection, paper: PaperEntry, preview: boo
     `.songs .sp{height:${SONGS_MARGIN}pt}`,
     `.songs .heading{margin:0;padding-bottom:${SONGS_ROW_SIZE}pt;font-size:${SONGS_HEADING_SIZE}pt;` +
       `text-align:center;font-weight:${weight(p.header.bold)};overflow-wrap:anywhere}`,
+    // A colour emoji prints as a glyph whose box a PDF reader takes for text twice as tall,
+    // and a reader judges the gap after a word by its size: a plain space after a name
+    // ending in one is read as no space at all ("Party 🎵Songs").
+    ".songs .heading .gap{word-spacing:0.25em}",
     `.songs .row{font-size:${SONGS_ROW_SIZE}pt;font-weight:${weight(p.title.bold)};` +
       "overflow-wrap:anywhere;break-inside:avoid;page-break-inside:avoid}",
     ...(preview ? ["html,body{overflow:hidden}"] : []),
@@ -225,7 +229,7 @@ function songListSection(playlistName: string, songs: readonly SongListRow[]): s
     `<section class="songs"><table>` +
     `<thead><tr><td class="sp"></td></tr></thead>` +
     `<tfoot><tr><td class="sp"></td></tr></tfoot>` +
-    `<tbody><tr><td class="heading" dir="auto">${textHtml(`${playlistName} Songs`)}</td></tr>` +
+    `<tbody><tr><td class="heading" dir="auto">${textHtml(playlistName)}<span class="gap"> </span>Songs</td></tr>` +
     `${rows.join("")}</tbody></table></section>`
   );
 }

@@ -213,6 +213,19 @@ describe("create-pdf end to end", () => {
     },
   );
 
+  // Only a colour emoji font shows it: without one, nothing is drawn for the emoji.
+  it("keeps the heading's space after a playlist name ending in an emoji", async (context) => {
+    if (!engineHasFontFor("1f3b5")) context.skip();
+    const id = await playlistWithCards("Party 🎵", ["4x4"], songs(16), 1);
+    const target = path.join(outDir(), "party.pdf");
+    h.host.script.saveFile.push(target);
+    h.host.script.messageBox.push(0);
+    expect(
+      await call("create-pdf", { playlistId: id, gridType: "4x4", includeSongList: true }),
+    ).toMatchObject({ success: true });
+    expect(pdfPageText(target, 2, true).split("\n")[0]).toBe("Party 🎵 Songs");
+  });
+
   it("adds the song-list pages, and reads back at least what poppler reads", async () => {
     const id = await playlistWithCards(
       "Ünïcødé Night",
@@ -827,9 +840,12 @@ describe("characters the fonts cannot draw", () => {
   );
 });
 
+/** Whether the print engine has a font of its own for a code point, given in hex. */
+const engineHasFontFor = (codePoint: string) =>
+  execFileSync("fc-list", [`:charset=${codePoint}`], { encoding: "utf8" }).trim() !== "";
+
 /** Whether the print engine has a Thai font of its own: if so, no Thai text is lost. */
-const engineHasThai = () =>
-  execFileSync("fc-list", [":charset=0e2a"], { encoding: "utf8" }).trim() !== "";
+const engineHasThai = () => engineHasFontFor("0e2a");
 
 describe("a font check that fails", () => {
   const diesAfterStart: WorkerStarter = (_entry, events) => {

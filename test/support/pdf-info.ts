@@ -43,9 +43,13 @@ export function pdfText(pdf: Uint8Array | string): string {
   return withFile(pdf, (file) => execFileSync("pdftotext", [file, "-"], { encoding: "utf8" }));
 }
 
-/** The text of one page, counted from 1. */
-export function pdfPageText(pdf: string, page: number): string {
-  return execFileSync("pdftotext", ["-f", String(page), "-l", String(page), pdf, "-"], {
+/**
+ * The text of one page, counted from 1; `raw`, in the order the page draws it, with the
+ * spaces the reader finds between the runs.
+ */
+export function pdfPageText(pdf: string, page: number, raw = false): string {
+  const order = raw ? ["-raw"] : [];
+  return execFileSync("pdftotext", [...order, "-f", String(page), "-l", String(page), pdf, "-"], {
     encoding: "utf8",
   });
 }
