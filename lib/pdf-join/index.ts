@@ -45,6 +45,21 @@ function lastSection(bytes: Uint8Array): { xref: number; size: number } {
   return { xref: Number(xref), size: Number(size ?? 0) };
 }
 
+/** A cross-reference section, its trailer and the end of file, for a section written at `at`. */
+function sectionEnd(xref: PDFCrossRefSection, trailerDict: PDFTrailerDict, at: number): Uint8Array {
+  const trailer = PDFTrailer.forLastCrossRefSectionOffset(at);
+  const tail = new Uint8Array(
+    xref.sizeInBytes() + 1 + trailerDict.sizeInBytes() + 2 + trailer.sizeInBytes(),
+  );
+  let end = xref.copyBytesInto(tail, 0);
+  tail[end++] = 0x0a;
+  end += trailerDict.copyBytesInto(tail, end);
+  tail[end++] = 0x0a;
+  tail[end++] = 0x0a;
+  trailer.copyBytesInto(tail, end);
+  return tail;
+}
+
 /**
  * An incremental update to a printed PDF that replaces only its information dictionary:
  * appended after the printed bytes, which stay as the engine wrote them, font subsets and
@@ -74,29 +89,13 @@ export async function metadataUpdate(
       Prev: previous.xref,
     }),
   );
-  const xrefAt = bytes.length + head.length + info.sizeInBytes() + foot.length;
-  const trailer = PDFTrailer.forLastCrossRefSectionOffset(xrefAt);
-  const out = new Uint8Array(
-    head.length +
-      info.sizeInBytes() +
-      foot.length +
-      xref.sizeInBytes() +
-      1 +
-      trailerDict.sizeInBytes() +
-      2 +
-      trailer.sizeInBytes(),
-  );
-  out.set(head, 0);
-  let at = head.length;
-  at += info.copyBytesInto(out, at);
-  out.set(foot, at);
-  at += foot.length;
-  at += xref.copyBytesInto(out, at);
-  out[at++] = 0x0a;
-  at += trailerDict.copyBytesInto(out, at);
-  out[at++] = 0x0a;
-  out[at++] = 0x0a;
-  trailer.copyBytesInto(out, at);
+  const object = new Uint8Array(head.length + info.sizeInBytes() + foot.length);
+  object.set(head, 0);
+  object.set(foot, head.length + info.copyBytesInto(object, head.length));
+  const tail = sectionEnd(xref, trailerDict, bytes.length + object.length);
+  const out = new Uint8Array(object.length + tail.length);
+  out.set(object, 0);
+  out.set(tail, object.length);
   return out;
 }
 
@@ -216,17 +215,7 @@ export function createPdfFileJoiner(file: string): PdfFileJoiner {
             Info: context.trailerInfo.Info,
           }),
         );
-        const trailer = PDFTrailer.forLastCrossRefSectionOffset(offset);
-        const tail = new Uint8Array(
-          xref.sizeInBytes() + 1 + trailerDict.sizeInBytes() + 2 + trailer.sizeInBytes(),
-        );
-        let at = xref.copyBytesInto(tail, 0);
-        tail[at++] = 0x0a;
-        at += trailerDict.copyBytesInto(tail, at);
-        tail[at++] = 0x0a;
-        tail[at++] = 0x0a;
-        trailer.copyBytesInto(tail, at);
-        await write(tail);
+        await write(sectionEnd(xref, trailerDict, offset));
       }
       // Flushed before the rename that makes it the host's file: a crash after that
       // rename must not leave an empty or half PDF in its place.
