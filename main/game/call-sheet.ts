@@ -11,7 +11,7 @@ import { appSignature } from "../../platform/app-root.js";
 import type { RequestContext } from "../channels.js";
 import type { AppContext } from "../context.js";
 import { suggestedFileName } from "../file-names.js";
-import { confirmFonts, confirmPdfWarning } from "../pdf-export/create-pdf.js";
+import { confirmFonts, confirmPdfWarning } from "../pdf-export/pdf-warnings.js";
 import { missingFromPdfWarning } from "../pdf-export/pdf-messages.js";
 import { createGame, game, gameSongs, openGameOfSet } from "./game-store.js";
 import { playlistName } from "../playlists/playlist-store.js";
