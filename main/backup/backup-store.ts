@@ -8,11 +8,11 @@ import {
   dbAll,
   dbRun,
   openDatabase,
+  restrictToOwner,
   setUpSchema,
   sqliteErrorCode,
   type Db,
 } from "../db.js";
-import { restrictToOwner } from "../private-files.js";
 import { hostMessage } from "../system-errors.js";
 
 export const NOT_A_BACKUP_MESSAGE = "That file is not a valid Zarvel backup (.db) file.";
