@@ -775,10 +775,12 @@ describe("the Game screen by keyboard and screen reader", () => {
       expect(times, winner).toHaveLength(1);
       expect(times[0].live).toBe("polite");
     }
-    // The count of songs to go changed after calls; only a change of outcome was said.
+    // The count of songs to go changed after calls; only a change of outcome was said: bingo
+    // or not, or, once it has bingo, the lines it has (the last call may add one).
     expect(new Set(verdicts.filter((text) => text.includes("Not yet"))).size).toBeGreaterThan(1);
+    const outcomeOf = (text: string) => (text.includes("Not yet") ? "not yet" : text);
     const outcomes = ["Card 1: Not yet: 4 songs to go", ...verdicts].filter(
-      (text, i, all) => i === 0 || text.includes("Bingo") !== all[i - 1].includes("Bingo"),
+      (text, i, all) => i === 0 || outcomeOf(text) !== outcomeOf(all[i - 1]),
     );
     const saidVerdicts = told.flatMap((item) =>
       item.text.split(". ").filter((part) => part.startsWith("Card 1:")),

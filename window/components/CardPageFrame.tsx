@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import { CARD_FRAME_PATH, CARD_FRAME_READY } from "../../lib/contract/index.js";
 
 /** The top half of an A4 sheet in CSS pixels at 96 per inch: where the first card prints. */
@@ -26,7 +26,9 @@ export function CardPageFrame({
   const page = useRef(html);
   page.current = html;
 
-  useEffect(() => {
+  // Listening from the commit itself: a loader the browser has cached can say it is ready
+  // before a passive effect would run, and a page it never asked for would never come.
+  useLayoutEffect(() => {
     const take = (event: MessageEvent) => {
       const own = frame.current?.contentWindow;
       if (!own || event.source !== own) return;
