@@ -5,7 +5,7 @@ import { APP_NAME, appRoot } from "../platform/app-root.js";
 import type { AppWindow, Logger, Platform } from "../platform/types.js";
 import { ChannelRegistry } from "./channels.js";
 import type { AppContext } from "./context.js";
-import { openDatabase, setUpSchema, type Db } from "./db.js";
+import { openDatabase, setUpSchema, sqliteErrorCode, type Db } from "./db.js";
 import { registerBackupChannels } from "./backup/backup-channels.js";
 import { registerCardChannels } from "./cards/card-channels.js";
 import { registerCoreChannels } from "./links/link-channels.js";
@@ -38,16 +38,8 @@ export interface RunningApp {
 
 export class StartupError extends Error {}
 
-/** SQLite's primary result codes that say the file itself is the trouble. */
-const FILE_CODES: Record<number, string> = {
-  5: "busy",
-  6: "busy",
-  8: "unwritable",
-  11: "damaged",
-  14: "unwritable",
-  26: "damaged",
-};
-const FILE_NAMES: Record<string, string> = {
+/** The codes that say the file itself or its folder is the trouble, by what the host can do. */
+const FILE_FAULTS: Record<string, "busy" | "unwritable" | "damaged"> = {
   SQLITE_BUSY: "busy",
   SQLITE_LOCKED: "busy",
   SQLITE_READONLY: "unwritable",
@@ -66,15 +58,12 @@ const FILE_NAMES: Record<string, string> = {
  * SQLite module would otherwise have them checking permissions that are fine.
  */
 export function databaseOpenAdvice(err: unknown): string {
-  const { code, errcode } = (err ?? {}) as { code?: unknown; errcode?: unknown };
-  const primary = typeof errcode === "number" ? FILE_CODES[errcode & 0xff] : undefined;
+  const code = sqliteErrorCode(err);
   // Extended codes name their primary one first: SQLITE_CANTOPEN_ISDIR.
-  const name =
-    typeof code === "string"
-      ? Object.keys(FILE_NAMES).find((known) => code === known || code.startsWith(`${known}_`))
-      : undefined;
-  const byName = name ? FILE_NAMES[name] : undefined;
-  switch (primary ?? byName) {
+  const known = Object.keys(FILE_FAULTS).find(
+    (name) => code === name || code.startsWith(`${name}_`),
+  );
+  switch (known === undefined ? undefined : FILE_FAULTS[known]) {
     case "busy":
       return "Another program holds the file: close it, then start again.";
     case "unwritable":

@@ -182,8 +182,6 @@ export function stageBackup(file: string, target: string, logger: Logger): void 
 /** How a copy reaches its file: SQLite's online backup by default, so a test can fail it. */
 export type CopyDatabase = (source: Db, target: string) => Promise<unknown>;
 
-const onlineBackup: CopyDatabase = backupDatabase;
-
 /**
  * Whether two paths name one file on disk. Compared by the file itself, not by its spelling:
  * a symlinked folder, another letter case on a disk that ignores case, or a hard link all
@@ -221,7 +219,7 @@ function copyMessage(err: unknown): string {
 export async function copyDatabaseTo(
   source: Db,
   target: string,
-  copy: CopyDatabase = onlineBackup,
+  copy: CopyDatabase = backupDatabase,
 ): Promise<void> {
   const folder = path.dirname(target);
   try {

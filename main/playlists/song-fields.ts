@@ -1,14 +1,8 @@
+import type { SongRecord } from "../../lib/contract/index.js";
 import { BadRequest } from "../channels.js";
 
-/** A song as its row stores it: each field of the type its column holds. */
-export interface StoredSong {
-  title: string;
-  artist: string;
-  start_time: number;
-  spotify_uri: string | null;
-  duration_ms: number | null;
-  album_art_url: string | null;
-}
+/** A song as its row stores it: each field of the type its column holds, a start time always. */
+export type StoredSong = Omit<SongRecord, "id" | "start_time"> & { start_time: number };
 
 export const START_TIME_MESSAGE = "The start time must be a whole number of seconds from 0.";
 export const DURATION_MESSAGE = "The duration must be a whole number of milliseconds.";

@@ -176,6 +176,10 @@ const REACH_TIMEOUT_MS = 10_000;
 export function createSpotifyConnection(deps: SpotifyDeps): SpotifyConnection {
   const { config, settings, logger } = deps;
   let waiting: WaitingSignIn | null = null;
+  const accounts = config.accountsUrl.replace(/\/+$/, "");
+  const apiBase = new URL(config.apiUrl);
+  const apiPrefix = apiBase.pathname.replace(/\/+$/, "");
+  let refreshing: Promise<string> | null = null;
 
   /**
    * Fails at once, as a network failure, when the sign-in page cannot be reached at all: the
@@ -194,10 +198,6 @@ export function createSpotifyConnection(deps: SpotifyDeps): SpotifyConnection {
       throw networkFailure(err);
     }
   }
-  const accounts = config.accountsUrl.replace(/\/+$/, "");
-  const apiBase = new URL(config.apiUrl);
-  const apiPrefix = apiBase.pathname.replace(/\/+$/, "");
-  let refreshing: Promise<string> | null = null;
 
   async function send(url: string, init: RequestInit): Promise<unknown> {
     let response: Response;
