@@ -109,6 +109,7 @@ async function setOf(harness: Harness, cards: number) {
     locale: harness.host.locale(),
     nonce: randomBytes(16).toString("base64"),
     fontsByScript: true,
+    printOnly: true,
   };
   const fitting = perSliceFitting ? null : fittingSet(stored, page.content.displayOption);
   const fittingParts = cardPageParts(options, "collect");

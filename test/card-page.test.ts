@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -205,6 +205,42 @@ describe("sample pages in the browser", () => {
     expect(info).toMatch(size);
     const text = execFileSync("pdftotext", ["-layout", pdf, "-"], { encoding: "utf8" });
     expect(text.split("\f").filter((p) => p.includes("Friday Night Hits"))).toHaveLength(3);
+  });
+});
+
+describe("a page only printed", () => {
+  // Its sheets are left unlaid for the screen until the print: the fitting that measures
+  // them then, and the print itself, must come out exactly as on a page laid out as it parses.
+  it("prints every sheet exactly as the page laid out for the screen does", async () => {
+    const cards = [
+      ...sampleCards("5x5-free", 7),
+      cardWith({ title: "Supercalifragilistic" }, 5, 12345),
+    ];
+    const theme = { name: "Big", print: { title: { sizePt: 16 }, number: { sizePt: 40 } } };
+    const printed = await Promise.all(
+      [false, true].map(async (printOnly) => {
+        const { page, report, file } = await load(render({ cards, theme, printOnly }));
+        await page.pdf({
+          path: `${file}.pdf`,
+          format: "A4",
+          printBackground: true,
+          preferCSSPageSize: true,
+        });
+        await page.close();
+        execFileSync("pdftoppm", ["-r", "40", "-png", `${file}.pdf`, file]);
+        const sheets = readdirSync(dir)
+          .filter((f) => f.startsWith(`${path.basename(file)}-`))
+          .sort();
+        return { report, sheets: sheets.map((f) => readFileSync(path.join(dir, f))) };
+      }),
+    );
+    const [screen, printOnly] = printed as [(typeof printed)[0], (typeof printed)[0]];
+    expect(printOnly.report).toEqual(screen.report);
+    expect(screen.report?.shrunk).toBeGreaterThan(0);
+    expect(printOnly.sheets).toHaveLength(4);
+    printOnly.sheets.forEach((sheet, i) =>
+      expect(sheet.equals(screen.sheets[i]!), `sheet ${i + 1}`).toBe(true),
+    );
   });
 });
 

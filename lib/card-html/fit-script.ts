@@ -377,18 +377,41 @@ export function cardPageScript(config: FitConfig, mode: FitMode): void {
   }
 
   // Proportional figures: "888" needs more room than "111", so each number is measured.
-  function fitNumber(box: HTMLElement): void {
-    const start = ptOf(box);
-    let size = start;
-    const room = box.getBoundingClientRect().width - 2 * NUMBER_ROOM_PT * PX_PER_PT;
-    while (size > NUMBER_FLOOR_PT && textWidth(box) > room) {
-      size -= NUMBER_STEP_PT;
+  // They are measured on copies in a box of their own, every number a step at a time: in
+  // place, each would lay out its own sheet for a screen, and a print-only page leaves its
+  // sheets to the print's layout.
+  function fitNumbers(boxes: HTMLElement[]): void {
+    if (boxes.length === 0) return;
+    const bench = document.createElement("div");
+    bench.style.cssText = "position:absolute;left:0;top:0;visibility:hidden";
+    const copies = boxes.map((box) => bench.appendChild(box.cloneNode(true) as HTMLElement));
+    document.body.appendChild(bench);
+    const starts = boxes.map(ptOf);
+    const sizes = [...starts];
+    const rooms = copies.map(
+      (copy) => copy.getBoundingClientRect().width - 2 * NUMBER_ROOM_PT * PX_PER_PT,
+    );
+    // Every width of a step is read before any size changes: one layout a step.
+    for (let left = copies.map((_, i) => i); left.length > 0;) {
+      left = left.filter(
+        (i) =>
+          (sizes[i] as number) > NUMBER_FLOOR_PT &&
+          textWidth(copies[i] as HTMLElement) > (rooms[i] as number),
+      );
+      for (const i of left) {
+        sizes[i] = (sizes[i] as number) - NUMBER_STEP_PT;
+        (copies[i] as HTMLElement).style.fontSize = `${sizes[i]}pt`;
+      }
+    }
+    bench.remove();
+    boxes.forEach((box, i) => {
+      const start = starts[i] as number;
+      const size = sizes[i] as number;
+      if (size === start) return;
       box.style.fontSize = `${size}pt`;
-    }
-    // The box was placed for the starting size; keep the number centred on its ring.
-    if (size !== start) {
+      // The box was placed for the starting size; keep the number centred on its ring.
       box.style.top = `${Number.parseFloat(box.style.top) + (start - size) / 2}pt`;
-    }
+    });
   }
 
   async function run(): Promise<FitReport> {
@@ -407,7 +430,7 @@ export function cardPageScript(config: FitConfig, mode: FitMode): void {
       mark("squares");
     }
     if (mode !== "none") {
-      for (const box of document.querySelectorAll<HTMLElement>(".num")) fitNumber(box);
+      fitNumbers(Array.from(document.querySelectorAll<HTMLElement>(".num")));
       mark("numbers");
     }
     return {

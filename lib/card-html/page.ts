@@ -58,9 +58,16 @@ export interface RenderCardsOptions {
   fontsByScript?: boolean;
   /** Text sizes fitted once for the whole set, written into the squares and headers. */
   fitted?: FittedText;
+  /**
+   * A page that is only printed, never looked at: the engine lays its sheets out for the
+   * print and not, while it parses, for a screen nobody sees.
+   */
+  printOnly?: boolean;
 }
 
 const IMAGE_KEYS = ["logo", "freeSpace", "cardBg"] as const;
+/** The element after a print-only page's last sheet, which its first frame waits for. */
+const SHEETS_END = "sheets-end";
 const TTF_DATA_URL = /^data:font\/ttf;base64,[A-Za-z0-9+/=]+$/;
 // The policy's own grammar for a nonce: "=" only as padding, at most two, at the end. A
 // nonce with "=" anywhere else is dropped by the engine as a malformed source, and the
@@ -157,7 +164,12 @@ function fontRules(print: ReadonlyPrintSection): string {
 const weight = (bold: boolean) => (bold ? 700 : 400);
 const caps = (upper: boolean) => (upper ? "uppercase" : "none");
 
-function styleSheet(print: ReadonlyPrintSection, paper: PaperEntry, preview: boolean): string {
+function styleSheet(
+  print: ReadonlyPrintSection,
+  paper: PaperEntry,
+  preview: boolean,
+  printOnly: boolean,
+): string {
   const w = `${num(paper.w)}pt`;
   const h = `${num(paper.h)}pt`;
   const p = print;
@@ -213,6 +225,10 @@ function styleSheet(print: ReadonlyPrintSection, paper: PaperEntry, preview: boo
     `.songs .row{font-size:${SONGS_ROW_SIZE}pt;font-weight:${weight(p.title.bold)};` +
       "overflow-wrap:anywhere;break-inside:avoid;page-break-inside:avoid}",
     ...(preview ? ["html,body{overflow:hidden}"] : []),
+    // A sheet off the screen is skipped by the screen's layout and paint, which a hidden
+    // print view would otherwise do for every sheet, several times over while the page
+    // parses; the print lays every sheet out regardless. Its size is written on it.
+    ...(printOnly ? [".page{content-visibility:auto}"] : []),
   ].join("\n");
 }
 
@@ -279,6 +295,7 @@ export function cardPageParts(options: RenderCardsOptions, mode: FitMode): CardP
   const playlistName = lineText(content.playlistName);
   const nonce = pageNonce(options.nonce);
   const preview = options.preview === true;
+  const printOnly = options.printOnly === true;
 
   const imageUrls: Record<string, string> = {};
   const images = IMAGE_KEYS.reduce((carried, key) => {
@@ -359,12 +376,18 @@ export function cardPageParts(options: RenderCardsOptions, mode: FitMode): CardP
       `<meta http-equiv="Content-Security-Policy" content="${policy}">\n` +
       `<title>${escapeHtml(playlistName)}</title>\n` +
       `<style>\n${options.fontsByScript ? "" : fontFaces(options.assets?.fonts)}\n` +
-      `${fontRules(print)}\n${styleSheet(print, paper, preview)}\n</style>\n` +
-      `${options.fontsByScript ? fontScript(options.assets?.fonts, nonce) : ""}</head>\n<body>\n`,
+      `${fontRules(print)}\n${styleSheet(print, paper, preview, printOnly)}\n</style>\n` +
+      `${options.fontsByScript ? fontScript(options.assets?.fonts, nonce) : ""}` +
+      // No frame is drawn before the last sheet is in: each drawn while the page parses
+      // would lay out the sheets read so far once more.
+      `${printOnly ? `<link rel="expect" href="#${SHEETS_END}" blocking="render">\n` : ""}` +
+      "</head>\n<body>\n",
     sheets,
     songList: (songs) =>
       Array.isArray(songs) && songs.length > 0 ? songListSection(playlistName, songs) : "",
-    tail: `\n<script nonce="${nonce}">\n${script}</script>\n</body>\n</html>\n`,
+    // The script itself marks the end: an element of its own after the last sheet could
+    // print as one more, blank, sheet.
+    tail: `\n<script${printOnly ? ` id="${SHEETS_END}"` : ""} nonce="${nonce}">\n${script}</script>\n</body>\n</html>\n`,
   };
 }
 

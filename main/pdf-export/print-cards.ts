@@ -123,6 +123,7 @@ export async function printCards(options: PrintCardsOptions): Promise<PrintedCar
         // One nonce serves every page of this print.
         nonce: randomBytes(16).toString("base64"),
         fontsByScript: true,
+        printOnly: true,
       };
       // Built once for every slice: the fonts alone are a megabyte and more of text.
       const partsOf = (mode: FitMode, more: Partial<RenderCardsOptions> = {}) => {
