@@ -171,6 +171,7 @@ async function oneSlice(harness: Harness): Promise<void> {
   if (set.fittingPage) {
     const fittingFile = path.join(harness.dir, "fitting.html");
     writeFileSync(fittingFile, set.fittingPage());
+    if (process.env.KEEP_FITTING) writeFileSync(process.env.KEEP_FITTING, set.fittingPage());
     const views = createPrintViewService();
     try {
       const view = await views.createView();

@@ -188,15 +188,59 @@ export function cardPageScript(config: FitConfig, mode: FitMode): void {
     wordSafe: boolean;
     overflow: boolean;
   }
-  const squareMemo = new Map<string, SquareAnswer>();
   const collected: FittedAnswers = { squares: [], header: null };
 
-  function fitSquare(box: HTMLElement, isFreeWord: boolean): void {
+  /**
+   * One layout test of a square: the sizes to try, the reading, and the undoing of what
+   * only the reading needed. A search yields its tests and is told each outcome.
+   */
+  interface Probe {
+    set(): void;
+    read(): boolean;
+    unset(): void;
+  }
+  type Search<T> = Generator<Probe, T, boolean>;
+
+  /**
+   * Runs the searches side by side, one test of each at a time: every square's sizes are
+   * set, then every square is read, so that a round of tests costs one layout rather than
+   * one each. The squares are contained in their own size, so no test sees another.
+   */
+  function lockstep<T>(searches: Array<Search<T>>): T[] {
+    const results: T[] = [];
+    let steps = searches.map((search, i) => [i, search.next()] as const);
+    for (;;) {
+      const asked: Array<[number, Probe]> = [];
+      for (const [i, step] of steps) {
+        if (step.done) results[i] = step.value;
+        else asked.push([i, step.value]);
+      }
+      if (asked.length === 0) return results;
+      for (const [, probe] of asked) probe.set();
+      const outcomes = asked.map(([, probe]) => probe.read());
+      for (const [, probe] of asked) probe.unset();
+      steps = asked.map(
+        ([i], k) => [i, (searches[i] as Search<T>).next(outcomes[k] as boolean)] as const,
+      );
+    }
+  }
+
+  interface SquareBox {
+    box: HTMLElement;
+    lines: HTMLElement[];
+    texts: string[];
+    isFreeWord: boolean;
+    sizes(s: number): string[];
+    apply(s: number, wordSafe: boolean): void;
+    big: number;
+  }
+
+  function squareBox(box: HTMLElement, isFreeWord: boolean): SquareBox | null {
     const lines = children(box);
-    if (lines.length === 0) return;
+    if (lines.length === 0) return null;
     const base = lines.map(ptOf);
     const big = Math.max(...base);
-    if (!(big > 0)) return;
+    if (!(big > 0)) return null;
     const floor = base.map((b) => Math.min(b, FIT.minPt));
     const sizes = (s: number) => base.map((b, i) => `${Math.max(floor[i] as number, b * s)}pt`);
     const apply = (s: number, wordSafe: boolean) => {
@@ -207,49 +251,72 @@ export function cardPageScript(config: FitConfig, mode: FitMode): void {
       });
     };
     const texts = lines.map((line) => line.textContent ?? "");
-    const key = [box.style.width, box.style.height, base.join("/"), box.lang, ...texts].join(SEP);
-    let answer = squareMemo.get(key);
-    if (!answer) {
-      answer = measureSquare(box, lines, big, apply);
-      squareMemo.set(key, answer);
+    return { box, lines, texts, isFreeWord, sizes, apply, big };
+  }
+
+  /** Fits every distinct square once, side by side, and gives each square its answer. */
+  function fitSquares(boxes: Iterable<HTMLElement>): void {
+    const squares: SquareBox[] = [];
+    const keys: string[] = [];
+    // The first square of each distinct text, size and language, in the order first met.
+    const distinct = new Map<string, SquareBox>();
+    for (const box of boxes) {
+      const square = squareBox(box, box.classList.contains("freetxt"));
+      if (!square) continue;
+      const base = square.lines.map(ptOf);
+      const key = [
+        box.style.width,
+        box.style.height,
+        base.join("/"),
+        box.lang,
+        ...square.texts,
+      ].join(SEP);
+      squares.push(square);
+      keys.push(key);
+      if (!distinct.has(key)) distinct.set(key, square);
+    }
+    const firsts = [...distinct.values()];
+    const found = lockstep(firsts.map(measureSquare));
+    const answers = new Map<string, SquareAnswer>();
+    [...distinct.keys()].forEach((key, i) => {
+      const first = firsts[i] as SquareBox;
+      const answer = found[i] as SquareAnswer;
+      answers.set(key, answer);
       stats.squareMeasurements++;
       if (mode === "collect") {
         collected.squares.push({
-          texts,
-          lang: box.lang,
-          free: isFreeWord,
-          sizes: sizes(answer.scale),
+          texts: first.texts,
+          lang: first.box.lang,
+          free: first.isFreeWord,
+          sizes: first.sizes(answer.scale),
           wordSafe: answer.wordSafe,
           shrunk: answer.scale < 1 - SCALE_TOLERANCE,
           grown: answer.scale > 1 + SCALE_TOLERANCE,
           overflow: answer.overflow,
         });
       }
-    }
-    apply(answer.scale, answer.wordSafe);
-
-    if (isFreeWord) {
-      if (answer.overflow) freeOverflow = true;
-      return;
-    }
-    if (answer.scale < 1 - SCALE_TOLERANCE) counts.shrunk++;
-    if (answer.scale > 1 + SCALE_TOLERANCE) counts.grown++;
-    if (answer.overflow) {
-      counts.overflowing++;
-      const song = texts
-        .map((t) => t.trim())
-        .filter((t) => t !== "")
-        .join(SONG_JOIN);
-      if (!overflowed.includes(song)) overflowed.push(song);
-    }
+    });
+    squares.forEach((square, i) => {
+      const answer = answers.get(keys[i] as string) as SquareAnswer;
+      square.apply(answer.scale, answer.wordSafe);
+      if (square.isFreeWord) {
+        if (answer.overflow) freeOverflow = true;
+        return;
+      }
+      if (answer.scale < 1 - SCALE_TOLERANCE) counts.shrunk++;
+      if (answer.scale > 1 + SCALE_TOLERANCE) counts.grown++;
+      if (answer.overflow) {
+        counts.overflowing++;
+        const song = square.texts
+          .map((t) => t.trim())
+          .filter((t) => t !== "")
+          .join(SONG_JOIN);
+        if (!overflowed.includes(song)) overflowed.push(song);
+      }
+    });
   }
 
-  function measureSquare(
-    box: HTMLElement,
-    lines: HTMLElement[],
-    big: number,
-    apply: (s: number, wordSafe: boolean) => void,
-  ): SquareAnswer {
+  function* measureSquare({ box, lines, big, apply }: SquareBox): Search<SquareAnswer> {
     const first = lines[0] as HTMLElement;
     const last = lines[lines.length - 1] as HTMLElement;
     const boxHeight = box.getBoundingClientRect().height;
@@ -261,15 +328,20 @@ export function cardPageScript(config: FitConfig, mode: FitMode): void {
       textWidth(line) > line.getBoundingClientRect().width + EPS;
     // The narrower measuring box absorbs the small difference between the screen layout
     // and the printed one: text that fits it cannot break once more in the PDF.
-    const fits = (s: number, wordSafe: boolean, slack = true) => {
-      stats.tests++;
-      apply(s, wordSafe);
-      if (slack) box.classList.add("measure");
-      const height = last.getBoundingClientRect().bottom - first.getBoundingClientRect().top;
-      const ok = height <= room && (!wordSafe || !lines.some(tooWide));
-      if (slack) box.classList.remove("measure");
-      return ok;
-    };
+    const fits = (s: number, wordSafe: boolean, slack = true): Probe => ({
+      set() {
+        stats.tests++;
+        apply(s, wordSafe);
+        if (slack) box.classList.add("measure");
+      },
+      read() {
+        const height = last.getBoundingClientRect().bottom - first.getBoundingClientRect().top;
+        return height <= room && (!wordSafe || !lines.some(tooWide));
+      },
+      unset() {
+        if (slack) box.classList.remove("measure");
+      },
+    });
 
     const lo = Math.min(1, FIT.minPt / big);
     let hi = 1;
@@ -279,24 +351,24 @@ export function cardPageScript(config: FitConfig, mode: FitMode): void {
       hi = Math.max(lo, top);
     }
 
-    const search = (wordSafe: boolean): number | null => {
-      if (fits(hi, wordSafe)) return hi;
-      if (!fits(lo, wordSafe)) return null;
+    function* search(wordSafe: boolean): Search<number | null> {
+      if (yield fits(hi, wordSafe)) return hi;
+      if (!(yield fits(lo, wordSafe))) return null;
       let a = lo;
       let b = hi;
       for (let i = 0; i < SQUARE_STEPS; i++) {
         const mid = (a + b) / 2;
-        if (fits(mid, wordSafe)) a = mid;
+        if (yield fits(mid, wordSafe)) a = mid;
         else b = mid;
       }
       // Squares with almost the same text end at exactly the same size.
       const snapped = Math.floor(a * big * QUARTERS) / QUARTERS / big;
-      return snapped >= lo && fits(snapped, wordSafe) ? snapped : a;
-    };
+      return snapped >= lo && (yield fits(snapped, wordSafe)) ? snapped : a;
+    }
 
-    const wordSafe = search(true);
+    const wordSafe = yield* search(true);
     let broken: number | null = null;
-    if (wordSafe === null || wordSafe < hi) broken = search(false);
+    if (wordSafe === null || wordSafe < hi) broken = yield* search(false);
     // One long word must not leave a square of tiny text.
     if (wordSafe !== null && !(broken !== null && wordSafe < broken * WORD_SAFE_MIN)) {
       return { scale: wordSafe, wordSafe: true, overflow: false };
@@ -304,7 +376,7 @@ export function cardPageScript(config: FitConfig, mode: FitMode): void {
     if (broken !== null) return { scale: broken, wordSafe: false, overflow: false };
     // Left at the floor, where it overflows least; only text that does not fit the box as
     // it really prints is an overflow.
-    return { scale: lo, wordSafe: false, overflow: !fits(lo, false, false) };
+    return { scale: lo, wordSafe: false, overflow: !(yield fits(lo, false, false)) };
   }
 
   interface HeaderAnswer {
@@ -423,9 +495,7 @@ export function cardPageScript(config: FitConfig, mode: FitMode): void {
     mark("layout");
     const missingFonts = findMissingFonts();
     if (mode === "all" || mode === "collect") {
-      for (const box of document.querySelectorAll<HTMLElement>(".cell, .freetxt")) {
-        fitSquare(box, box.classList.contains("freetxt"));
-      }
+      fitSquares(document.querySelectorAll<HTMLElement>(".cell, .freetxt"));
       for (const box of document.querySelectorAll<HTMLElement>(".head")) fitHeader(box);
       mark("squares");
     }
