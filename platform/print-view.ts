@@ -147,6 +147,8 @@ class PlaywrightPrintView implements PrintView {
   }
 
   async load(file: string): Promise<void> {
+    // Each load allows its own file once: a view serves the slices of one print in turn.
+    this.loaded = false;
     this.allowedUrl = pathToFileURL(file).href;
     await this.explain(this.page.goto(this.allowedUrl, { waitUntil: "commit", timeout: 0 }));
     this.loaded = true;

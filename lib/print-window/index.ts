@@ -21,7 +21,10 @@ export interface PdfPrintOptions {
  * this module only drives it, so it carries no dependency on a shell or a browser.
  */
 export interface PrintView {
-  /** Loads the page file; the view lets nothing else be requested or navigated to. */
+  /**
+   * Loads the page file, in place of any page loaded before; the view lets nothing else
+   * be requested or navigated to.
+   */
   load(file: string): Promise<void>;
   /** Evaluates the page's `__cardsReady` and waits for the value it settles to. */
   cardsReady(): Promise<unknown>;
@@ -170,6 +173,15 @@ function printStop(deadlineMs: number, outer?: AbortSignal) {
 }
 
 /**
+ * A view kept from one page of a print for its next: the pages of one print share their
+ * theme, pictures and fonts and nothing else, and opening a view (a context, a page and
+ * the page's process) costs a good part of a slice's time.
+ */
+interface HeldView {
+  view: PrintView | null;
+}
+
+/**
  * Prints one card page in a view of its own until `signal` stops it. Whatever happens
  * first, the result, the page's process going away, the view being closed or the stop,
  * ends the print, and on every path the view is destroyed and the page file deleted.
@@ -181,9 +193,11 @@ async function printInView(
   deps: PrintDependencies,
   signal: AbortSignal,
   toPdf = true,
+  held?: HeldView,
 ): Promise<PrintResult> {
   const file = path.join(deps.tempDir, pageFileName());
   let over = false;
+  let done = false;
   let view: PrintView | null = null;
   let creating: Promise<PrintView> | null = null;
   let stopWatching: (error: Error) => void = () => undefined;
@@ -198,7 +212,9 @@ async function printInView(
     await writing;
     // Once the caller has its answer nobody would destroy a view made now.
     if (over) throw new PrintError("printing was abandoned before it started");
-    creating = deps.createView();
+    const kept = held?.view && !held.view.isDestroyed() ? held.view : null;
+    if (held) held.view = null;
+    creating = kept ? Promise.resolve(kept) : deps.createView();
     const created = await creating;
     if (over) throw new PrintError("printing was abandoned before it started");
     view = created;
@@ -216,6 +232,7 @@ async function printInView(
     const report = await created.cardsReady();
     if (!isReport(report)) throw new PrintError("the card page did not finish laying out.");
     const bytes = toPdf ? await created.printToPdf(pdfPrintOptions(paper)) : new Uint8Array();
+    done = true;
     return { bytes, report };
   })();
 
@@ -231,7 +248,9 @@ async function printInView(
       (view as PrintView | null) ??
       (await (creating as Promise<PrintView> | null)?.catch(() => null)) ??
       null;
-    if (made && !made.isDestroyed()) await made.destroy().catch(() => undefined);
+    // A view that printed its page whole serves the next page of the same print.
+    if (held && done && made && !made.isDestroyed()) held.view = made;
+    else if (made && !made.isDestroyed()) await made.destroy().catch(() => undefined);
     // A write still under way would otherwise recreate the file after it was deleted.
     await writing.catch(() => undefined);
     await rm(file, { force: true }).catch(() => undefined);
@@ -350,25 +369,19 @@ export async function printSlices(
     }
   };
   const going = () => !cutShort && !stop.signal.aborted && next < options.count;
-  const worker = async () => {
-    // A new view takes a good part of a slice's time to open, most of it starting the
-    // page's process: each worker opens its next one while its slice prints.
-    let spare: Promise<PrintView> | null = null;
-    const createView: PrintViewFactory = async () => {
-      const view = await (spare ?? options.createView());
-      spare = going() ? options.createView() : null;
-      // Made when the stop came, it is closed below like any other.
-      spare?.catch(() => undefined);
-      return view;
-    };
+  // The fitting page's view goes on to print the first worker's slices.
+  const fittingView: HeldView = { view: null };
+  const worker = async (held: HeldView) => {
     try {
       while (going()) {
         const index = next++;
         const result = await printInView(
           options.page(index),
           paper,
-          { ...options, createView },
+          options,
           stop.signal,
+          true,
+          held,
         );
         if (options.stopOnFailedImages && result.report.failedImages.length > 0) cutShort = true;
         finished.set(index, result);
@@ -376,7 +389,8 @@ export async function printSlices(
         await handing;
       }
     } finally {
-      const left = await (spare as Promise<PrintView> | null)?.catch(() => null);
+      const left = held.view;
+      held.view = null;
       if (left && !left.isDestroyed()) await left.destroy().catch(() => undefined);
     }
   };
@@ -389,6 +403,7 @@ export async function printSlices(
         options,
         stop.signal,
         false,
+        fittingView,
       );
       reports.push(options.fitting.onReport(report));
       if (options.stopOnFailedImages && report.failedImages.length > 0)
@@ -396,8 +411,8 @@ export async function printSlices(
     }
     const workers = Array.from(
       { length: Math.max(1, Math.min(options.concurrency, options.count)) },
-      () =>
-        worker().catch((error: unknown) => {
+      (_, i) =>
+        worker(i === 0 ? fittingView : { view: null }).catch((error: unknown) => {
           stop.abort(error);
         }),
     );
@@ -410,6 +425,8 @@ export async function printSlices(
     return mergeReports(reports);
   } finally {
     stop.done();
+    // Held when no worker took it over: the run ended at the fitting page.
+    await fittingView.view?.destroy().catch(() => undefined);
   }
 }
 

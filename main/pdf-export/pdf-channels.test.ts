@@ -60,8 +60,13 @@ function makeHarness(
     services: {
       printViews: {
         createView: async () => {
-          prints++;
           const view = await (overrides.createView ?? printViews.createView)();
+          // Pages laid out, whether or not a view is kept for the next one.
+          const load = view.load.bind(view);
+          view.load = (file) => {
+            prints++;
+            return load(file);
+          };
           const print = view.printToPdf.bind(view);
           view.printToPdf = (options) => {
             pdfs++;
