@@ -272,7 +272,7 @@ function baselineBuild(): { entry: string; label: string; dir: string } | null {
  */
 export default async function pdfExportBench(): Promise<void> {
   console.log(
-    `slices of ${SLICE_SHEETS} sheets, ${sliceConcurrency(availableParallelism())} at once ` +
+    `slices of at most ${SLICE_SHEETS} sheets, ${sliceConcurrency(availableParallelism())} at once ` +
       `on ${availableParallelism()} cores, ${load()}`,
   );
   const perSheet: Array<[number, number]> = [];

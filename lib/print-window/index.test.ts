@@ -3,7 +3,14 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PAPER } from "../card-html/index.js";
-import { printHtmlToPdf, type PrintView } from "./index.js";
+import {
+  PrintCancelled,
+  printHtmlToPdf,
+  printSlices,
+  sliceSheetsFor,
+  VIEW_PAGES,
+  type PrintView,
+} from "./index.js";
 
 let tempDir: string;
 beforeEach(() => {
@@ -59,5 +66,114 @@ describe("the print deadline", () => {
     expect((outcome as Error).message).toBe("printing the cards did not finish within 5 minutes");
     expect(view.isDestroyed()).toBe(true);
     expect(readdirSync(tempDir)).toEqual([]);
+  });
+});
+
+const REPORT = {
+  pages: 1,
+  failedImages: [],
+  shrunk: 0,
+  grown: 0,
+  overflowing: 0,
+  overflowed: [],
+  missingFonts: [],
+  freeOverflow: false,
+  headerOverflow: false,
+};
+
+/** Views that print at once, each noting the pages it loaded; `ready` can hold a page back. */
+function fakeViews(ready: (page: number) => Promise<unknown> = async () => REPORT) {
+  const made: Array<{ loads: number; destroyed: boolean }> = [];
+  let pages = 0;
+  const createView = async (): Promise<PrintView> => {
+    const own = { loads: 0, destroyed: false };
+    made.push(own);
+    let page = 0;
+    return {
+      load: async () => {
+        own.loads++;
+        page = ++pages;
+      },
+      cardsReady: () => ready(page),
+      printToPdf: async () => new Uint8Array([page]),
+      onGone: () => undefined,
+      onClosed: () => undefined,
+      isDestroyed: () => own.destroyed,
+      destroy: async () => {
+        own.destroyed = true;
+      },
+    };
+  };
+  return { made, createView };
+}
+
+describe("slices printed side by side", () => {
+  it("keeps each worker's view for its slices, the fitting page's for the first, and closes them all", async () => {
+    const { made, createView } = fakeViews();
+    const count = 3 * VIEW_PAGES;
+    const printed: number[] = [];
+    await printSlices(PAPER.A4, {
+      count,
+      concurrency: 2,
+      createView,
+      tempDir,
+      page: (i) => `<p>slice ${i}</p>`,
+      fitting: { page: "<p>fitting</p>", onReport: (report) => report },
+      onSlice: (i) => void printed.push(i),
+    });
+    expect(printed).toEqual(Array.from({ length: count }, (_, i) => i));
+    // The fitting page and the slices, no view laying out more than its share.
+    expect(made.reduce((sum, view) => sum + view.loads, 0)).toBe(count + 1);
+    expect(made.every((view) => view.loads <= VIEW_PAGES)).toBe(true);
+    expect(made.length).toBeLessThan(count / 2);
+    expect(made.every((view) => view.destroyed)).toBe(true);
+    expect(readdirSync(tempDir)).toEqual([]);
+  });
+
+  it.each([
+    ["cancelled while the fitting page lays out", true],
+    ["failing at a slice that does not lay out", false],
+  ])("closes every view, those opened ahead among them, %s", async (_how, cancel) => {
+    const stop = new AbortController();
+    const { made, createView } = fakeViews(async (page) => {
+      if (cancel && page === 1) {
+        stop.abort(new PrintCancelled());
+        return new Promise(() => undefined);
+      }
+      return page === 3 ? null : REPORT;
+    });
+    await expect(
+      printSlices(PAPER.A4, {
+        count: 8,
+        concurrency: 4,
+        createView,
+        tempDir,
+        signal: stop.signal,
+        page: (i) => `<p>slice ${i}</p>`,
+        fitting: { page: "<p>fitting</p>", onReport: (report) => report },
+        onSlice: () => undefined,
+      }),
+    ).rejects.toThrow(
+      cancel ? "printing was cancelled" : "the card page did not finish laying out.",
+    );
+    expect(made.length).toBeGreaterThanOrEqual(4);
+    expect(made.filter((view) => !view.destroyed)).toEqual([]);
+    expect(readdirSync(tempDir)).toEqual([]);
+  });
+});
+
+describe("sheets per slice", () => {
+  it.each([
+    // sheets, at once, sheets per slice, slices
+    [40, 8, 50, 1],
+    [50, 8, 50, 1],
+    [51, 8, 7, 8],
+    [500, 8, 32, 16],
+    [500, 4, 42, 12],
+    [5000, 8, 49, 103],
+    [5000, 1, 50, 100],
+  ])("%i sheets %i at once: %i a slice, %i slices", (sheets, atOnce, each, slices) => {
+    expect(sliceSheetsFor(sheets, atOnce)).toBe(each);
+    expect(Math.ceil(sheets / each)).toBe(slices);
   });
 });

@@ -179,7 +179,29 @@ function printStop(deadlineMs: number, outer?: AbortSignal) {
  */
 interface HeldView {
   view: PrintView | null;
+  /** A view asked for ahead of the first page it will show. */
+  opening?: Promise<PrintView> | null;
+  /** Pages the view has laid out. */
+  pages: number;
 }
+
+/** Closes what a held view still holds, the view it is opening among it. */
+async function release(held: HeldView): Promise<void> {
+  const opening = held.opening;
+  const left = held.view;
+  held.view = held.opening = null;
+  for (const view of [left, await opening?.catch(() => null)]) {
+    if (view && !view.isDestroyed()) await view.destroy().catch(() => undefined);
+  }
+}
+
+/**
+ * Pages one view lays out before a fresh one takes over. The page's process keeps some
+ * of every page it has shown (after two dozen slices of 50 sheets it held 370 MB, against
+ * 290 MB after one), but a process that has printed a page before prints the next faster
+ * than a fresh one: its text shapes and fonts are warm. A dozen keeps it near 330 MB.
+ */
+export const VIEW_PAGES = 12;
 
 /**
  * Prints one card page in a view of its own until `signal` stops it. Whatever happens
@@ -212,9 +234,16 @@ async function printInView(
     await writing;
     // Once the caller has its answer nobody would destroy a view made now.
     if (over) throw new PrintError("printing was abandoned before it started");
-    const kept = held?.view && !held.view.isDestroyed() ? held.view : null;
-    if (held) held.view = null;
-    creating = kept ? Promise.resolve(kept) : deps.createView();
+    let kept = held?.view && !held.view.isDestroyed() ? held.view : null;
+    const opening = held?.opening ?? null;
+    if (held) held.view = held.opening = null;
+    if (kept && (held as HeldView).pages >= VIEW_PAGES) {
+      await kept.destroy().catch(() => undefined);
+      kept = null;
+    }
+    if (held && !kept) held.pages = 0;
+    if (held) held.pages++;
+    creating = kept ? Promise.resolve(kept) : (opening ?? deps.createView());
     const created = await creating;
     if (over) throw new PrintError("printing was abandoned before it started");
     view = created;
@@ -282,15 +311,25 @@ export async function printHtmlToPdf(
 export const SLICE_SHEETS = 50;
 
 /**
- * How many slices print at once: a quarter of the cores, rounded, at most four, so that a
- * long export leaves the computer usable. A slice keeps about one and a half cores busy
- * (its page's process and its share of the browser's). On 15 cores eight at once printed
- * 3,000 cards in 0.8 to 0.9 of the time four took, but brought a 10,000-card export's main
- * process to 391 MB and its largest browser process to 374 MB, against about 300 MB each
- * with four: too near the 400 MB either may use.
+ * How many slices print at once: half the cores, at most eight. A slice keeps about one
+ * and a half cores busy (its page's process and its share of the browser's). With each
+ * worker keeping its view, eight at once printed 10,000 cards in about two thirds of the
+ * time four took, and neither main nor any browser process grew with the number.
  */
 export function sliceConcurrency(cores: number): number {
-  return Math.max(1, Math.min(4, Math.round(cores / 4)));
+  return Math.max(1, Math.min(8, Math.round(cores / 2)));
+}
+
+/**
+ * Sheets per slice for a set of `sheets` printed `concurrency` at once: at most `most`,
+ * and as many slices as keep every worker busy to the end, so that no worker is left
+ * printing a last slice alone while the others wait. A set of one slice stays one.
+ */
+export function sliceSheetsFor(sheets: number, concurrency: number, most = SLICE_SHEETS): number {
+  const slices = Math.ceil(sheets / most);
+  if (slices <= 1) return most;
+  const even = Math.ceil(slices / concurrency) * concurrency;
+  return Math.max(1, Math.ceil(sheets / even));
 }
 
 export interface SlicedPrintOptions extends PrintDependencies {
@@ -369,8 +408,13 @@ export async function printSlices(
     }
   };
   const going = () => !cutShort && !stop.signal.aborted && next < options.count;
-  // The fitting page's view goes on to print the first worker's slices.
-  const fittingView: HeldView = { view: null };
+  // The fitting page's view goes on to print the first worker's slices; the other
+  // workers' views open while the fitting page is laid out.
+  const held: HeldView[] = Array.from(
+    { length: Math.max(1, Math.min(options.concurrency, options.count)) },
+    () => ({ view: null, pages: 0 }),
+  );
+  const fittingView = held[0] as HeldView;
   const worker = async (held: HeldView) => {
     try {
       while (going()) {
@@ -389,14 +433,25 @@ export async function printSlices(
         await handing;
       }
     } finally {
-      const left = held.view;
-      held.view = null;
-      if (left && !left.isDestroyed()) await left.destroy().catch(() => undefined);
+      await release(held);
     }
   };
 
   try {
     if (options.fitting) {
+      // The fitting page's own view first: asked for together, it would open last.
+      fittingView.opening = options.createView();
+      fittingView.opening.catch(() => undefined);
+      fittingView.opening.then(
+        () => {
+          if (stop.signal.aborted) return;
+          for (const other of held.slice(1)) {
+            other.opening = options.createView();
+            other.opening.catch(() => undefined);
+          }
+        },
+        () => undefined,
+      );
       const { report } = await printInView(
         options.fitting.page,
         paper,
@@ -409,12 +464,10 @@ export async function printSlices(
       if (options.stopOnFailedImages && report.failedImages.length > 0)
         return mergeReports(reports);
     }
-    const workers = Array.from(
-      { length: Math.max(1, Math.min(options.concurrency, options.count)) },
-      (_, i) =>
-        worker(i === 0 ? fittingView : { view: null }).catch((error: unknown) => {
-          stop.abort(error);
-        }),
+    const workers = held.map((own) =>
+      worker(own).catch((error: unknown) => {
+        stop.abort(error);
+      }),
     );
     await Promise.all(workers);
     if (stop.signal.aborted) throw stop.signal.reason;
@@ -425,8 +478,8 @@ export async function printSlices(
     return mergeReports(reports);
   } finally {
     stop.done();
-    // Held when no worker took it over: the run ended at the fitting page.
-    await fittingView.view?.destroy().catch(() => undefined);
+    // Held when no worker took them over: the run ended at the fitting page.
+    await Promise.all(held.map(release));
   }
 }
 

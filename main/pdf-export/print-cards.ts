@@ -14,8 +14,8 @@ import { charsInPdf } from "../../lib/pdf-text-chars/index.js";
 import {
   printSlices,
   printWithImageRetry,
-  SLICE_SHEETS,
   sliceConcurrency,
+  sliceSheetsFor,
   type PrintViewFactory,
 } from "../../lib/print-window/index.js";
 import type { Theme } from "../../lib/card-theme/index.js";
@@ -101,7 +101,9 @@ export function cardContent(
 export async function printCards(options: PrintCardsOptions): Promise<PrintedCards> {
   const paper = paperFor(options.paper);
   const cards = options.cards.map(({ cardNumber, grid, label }) => ({ cardNumber, grid, label }));
-  const perSlice = 2 * (options.sliceSheets ?? SLICE_SHEETS);
+  const concurrency = options.concurrency ?? sliceConcurrency(availableParallelism());
+  const perSlice =
+    2 * (options.sliceSheets ?? sliceSheetsFor(Math.ceil(cards.length / 2), concurrency));
   const count = Math.max(1, Math.ceil(cards.length / perSlice));
   const totalSheets = Math.ceil(cards.length / 2);
   const title = options.content.playlistName;
@@ -156,7 +158,7 @@ export async function printCards(options: PrintCardsOptions): Promise<PrintedCar
       try {
         const report = await printSlices(paper, {
           count,
-          concurrency: options.concurrency ?? sliceConcurrency(availableParallelism()),
+          concurrency,
           createView: options.createView,
           tempDir: options.tempDir,
           deadlineMs: options.deadlineMs,
