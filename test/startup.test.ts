@@ -11,14 +11,13 @@ import {
 } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { createInterface } from "node:readline";
 import { describe, expect, it } from "vitest";
 import { databaseOpenAdvice } from "../main/app.js";
 import { dbAll, dbRun, openDatabase, setUpSchema } from "../main/db.js";
 import { findBrowser } from "../platform/find-browser.js";
 import { startTestApp } from "./support/app.js";
-import { invokeOverBridge, runEntry, windowLine } from "./support/app-process.js";
+import { invokeOverBridge, launchTarget, runEntry, windowLine } from "./support/app-process.js";
 
 const NOT_A_DATABASE = "Friday quiz songs, kept by hand\n".repeat(40);
 
@@ -318,13 +317,6 @@ async function browserArgs(userData: string): Promise<string[]> {
   const file = path.join(userData, "args");
   await expect.poll(() => existsSync(file), { timeout: 10_000 }).toBe(true);
   return readFileSync(file, "utf8").split("\n");
-}
-
-/** Where the launch page named on the command line sends the browser on to. */
-function launchTarget(args: string[]): { file: string; url: string } {
-  const file = fileURLToPath(/^--app=(.*)$/m.exec(args.join("\n"))![1]!);
-  const url = /location\.replace\(("[^"]*")\)/.exec(readFileSync(file, "utf8"))![1]!;
-  return { file, url: JSON.parse(url) as string };
 }
 
 describe("the window in the user's browser", () => {

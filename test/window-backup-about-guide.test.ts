@@ -1,5 +1,5 @@
 import { notReachedMessage } from "../lib/contract/index.js";
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { DatabaseSync } from "../main/db.js";
@@ -10,6 +10,7 @@ import { appRoot } from "../platform/app-root.js";
 import { GUIDE_TEXT } from "../window/guide/guide-text.js";
 import { parseGuide, type GuideSection } from "../window/guide/markdown.js";
 import { startTestApp, type TestApp } from "./support/app.js";
+import { invokeOverBridge, launchTarget, runEntry } from "./support/app-process.js";
 import { launchTestBrowser } from "./support/browser.js";
 import {
   assertWindowBuilt,
@@ -140,6 +141,89 @@ describe("the Backup & Restore screen", () => {
       ]);
     } finally {
       previous.close();
+    }
+  });
+});
+
+describe("a restore's restart in the built application", () => {
+  /**
+   * A folder with stand-ins for the programs a run starts: a zenity on PATH that answers every
+   * file dialog with `chosen`, and a browser that writes down each start and shows nothing,
+   * since the test's own Chromium shows the page.
+   */
+  function standIns(dir: string, chosen: string) {
+    const bin = path.join(dir, "bin");
+    mkdirSync(bin);
+    writeFileSync(path.join(bin, "zenity"), `#!/bin/sh\nprintf '%s\\n' '${chosen}'\n`, {
+      mode: 0o755,
+    });
+    const starts = path.join(dir, "browser-starts");
+    const browserProgram = path.join(dir, "browser.sh");
+    writeFileSync(
+      browserProgram,
+      `#!/bin/sh\necho $$ >> "${dir}/browser-pids"\nfor a; do case "$a" in --app=*) echo "$a" >> "${starts}";; esac; done\nexec sleep 600\n`,
+      { mode: 0o755 },
+    );
+    const startsOf = () =>
+      existsSync(starts) ? readFileSync(starts, "utf8").trim().split("\n") : [];
+    const pids = () =>
+      existsSync(path.join(dir, "browser-pids"))
+        ? readFileSync(path.join(dir, "browser-pids"), "utf8").trim().split("\n").map(Number)
+        : [];
+    return { bin, browserProgram, startsOf, pids };
+  }
+
+  it("reloads the window it had onto the restored library, without opening another", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "zarvel-relaunch-"));
+    const userData = path.join(dir, "data");
+    const backup = path.join(dir, "night.db");
+    const stand = standIns(dir, backup);
+    const first = runEntry({
+      ZARVEL_USER_DATA: userData,
+      ZARVEL_BROWSER: stand.browserProgram,
+      PATH: `${stand.bin}${path.delimiter}${process.env.PATH}`,
+    });
+    const runRecord = path.join(userData, "instance.json");
+    let nextPid = 0;
+    try {
+      await expect.poll(() => stand.startsOf().length).toBe(1);
+      const { url } = launchTarget(stand.startsOf());
+      await invokeOverBridge(url, "create-playlist", "Kept In Backup");
+      page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+      const p = page;
+      await p.goto(url);
+      await sidebarEntry(p, "Backup & Restore").click();
+      await p.getByRole("button", { name: "Create Backup…" }).click();
+      await expectNotice(p, `Backup saved to:\n${backup}`);
+      await invokeOverBridge(url, "create-playlist", "Made After Backup");
+
+      await p.getByRole("button", { name: "Restore Backup…" }).click();
+      await p
+        .getByRole("alertdialog", { name: "Confirm" })
+        .getByRole("button", { name: "Yes" })
+        .click();
+      await expectNotice(p, "Backup loaded. The app will now restart to apply it.");
+      expect(await first.exited).toBe(0);
+
+      // The next run answers at the same address, and the page it had is its window.
+      await p.locator('.playlists-table tbody[aria-busy="false"]').waitFor();
+      expect(await playlistRowOf(p, "Kept In Backup").count()).toBe(1);
+      expect(await playlistRowOf(p, "Made After Backup").count()).toBe(0);
+      expect(await p.getByRole("alertdialog").count()).toBe(0);
+      expect(p.url()).toBe(url);
+      nextPid = (JSON.parse(readFileSync(runRecord, "utf8")) as { pid: number }).pid;
+      expect(nextPid).not.toBe(first.child.pid);
+      expect(stand.startsOf()).toHaveLength(1);
+    } finally {
+      first.child.kill("SIGKILL");
+      if (nextPid) process.kill(nextPid, "SIGKILL");
+      for (const pid of stand.pids()) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // Already ended with its run.
+        }
+      }
     }
   });
 });
