@@ -7,6 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Updater } from "../main/services.js";
 import { appRoot } from "../platform/app-root.js";
+import { RESTART_WAIT_MS } from "../window/connection.js";
 import { GUIDE_TEXT } from "../window/guide/guide-text.js";
 import { parseGuide, type GuideSection } from "../window/guide/markdown.js";
 import { startTestApp, type TestApp } from "./support/app.js";
@@ -75,6 +76,18 @@ describe("the Backup & Restore screen", () => {
     let restoreRequests: unknown[] = [];
     const p = await open(app, "Backup & Restore", (opened) => {
       restoreRequests = sentRequests(opened, "restore-database");
+      // Whether the page asks to close its window; the browser refuses a page opened as
+      // this one is, so the page's notice stays to be read.
+      return Promise.all([
+        opened.clock.install(),
+        opened.addInitScript(() => {
+          const close = window.close.bind(window);
+          window.close = () => {
+            document.documentElement.dataset.closeAsked = "yes";
+            close();
+          };
+        }),
+      ]);
     });
     const backupButton = p.getByRole("button", { name: "Create Backup…" });
     const restoreButton = p.getByRole("button", { name: "Restore Backup…" });
@@ -121,6 +134,13 @@ describe("the Backup & Restore screen", () => {
     // The run ends, and its page says why rather than showing the old library.
     await app.host.close();
     await p.getByRole("alertdialog", { name: "Zarvel Card Generator is restarting" }).waitFor();
+    // No run comes back at its address (this test host starts none): the page gives up,
+    // says so and asks to close its window.
+    await p.clock.runFor(RESTART_WAIT_MS);
+    await p
+      .getByRole("alertdialog", { name: "Zarvel Card Generator did not come back to this window" })
+      .waitFor();
+    expect(await p.locator("html").getAttribute("data-close-asked")).toBe("yes");
 
     // The next run, as the relaunch starts it, over the same folder.
     await page?.close();
