@@ -7,6 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Updater } from "../main/services.js";
 import { appRoot } from "../platform/app-root.js";
+import { isAlive } from "../platform/browser-app/single-instance.js";
 import { RESTART_WAIT_MS } from "../window/connection.js";
 import { GUIDE_TEXT } from "../window/guide/guide-text.js";
 import { parseGuide, type GuideSection } from "../window/guide/markdown.js";
@@ -63,6 +64,24 @@ function sidebarEntry(p: Page, name: string) {
     .getByRole("button", { name, exact: true });
 }
 
+/**
+ * Marks the page once it asks to close its window. The browser refuses that to a page the
+ * test opened, so what the page shows stays to be read.
+ */
+async function recordCloseRequests(p: Page): Promise<void> {
+  await p.addInitScript(() => {
+    const close = window.close.bind(window);
+    window.close = () => {
+      document.documentElement.dataset.closeAsked = "yes";
+      close();
+    };
+  });
+}
+
+async function closeAsked(p: Page): Promise<boolean> {
+  return (await p.locator("html").getAttribute("data-close-asked")) === "yes";
+}
+
 function readPackageVersion(): string {
   return (
     JSON.parse(readFileSync(path.join(appRoot(), "package.json"), "utf8")) as { version: string }
@@ -76,18 +95,7 @@ describe("the Backup & Restore screen", () => {
     let restoreRequests: unknown[] = [];
     const p = await open(app, "Backup & Restore", (opened) => {
       restoreRequests = sentRequests(opened, "restore-database");
-      // Whether the page asks to close its window; the browser refuses a page opened as
-      // this one is, so the page's notice stays to be read.
-      return Promise.all([
-        opened.clock.install(),
-        opened.addInitScript(() => {
-          const close = window.close.bind(window);
-          window.close = () => {
-            document.documentElement.dataset.closeAsked = "yes";
-            close();
-          };
-        }),
-      ]);
+      return Promise.all([opened.clock.install(), recordCloseRequests(opened)]);
     });
     const backupButton = p.getByRole("button", { name: "Create Backup…" });
     const restoreButton = p.getByRole("button", { name: "Restore Backup…" });
@@ -140,7 +148,7 @@ describe("the Backup & Restore screen", () => {
     await p
       .getByRole("alertdialog", { name: "Zarvel Card Generator did not come back to this window" })
       .waitFor();
-    expect(await p.locator("html").getAttribute("data-close-asked")).toBe("yes");
+    expect(await closeAsked(p)).toBe(true);
 
     // The next run, as the relaunch starts it, over the same folder.
     await page?.close();
@@ -211,6 +219,7 @@ describe("a restore's restart in the built application", () => {
       await invokeOverBridge(url, "create-playlist", "Kept In Backup");
       page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
       const p = page;
+      await recordCloseRequests(p);
       await p.goto(url);
       await sidebarEntry(p, "Backup & Restore").click();
       await p.getByRole("button", { name: "Create Backup…" }).click();
@@ -234,9 +243,14 @@ describe("a restore's restart in the built application", () => {
       nextPid = (JSON.parse(readFileSync(runRecord, "utf8")) as { pid: number }).pid;
       expect(nextPid).not.toBe(first.child.pid);
       expect(stand.startsOf()).toHaveLength(1);
+
+      // It quits as the run that opened the window would: the window is asked to close.
+      process.kill(nextPid, "SIGTERM");
+      await expect.poll(() => isAlive(nextPid)).toBe(false);
+      expect(await closeAsked(p)).toBe(true);
     } finally {
       first.child.kill("SIGKILL");
-      if (nextPid) process.kill(nextPid, "SIGKILL");
+      if (nextPid && isAlive(nextPid)) process.kill(nextPid, "SIGKILL");
       for (const pid of stand.pids()) {
         try {
           process.kill(pid, "SIGKILL");
