@@ -62,8 +62,10 @@ function takeHandover(env: NodeJS.ProcessEnv): Handover | null {
   if (!text) return null;
   try {
     const { port, token } = JSON.parse(text) as Partial<Handover>;
-    if (!Number.isInteger(port) || port! < 1 || port! > 65_535) return null;
-    return isSessionToken(token) ? { port: port!, token } : null;
+    if (typeof port !== "number" || !Number.isInteger(port) || port < 1 || port > 65_535) {
+      return null;
+    }
+    return isSessionToken(token) ? { port, token } : null;
   } catch {
     return null;
   }
@@ -362,7 +364,7 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
           // Its page can no longer be reached: this run's window has an address and token
           // of its own, so a page that got in meanwhile holds nothing that works here.
           logger.error(
-            `The window of the run before could not be taken over (port ${handover.port} is in use); opening a new one.`,
+            `The window of the run before could not be taken over (port ${handover.port} did not come free); opening a new one.`,
           );
         }
       }
