@@ -242,6 +242,10 @@ describe("a restore's restart in the built application", () => {
       expect(p.url()).toBe(url);
       nextPid = (JSON.parse(readFileSync(runRecord, "utf8")) as { pid: number }).pid;
       expect(nextPid).not.toBe(first.child.pid);
+      // The token it was handed is on no command line.
+      const token = url.split("#t=")[1];
+      expect(readFileSync(`/proc/${nextPid}/cmdline`, "utf8")).not.toContain(token);
+      expect(first.stderr()).not.toContain(token);
       expect(stand.startsOf()).toHaveLength(1);
 
       // It quits as the run that opened the window would: the window is asked to close.
