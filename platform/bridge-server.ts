@@ -32,8 +32,8 @@ export interface BridgeServerOptions {
   /** A later start of the application asking this run to show its window. */
   activation?: { path: string; header: string; key: string; onActivate: () => void };
   /**
-   * The token of the run this one took over from, so its page signs in here once it reloads;
-   * only one as long as a fresh one is taken (see `isSessionToken`).
+   * The token of the run before, for its page to sign in here once it reloads; taken only
+   * when it is as long as a fresh one (`isSessionToken`).
    */
   token?: string;
 }

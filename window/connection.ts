@@ -50,10 +50,15 @@ export function connectionLost(): void {
   const next = restartExpected ? "restarting" : "stopped";
   set(next);
   if (probe !== null) return;
+  // Once the page reloads, nothing of this one may act any more: no second reload, no close.
+  let giveUp: ReturnType<typeof setTimeout> | null = null;
+  const stop = () => {
+    if (probe !== null) clearInterval(probe);
+    if (giveUp !== null) clearTimeout(giveUp);
+  };
   if (next === "restarting") {
-    setTimeout(() => {
-      if (probe !== null) clearInterval(probe);
-      probe = null;
+    giveUp = setTimeout(() => {
+      stop();
       set("not-back");
       window.close();
     }, RESTART_WAIT_MS);
@@ -61,7 +66,9 @@ export function connectionLost(): void {
   probe = setInterval(() => {
     fetch("/", { cache: "no-store" }).then(
       (answer) => {
-        if (answer.ok) window.location.reload();
+        if (!answer.ok || state === "not-back") return;
+        stop();
+        window.location.reload();
       },
       () => undefined,
     );
