@@ -135,7 +135,7 @@ export async function startApp(
   const notices = [restoreNotice];
   // Only a run from a release bundle updates itself; a clone is a development run.
   if (!("updater" in replaced)) {
-    notices.push(takeRollbackNotice(appRoot(), logger));
+    notices.push(takeRollbackNotice(appRoot(), userData, logger));
     services.updater = createReleaseUpdater({
       appDir: appRoot(),
       userData,

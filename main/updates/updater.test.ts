@@ -97,7 +97,12 @@ function installedWith(versions: string[]): InstallLayout {
     mkdirSync(path.join(root, "versions", version, "app"), { recursive: true });
   }
   writeFileSync(path.join(root, CURRENT_FILE), `${versions[0]}\n`);
-  return { root, versionsDir: path.join(root, "versions"), running: versions[0]! };
+  return {
+    root,
+    versionsDir: path.join(root, "versions"),
+    running: versions[0]!,
+    launcher: path.join(root, "zarvel-card-generator"),
+  };
 }
 
 function serve(served: Buffer, entry = releaseEntry(fake, NAME, bundle, "0.2.0", keys)) {

@@ -20,7 +20,6 @@ import {
 import { errorMessage, notReachedMessage } from "../../lib/contract/index.js";
 import {
   installLayoutOf,
-  readCurrent,
   readRelease,
   ROLLBACK_NOTE,
   rolledBackVersions,
@@ -73,7 +72,10 @@ interface Downloaded {
 
 /** Everything the switcher needs to hand over from one version to the next. */
 export interface SwitchPlan {
+  /** Where `current`, the versions and the notes of a switch that went back are. */
   root: string;
+  /** The launcher to start, which reads `current` under `root`. */
+  launcher: string;
   from: string;
   to: string;
   /** The run that must end first: it holds the user-data folder. */
@@ -241,6 +243,8 @@ export function createUpdater(options: UpdaterOptions): Updater {
       const incoming = path.join(layout.versionsDir, `.incoming-${to}`);
       const target = path.join(layout.versionsDir, to);
       rmSync(incoming, { recursive: true, force: true });
+      // The first update of a macOS app makes its versions folder in the user-data folder.
+      mkdirSync(layout.versionsDir, { recursive: true });
       try {
         const { format, installDir } = bundleLayout(platform);
         await unpackBundle(
@@ -259,7 +263,10 @@ export function createUpdater(options: UpdaterOptions): Updater {
       renameSync(incoming, target);
       const plan: SwitchPlan = {
         root: layout.root,
-        from: readCurrent(layout.root),
+        launcher: layout.launcher,
+        // The version this run is: on macOS `current` may name an update that an app folder
+        // of a later version put in its place has overtaken.
+        from: layout.running,
         to,
         waitPid: process.pid,
         userData: options.userData,
@@ -297,7 +304,7 @@ export function createReleaseUpdater(options: {
     release,
     feedUrl: env.ZARVEL_UPDATE_FEED_URL || release.feedUrl,
     userData: options.userData,
-    layout: installLayoutOf(options.appDir),
+    layout: installLayoutOf(options.appDir, options.userData, env),
     switcherScript: path.join(options.appDir, "build", "main", "updates", "update-switch.js"),
     startLimitMs: Number.isInteger(limit) && limit > 0 ? limit : undefined,
   });
@@ -308,8 +315,12 @@ export function createReleaseUpdater(options: {
  * the switcher left is read and removed. Null when there is none, or this is no installed
  * release.
  */
-export function takeRollbackNotice(appDir: string, logger: Logger): string | null {
-  const layout = installLayoutOf(appDir);
+export function takeRollbackNotice(
+  appDir: string,
+  userData: string,
+  logger: Logger,
+): string | null {
+  const layout = installLayoutOf(appDir, userData);
   if (!layout) return null;
   const note = path.join(layout.root, ROLLBACK_NOTE);
   if (!existsSync(note)) return null;
