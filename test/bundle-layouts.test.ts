@@ -223,6 +223,8 @@ describe("where a run keeps its updates", () => {
     ["a macOS app started by its launcher", "darwin", true, true, "user data"],
     ["a macOS run with no current file beside it", "darwin", true, false, "user data"],
     ["a bundle without its current file", "linux", false, false, null],
+    // Its updates would have to go into the app, which an older launcher would start.
+    ["a macOS app started without its launcher", "darwin", false, true, null],
   ] as const)("%s", (_, platform, throughAppLauncher, withCurrent, where) => {
     const home = temp("home");
     const userData = temp("data");

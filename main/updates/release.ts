@@ -97,6 +97,9 @@ export function installLayoutOf(
       launcher: appLauncher,
     };
   }
+  // A macOS app started some other way (by an older launcher, which reads only the app's own
+  // `current`) could update only by writing into the app, which it must not.
+  if (platform === "darwin") return null;
   const root = path.dirname(versionsDir);
   const launcher = path.join(root, launcherName(platform));
   if (!existsSync(path.join(root, CURRENT_FILE)) || !existsSync(launcher)) return null;

@@ -236,7 +236,10 @@ export function createUpdater(options: UpdaterOptions): Updater {
       const layout = options.layout;
       if (!layout) {
         throw new FeedError(
-          "This copy was not installed from a release bundle, so it cannot replace itself.",
+          platform === "darwin"
+            ? "This copy was not started by its app's own launcher, so it cannot install " +
+                "updates; download the new version and put it in place of the app."
+            : "This copy was not installed from a release bundle, so it cannot replace itself.",
         );
       }
       const to = ready.release.version;
