@@ -1,4 +1,12 @@
-import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import { BUNDLE_FOLDER } from "./bundle-archive.js";
 import { isNewer, parseVersion } from "./update-feed.js";
@@ -283,4 +291,30 @@ export function tidyAfterRollback(ends: SwitchEnds): string[] {
     path.join(ends.root, VERSIONS_DIR, ends.to),
     ...downloadsWhere(ends.userData, (v) => v === ends.to),
   ]);
+}
+
+/** Whether two paths name one folder, through any symbolic link (macOS's /tmp is one). */
+function samePlace(a: string, b: string): boolean {
+  try {
+    return realpathSync(a) === realpathSync(b);
+  } catch {
+    return path.resolve(a) === path.resolve(b);
+  }
+}
+
+/**
+ * The updates an app folder of a later version, put in place of the old one, has overtaken:
+ * the launcher never starts an update older than the app's own, so a run of the app's own
+ * version may remove them. None for a run of an update, or where updates sit beside the
+ * running version (Linux, Windows), whose tidying is the switcher's.
+ */
+export function overtakenUpdates(layout: InstallLayout, appDir: string): string[] {
+  const runningFrom = path.dirname(path.dirname(appDir));
+  if (parseVersion(layout.running) === null || samePlace(runningFrom, layout.versionsDir)) {
+    return [];
+  }
+  if (!existsSync(layout.versionsDir)) return [];
+  return readdirSync(layout.versionsDir)
+    .filter((name) => parseVersion(name) !== null && !isNewer(name, layout.running))
+    .map((name) => path.join(layout.versionsDir, name));
 }

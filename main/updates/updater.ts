@@ -8,6 +8,7 @@ import {
   renameSync,
   rmSync,
 } from "node:fs";
+import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { Logger } from "../../platform/types.js";
 import {
@@ -20,6 +21,7 @@ import {
 import { errorMessage, notReachedMessage } from "../../lib/contract/index.js";
 import {
   installLayoutOf,
+  overtakenUpdates,
   readRelease,
   ROLLBACK_NOTE,
   rolledBackVersions,
@@ -311,6 +313,21 @@ export function createReleaseUpdater(options: {
     switcherScript: path.join(options.appDir, "build", "main", "updates", "update-switch.js"),
     startLimitMs: Number.isInteger(limit) && limit > 0 ? limit : undefined,
   });
+}
+
+/**
+ * At the start of a run of a macOS app's own version, removes the updates it has overtaken,
+ * in the background: a version folder is thousands of files, and the window need not wait.
+ */
+export function removeOvertakenUpdates(appDir: string, userData: string, logger: Logger): void {
+  const layout = installLayoutOf(appDir, userData);
+  if (!layout) return;
+  for (const dir of overtakenUpdates(layout, appDir)) {
+    rm(dir, { recursive: true, force: true, maxRetries: 3 }).then(
+      () => logger.log(`Removed ${dir}: this app's own version is later.`),
+      (err: unknown) => logger.error(`Could not remove ${dir}:`, errorMessage(err)),
+    );
+  }
 }
 
 /**
