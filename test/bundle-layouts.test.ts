@@ -13,7 +13,7 @@ import {
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bundleLayout, unpackZip } from "../main/updates/bundle-archive.js";
+import { bundleLayout, packZip, unpackZip } from "../main/updates/bundle-archive.js";
 import {
   APP_LAUNCHER_ENV,
   CURRENT_FILE,
@@ -131,14 +131,15 @@ describe.each(SYSTEMS)("the $platform bundle", ({ platform, arch, top, runtime }
     }
   });
 
-  it("installs an update from it where that system keeps them and hands over to the switcher", async () => {
-    const written = await bundleFor(platform, arch, "0.2.0");
-    const name = path.basename(written.bundle);
-    const bytes = readFileSync(written.bundle);
+  /** Offers `bytes` as this system's 0.2.0 on the feed. */
+  function offer(bytes: Buffer) {
+    const name = `zarvel-card-generator-0.2.0-${system}.zip`;
     fake.bundles.set(name, bytes);
     fake.feed = feedText({ [system]: releaseEntry(fake, name, bytes, "0.2.0", keys) });
+  }
 
-    // The running 0.1.0 as its own bundle unpacked it.
+  /** A run of 0.1.0 as its own bundle unpacked it, and its updater. */
+  async function running(switcherScript = "unused") {
     const installed = temp("installed");
     await unpackZip((await bundleFor(platform, arch, "0.1.0")).bundle, top, installed);
     const installDir = path.join(
@@ -150,25 +151,6 @@ describe.each(SYSTEMS)("the $platform bundle", ({ platform, arch, top, runtime }
     const env = platform === "darwin" ? { [APP_LAUNCHER_ENV]: launcher } : {};
     const appDir = path.join(installDir, "versions", "0.1.0", "app");
     const layout = installLayoutOf(appDir, userData, env, platform)!;
-    // macOS: the app folder keeps only the version it came with; updates go to the user's data.
-    const root = platform === "darwin" ? userData : installDir;
-    expect(layout).toEqual({
-      root,
-      versionsDir: path.join(root, "versions"),
-      running: "0.1.0",
-      launcher,
-    });
-    const before = folderState(installed);
-
-    const planFile = path.join(temp("plan"), "plan.json");
-    const switcher = path.join(path.dirname(planFile), "switcher.cjs");
-    // Written aside and renamed, so the poll below never reads a half-written plan.
-    writeFileSync(
-      switcher,
-      `const fs = require("node:fs");\n` +
-        `fs.writeFileSync(${JSON.stringify(planFile + ".part")}, process.argv[2]);\n` +
-        `fs.renameSync(${JSON.stringify(planFile + ".part")}, ${JSON.stringify(planFile)});\n`,
-    );
     const updater = createUpdater({
       http: loopbackHttp(),
       logger: { log: () => undefined, error: () => undefined },
@@ -184,9 +166,34 @@ describe.each(SYSTEMS)("the $platform bundle", ({ platform, arch, top, runtime }
       feedUrl: fake.feedUrl,
       userData,
       layout,
-      switcherScript: switcher,
+      switcherScript,
       platform,
     });
+    return { installed, installDir, launcher, userData, layout, updater };
+  }
+
+  it("installs an update from it where that system keeps them and hands over to the switcher", async () => {
+    offer(readFileSync((await bundleFor(platform, arch, "0.2.0")).bundle));
+    const planFile = path.join(temp("plan"), "plan.json");
+    const switcher = path.join(path.dirname(planFile), "switcher.cjs");
+    // Written aside and renamed, so the poll below never reads a half-written plan.
+    writeFileSync(
+      switcher,
+      `const fs = require("node:fs");\n` +
+        `fs.writeFileSync(${JSON.stringify(planFile + ".part")}, process.argv[2]);\n` +
+        `fs.renameSync(${JSON.stringify(planFile + ".part")}, ${JSON.stringify(planFile)});\n`,
+    );
+    const { installed, installDir, launcher, userData, layout, updater } = await running(switcher);
+    // macOS: the app folder keeps only the version it came with; updates go to the user's data.
+    const root = platform === "darwin" ? userData : installDir;
+    expect(layout).toEqual({
+      root,
+      versionsDir: path.join(root, "versions"),
+      running: "0.1.0",
+      launcher,
+    });
+    const before = folderState(installed);
+
     await updater.download(() => undefined);
     await updater.install();
 
@@ -211,6 +218,28 @@ describe.each(SYSTEMS)("the $platform bundle", ({ platform, arch, top, runtime }
       // Pointed at only by the switcher, once this run has ended.
       expect(readFileSync(path.join(root, CURRENT_FILE), "utf8")).toBe("0.1.0\n");
     }
+  });
+
+  it("refuses an update whose runtime could not start, and keeps no folder of it", async () => {
+    const contents = temp("hollow");
+    const version = path.join(
+      contents,
+      ...bundleLayout(platform).installDir.split("/").slice(1),
+      "versions",
+      "0.2.0",
+    );
+    mkdirSync(path.join(version, "app", "build", "main"), { recursive: true });
+    writeFileSync(path.join(version, "app", "build", "main", "index.js"), "");
+    // On macOS a runtime that lost its executable bit; on Windows none at all.
+    if (platform === "darwin") writeFileSync(path.join(version, runtime), "", { mode: 0o644 });
+    const file = path.join(temp("dist"), "hollow.zip");
+    await packZip(contents, top, file);
+    offer(readFileSync(file));
+
+    const { layout, updater } = await running();
+    await updater.download(() => undefined);
+    await expect(updater.install()).rejects.toThrow(/no runtime it can start/);
+    expect(readdirSync(layout.versionsDir).filter((name) => name.includes("0.2.0"))).toEqual([]);
   });
 });
 

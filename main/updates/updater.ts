@@ -7,6 +7,7 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  statSync,
 } from "node:fs";
 import { rm } from "node:fs/promises";
 import path from "node:path";
@@ -120,6 +121,23 @@ async function fetchChecked(
       throw new FeedError(`The ${what} could not be fetched: too many or empty redirects.`);
     }
     target = new URL(location, target);
+  }
+}
+
+/**
+ * Refuses an unpacked version the launcher could not start: the macOS launcher would start
+ * the app's own version instead, and the switcher would take that run for the update's.
+ */
+function checkStartable(versionDir: string, platform: NodeJS.Platform): void {
+  const runtime = path.join(versionDir, platform === "win32" ? "node.exe" : "node");
+  const runs =
+    existsSync(path.join(versionDir, "app", "build", "main", "index.js")) &&
+    existsSync(runtime) &&
+    (platform === "win32" || (statSync(runtime).mode & 0o111) !== 0);
+  if (!runs) {
+    throw new FeedError(
+      "The update holds no runtime it can start, or no application; it was not installed.",
+    );
   }
 }
 
@@ -259,6 +277,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
           incoming,
           options.unpackLimits,
         );
+        checkStartable(incoming, platform);
       } catch (err) {
         rmSync(incoming, { recursive: true, force: true });
         throw err instanceof ArchiveError ? new FeedError(err.message) : err;
