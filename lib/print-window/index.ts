@@ -356,6 +356,11 @@ export interface SlicedPrintOptions extends PrintDependencies {
    * returns is counted with the slices'.
    */
   fitting?: { page: PageSource; onReport(report: FitReport): FitReport };
+  /**
+   * Views asked for before the print began, the first for the fitting page or the first
+   * slice: they are the workers' own, and any the print has no worker for is closed.
+   */
+  viewsAhead?: ReadonlyArray<Promise<PrintView>>;
 }
 
 function unique(lists: Iterable<readonly unknown[]>): string[] {
@@ -437,15 +442,21 @@ export async function printSlices(
     }
   };
 
+  const ahead = [...(options.viewsAhead ?? [])];
+  for (const own of held) own.opening = ahead.shift() ?? null;
+  // More than there are workers: closed with the rest.
+  held.push(...ahead.map((opening) => ({ view: null, opening, pages: 0 })));
+  const workerCount = held.length - ahead.length;
   try {
     if (options.fitting) {
       // The fitting page's own view first: asked for together, it would open last.
-      fittingView.opening = options.createView();
+      fittingView.opening ??= options.createView();
       fittingView.opening.catch(() => undefined);
       fittingView.opening.then(
         () => {
           if (stop.signal.aborted) return;
-          for (const other of held.slice(1)) {
+          for (const other of held.slice(1, workerCount)) {
+            if (other.opening) continue;
             other.opening = options.createView();
             other.opening.catch(() => undefined);
           }
@@ -464,7 +475,7 @@ export async function printSlices(
       if (options.stopOnFailedImages && report.failedImages.length > 0)
         return mergeReports(reports);
     }
-    const workers = held.map((own) =>
+    const workers = held.slice(0, workerCount).map((own) =>
       worker(own).catch((error: unknown) => {
         stop.abort(error);
       }),

@@ -28,7 +28,13 @@ import {
 } from "./pdf-messages.js";
 import { playlistSongList, type SongPair } from "../playlists/playlist-store.js";
 import { confirmFonts, confirmPdfWarning, sendPdfStage, sendToPage } from "./pdf-warnings.js";
-import { cardPage, printCardPage } from "./print-cards.js";
+import {
+  cardPage,
+  openViewsAhead,
+  printCardPage,
+  type CardPage,
+  type ViewsAhead,
+} from "./print-cards.js";
 
 /**
  * The printed song list in the order a person looks a song up in it: the host calls from it
@@ -106,7 +112,7 @@ export async function createPdf(
   onSaved?: (file: string) => void,
 ): Promise<AnswerOf<"create-pdf">> {
   const { db, logger } = app;
-  const { playlistId, gridType, includeSongList } = request;
+  const { playlistId, gridType } = request;
   const cards = cardSet(db, playlistId, gridType);
   if (cards.length === 0) {
     logger.log("No cards found");
@@ -119,6 +125,36 @@ export async function createPdf(
     return { success: false, error: "missing-file", message: missingAssetMessage(page.missing) };
   }
 
+  // The print's views open while its text is checked and its questions are asked.
+  const ahead = openViewsAhead(app, cards.length);
+  try {
+    return await checkAndPrint(app, request, ctx, { cards, page, ahead, signal, onSaved });
+  } finally {
+    await ahead.close();
+  }
+}
+
+/** The checks, the questions and the print of `createPdf`, once the set and its page are read. */
+async function checkAndPrint(
+  app: AppContext,
+  request: PdfRequest,
+  ctx: RequestContext,
+  {
+    cards,
+    page,
+    ahead,
+    signal,
+    onSaved,
+  }: {
+    cards: ReturnType<typeof cardSet>;
+    page: CardPage;
+    ahead: ViewsAhead;
+    signal?: AbortSignal;
+    onSaved?: (file: string) => void;
+  },
+): Promise<AnswerOf<"create-pdf">> {
+  const { db, logger } = app;
+  const { playlistId, gridType, includeSongList } = request;
   const songs = playlistSongList(db, playlistId);
   const songList =
     includeSongList && songs.length > 0 ? listedForPeople(songs, app.host.locale()) : null;
@@ -191,6 +227,7 @@ export async function createPdf(
       try {
         const printed = await printCardPage(app, page, cards, songList, {
           signal,
+          viewsAhead: ahead.take(),
           // Joined straight into the file beside the target: the whole PDF is never held.
           file: tmpPath,
           // The game's call sheet follows the cards in the same file.

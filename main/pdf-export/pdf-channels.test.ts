@@ -41,6 +41,9 @@ let stages: unknown[];
 let progress: unknown[];
 let prints: number;
 let pdfs: number;
+/** Every view made since the test began: an export answers only once it closed them all. */
+let views: PrintView[];
+const openViews = () => views.filter((view) => !view.isDestroyed()).length;
 let overrides: { createView?: PrintViewFactory; startFontWorker?: WorkerStarter };
 
 /**
@@ -61,6 +64,7 @@ function makeHarness(
       printViews: {
         createView: async () => {
           const view = await (overrides.createView ?? printViews.createView)();
+          views.push(view);
           // Pages laid out, whether or not a view is kept for the next one.
           const load = view.load.bind(view);
           view.load = (file) => {
@@ -94,6 +98,7 @@ beforeEach(() => {
   progress = [];
   prints = 0;
   pdfs = 0;
+  views = [];
   overrides = {};
   h = makeHarness();
 });
@@ -431,6 +436,7 @@ describe("an export printed in slices", () => {
         { printed: 5, total: 5 },
       ]);
       expectFolder(["hall.pdf"]);
+      expect(openViews()).toBe(0);
     },
   );
 
@@ -798,6 +804,8 @@ describe("characters the fonts cannot draw", () => {
     });
     expect(h.host.dialogCalls.map((c) => c.kind)).toEqual(["messageBox"]);
     expect(prints).toBe(0);
+    // Those opened while it asked are closed again.
+    expect(openViews()).toBe(0);
     expect(readFileSync(previous, "utf8")).toBe("previous");
     expectFolder(["Thai Cancel.pdf"]);
   });
@@ -920,6 +928,7 @@ describe("the host's way out, and failures while saving", () => {
       success: false,
     });
     expect(prints).toBe(0);
+    expect(openViews()).toBe(0);
     expect(readFileSync(path.join(outDir(), "Cancel.pdf"), "utf8")).toBe("previous");
     expectFolder(["Cancel.pdf"]);
   });

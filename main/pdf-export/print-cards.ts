@@ -16,6 +16,7 @@ import {
   printWithImageRetry,
   sliceConcurrency,
   sliceSheetsFor,
+  type PrintView,
   type PrintViewFactory,
 } from "../../lib/print-window/index.js";
 import type { Theme } from "../../lib/card-theme/index.js";
@@ -70,6 +71,8 @@ export interface PrintCardsOptions {
   /** Sheets per slice and slices at once; the measured defaults unless a test sets them. */
   sliceSheets?: number;
   concurrency?: number;
+  /** Views opened while the export's checks and dialogs ran (`openViewsAhead`). */
+  viewsAhead?: ReadonlyArray<Promise<PrintView>>;
 }
 
 export interface PrintedCards {
@@ -93,6 +96,71 @@ export function cardContent(
   };
 }
 
+/** How a set of cards is printed: slices at once, cards a slice, and slices. */
+function slicing(
+  cards: number,
+  options: Pick<PrintCardsOptions, "sliceSheets" | "concurrency">,
+): { concurrency: number; perSlice: number; count: number } {
+  const concurrency = options.concurrency ?? sliceConcurrency(availableParallelism());
+  const perSlice = 2 * (options.sliceSheets ?? sliceSheetsFor(Math.ceil(cards / 2), concurrency));
+  return { concurrency, perSlice, count: Math.max(1, Math.ceil(cards / perSlice)) };
+}
+
+/** Views an export opens before it prints, for the print to take or for `close` to close. */
+export interface ViewsAhead {
+  /** The views asked for so far, once; none after `close`. */
+  take(): Array<Promise<PrintView>>;
+  /**
+   * Closes every view it opened, taken or not: a print closes those it used, but one that
+   * failed before it began, on a damaged card say, never had them.
+   */
+  close(): Promise<void>;
+}
+
+/**
+ * Opens the views a set of `cards` cards will print in, while the export checks its text
+ * and asks its questions: opening a view starts a page process, and eight of them at once
+ * took as long as the fitting page, which waits for the first. The first opens alone, the
+ * rest once it is open, so that the first is ready soonest.
+ */
+export function openViewsAhead(app: AppContext, cards: number): ViewsAhead {
+  const { printViews } = app.services;
+  const { concurrency, count } = slicing(cards, printViews);
+  let open = true;
+  const views: Array<Promise<PrintView>> = [];
+  const ask = () => {
+    const view = printViews.createView();
+    view.catch(() => undefined);
+    views.push(view);
+    return view;
+  };
+  ask().then(
+    () => {
+      for (let i = 1; open && i < Math.min(concurrency, count); i++) ask();
+    },
+    () => undefined,
+  );
+  return {
+    take() {
+      // Those not asked for yet are left to the print, which opens them after its first.
+      const taken = open ? [...views] : [];
+      open = false;
+      return taken;
+    },
+    async close() {
+      open = false;
+      await Promise.all(
+        views.map((view) =>
+          view.then(
+            (v) => (v.isDestroyed() ? undefined : v.destroy().catch(() => undefined)),
+            () => undefined,
+          ),
+        ),
+      );
+    },
+  };
+}
+
 /**
  * Prints a set of cards to a PDF file in slices joined as they come, reprinting once
  * without pictures that would not decode, and names what could not be drawn as the theme
@@ -101,10 +169,8 @@ export function cardContent(
 export async function printCards(options: PrintCardsOptions): Promise<PrintedCards> {
   const paper = paperFor(options.paper);
   const cards = options.cards.map(({ cardNumber, grid, label }) => ({ cardNumber, grid, label }));
-  const concurrency = options.concurrency ?? sliceConcurrency(availableParallelism());
-  const perSlice =
-    2 * (options.sliceSheets ?? sliceSheetsFor(Math.ceil(cards.length / 2), concurrency));
-  const count = Math.max(1, Math.ceil(cards.length / perSlice));
+  const { concurrency, perSlice, count } = slicing(cards.length, options);
+  const viewsAhead = [...(options.viewsAhead ?? [])];
   const totalSheets = Math.ceil(cards.length / 2);
   const title = options.content.playlistName;
   // A set of several slices is fitted once, on a page of its distinct squares, and every
@@ -160,6 +226,8 @@ export async function printCards(options: PrintCardsOptions): Promise<PrintedCar
           count,
           concurrency,
           createView: options.createView,
+          // Only the first print has them; a second, without its pictures, opens its own.
+          viewsAhead: viewsAhead.splice(0),
           tempDir: options.tempDir,
           deadlineMs: options.deadlineMs,
           signal: options.signal,
@@ -259,7 +327,7 @@ export function printCardPage(
   page: CardPage,
   cards: readonly PrintableCard[],
   songList: readonly SongListRow[] | null,
-  watch: Pick<PrintCardsOptions, "signal" | "onProgress" | "file" | "appendix">,
+  watch: Pick<PrintCardsOptions, "signal" | "onProgress" | "file" | "appendix" | "viewsAhead">,
 ): Promise<PrintedCards> {
   const { printViews } = app.services;
   return printCards({
