@@ -186,16 +186,22 @@ describe("the macOS bundles, built here from the registry", () => {
       expect(
         binaries.every(({ kind }) => kind.system === "darwin" && kind.archs.includes(arch)),
       ).toBe(true);
-      const names = binaries.map(({ file }) => path.basename(file));
-      // The runtime, sharp with its libvips, and the credential store's binding.
-      expect(names).toEqual(
-        expect.arrayContaining([
-          "node",
-          expect.stringMatching(new RegExp(`^sharp-${target}-[0-9.]+\\.node$`)),
-          expect.stringMatching(/^libvips-cpp\..*dylib$/),
-          `keyring.${target}.node`,
-        ]),
+      // The runtime and the credential store's binding; pictures run on sharp's one
+      // WebAssembly build, so no libvips of any system is packed.
+      expect(binaries.map(({ file }) => path.basename(file)).sort()).toEqual([
+        `keyring.${target}.node`,
+        "node",
+      ]);
+      const modules = path.join(
+        unpacked,
+        "Contents",
+        "MacOS",
+        "versions",
+        "0.1.0",
+        "app",
+        "node_modules",
       );
+      expect(readdirSync(path.join(modules, "@img")).sort()).toEqual(["colour", "sharp-wasm32"]);
     },
     240_000,
   );
