@@ -36,6 +36,7 @@ import {
 } from "../main/updates/release.js";
 import { keyId, signRelease, systemName } from "../main/updates/update-feed.js";
 import { foreignBinaries } from "./binary-kind.js";
+import { codeSignatureState } from "./macho-signature.js";
 import { applicationPackages, shippedFilter, type NativePart } from "./bundle-contents.js";
 
 const SH_LAUNCHER = `#!/bin/sh
@@ -88,6 +89,34 @@ function infoPlist(version: string): string {
   <key>CFBundlePackageType</key><string>APPL</string>
 </dict></plist>
 `;
+}
+
+/**
+ * Takes the symbols out of the staged runtime `file`, a copy of `original`. On Linux with
+ * binutils' strip. On macOS with LLVM's, keeping the global symbols native modules bind to
+ * (`-x`); it replaces the Node.js project's signature, which a changed byte breaks, with an
+ * ad-hoc one over the new bytes, so the runtime still starts on an arm64 Mac, and the
+ * maintainer signs it again with the Developer ID anyway. A runtime whose signature no longer
+ * covers it (an LLVM that does not sign) is packed whole instead. Without the tool only the
+ * size suffers.
+ */
+function stripRuntime(file: string, original: string, platform: NodeJS.Platform): void {
+  const [tool, args] = platform === "darwin" ? ["llvm-strip", ["-x"]] : ["strip", []];
+  try {
+    execFileSync(tool, [...args, file], { stdio: ["ignore", "ignore", "pipe"] });
+  } catch (err) {
+    copyFileSync(original, file);
+    console.error(
+      `The runtime was packed with its symbols (${tool} failed: ${errorMessage(err)}).`,
+    );
+    return;
+  }
+  if (platform === "darwin" && codeSignatureState(file) !== "holds") {
+    copyFileSync(original, file);
+    console.error(
+      `The runtime was packed with its symbols: ${tool} left it without a signature that covers it.`,
+    );
+  }
 }
 
 /** Copies a package's folder into a release without what only builds, documents or tests it. */
@@ -151,8 +180,8 @@ export interface BundleOptions {
   /** The target's own builds of the native packages, from the registry. */
   natives?: readonly NativePart[];
   /**
-   * Take the runtime's debugging symbols out (about 4 MB packed). Only for a runtime no
-   * signature covers: the Windows and macOS ones are signed, and a changed byte breaks that.
+   * Take the runtime's local symbols out (3 to 4 MB packed). Not on Windows, whose runtime
+   * is signed in a way no tool here can renew; see `stripRuntime`.
    */
   stripRuntime?: boolean;
 }
@@ -199,16 +228,7 @@ export async function writeBundle(options: BundleOptions): Promise<WrittenBundle
     const runtime = path.join(versionDir, platform === "win32" ? "node.exe" : "node");
     copyFileSync(options.runtime, runtime);
     chmodSync(runtime, 0o755);
-    if (options.stripRuntime) {
-      try {
-        execFileSync("strip", [runtime], { stdio: ["ignore", "ignore", "pipe"] });
-      } catch (err) {
-        // Only the size suffers: a computer without binutils' strip packs the runtime whole.
-        console.error(
-          `The runtime was packed with its symbols (strip failed: ${errorMessage(err)}).`,
-        );
-      }
-    }
+    if (options.stripRuntime) stripRuntime(runtime, options.runtime, platform);
     // Checked before a byte of the bundle is written: a binary of another system would
     // fail only on the host's computer.
     const foreign = foreignBinaries(staging, platform, options.arch);

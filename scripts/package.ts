@@ -95,7 +95,7 @@ async function main(): Promise<void> {
       platform: target.platform,
       arch: target.arch,
       runtime: path.join(runtimeDir, ...target.runtimeFile.split("/")),
-      stripRuntime: target.platform === "linux",
+      stripRuntime: target.platform !== "win32",
       packages,
       natives,
       privateKey,

@@ -1,6 +1,13 @@
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -10,7 +17,9 @@ import { appRoot } from "../platform/app-root.js";
 import { binariesUnder, binaryKind } from "../scripts/binary-kind.js";
 import { shippedFilter } from "../scripts/bundle-contents.js";
 import { writeBundle } from "../scripts/bundle-writer.js";
-import { matchesIntegrity } from "../scripts/registry-parts.js";
+import { codeSignatureState } from "../scripts/macho-signature.js";
+import { defaultCacheDir, matchesIntegrity } from "../scripts/registry-parts.js";
+import { runtimeVersion, targetNamed } from "../scripts/targets.js";
 
 const run = promisify(execFile);
 const temp = (name: string) => mkdtempSync(path.join(os.tmpdir(), `zarvel-${name}-`));
@@ -192,6 +201,23 @@ describe("the macOS bundles, built here from the registry", () => {
         `keyring.${target}.node`,
         "node",
       ]);
+      // Stripped, and still signed over its new bytes: an arm64 Mac kills a program whose
+      // pages do not match its signature.
+      const runtime = path.join(unpacked, "Contents", "MacOS", "versions", "0.1.0", "node");
+      const registryRuntime = path.join(
+        defaultCacheDir(appRoot()),
+        `${targetNamed(target).runtimePackage}@${runtimeVersion(appRoot())}`,
+        "bin",
+        "node",
+      );
+      expect(statSync(runtime).size).toBeLessThan(statSync(registryRuntime).size - 10_000_000);
+      expect(codeSignatureState(runtime)).toBe("holds");
+      const changed = readFileSync(runtime);
+      changed[changed.length >> 1] ^= 0xff;
+      const changedFile = path.join(temp("changed"), "node");
+      writeFileSync(changedFile, changed);
+      expect(codeSignatureState(changedFile)).toBe("broken");
+
       const modules = path.join(
         unpacked,
         "Contents",
