@@ -22,7 +22,7 @@ import {
   BUNDLE_FOLDER,
   bundleFileName,
   bundleLayout,
-  packTarGz,
+  packTar,
   packZip,
 } from "../main/updates/bundle-archive.js";
 import {
@@ -184,10 +184,15 @@ export interface BundleOptions {
    * is signed in a way no tool here can renew; see `stripRuntime`.
    */
   stripRuntime?: boolean;
+  /** xz's preset for the Linux bundle: 6 by default; 0 packs in a twentieth of the time. */
+  xzPreset?: number;
 }
 
 export interface WrittenBundle {
+  /** What a host downloads. */
   bundle: string;
+  /** On Linux, the same release as a `.tar.gz` for the updaters that read only gzip. */
+  gzipped: string | null;
   size: number;
   sha256: string;
   /** The signed feed entry to publish, beside the bundle; null for an unsigned release. */
@@ -259,25 +264,57 @@ export async function writeBundle(options: BundleOptions): Promise<WrittenBundle
     }
 
     mkdirSync(out, { recursive: true });
-    const name = bundleFileName(version, system, platform);
-    const bundle = path.join(out, name);
-    rmSync(bundle, { force: true });
+    const bundle = path.join(out, bundleFileName(version, system, platform));
+    // Linux: the `.tar.xz` a host downloads, and for the updaters of releases that unpack
+    // only gzip, the same tar as a `.tar.gz`, which the feed entry names for them.
+    const gzipped =
+      layout.format === "tar.xz"
+        ? path.join(out, bundleFileName(version, system, platform, "tar.gz"))
+        : null;
+    for (const file of [bundle, gzipped]) if (file) rmSync(file, { force: true });
     // The archive's one top folder: the install folder, or on macOS the app folder.
     const packed = layout.installDir.split("/")[0]!;
-    if (layout.format === "tar.gz") await packTarGz(path.join(staging, packed), packed, bundle);
-    else await packZip(path.join(staging, packed), packed, bundle);
+    if (layout.format === "tar.xz") {
+      await packTar(path.join(staging, packed), packed, {
+        gzip: gzipped!,
+        xz: { file: bundle, preset: options.xzPreset ?? 6 },
+      });
+    } else {
+      await packZip(path.join(staging, packed), packed, bundle);
+    }
 
-    const written = writeFeedEntry(bundle, version, system, releaseDateOf(release), privateKey);
-    return { bundle, ...written };
+    const written = writeFeedEntry(
+      bundle,
+      version,
+      system,
+      releaseDateOf(release),
+      privateKey,
+      gzipped,
+    );
+    return { bundle, gzipped, ...written };
   } finally {
     rmSync(staging, { recursive: true, force: true });
   }
 }
 
+/** A bundle as a feed entry names it, signed for `version` when there is a key. */
+function signedBundle(file: string, version: string, privateKey: string | null) {
+  const bytes = readFileSync(file);
+  const sha256 = createHash("sha256").update(bytes).digest("hex");
+  return {
+    url: path.basename(file),
+    size: bytes.length,
+    sha256,
+    signature: privateKey ? signRelease(version, sha256, privateKey) : "",
+  };
+}
+
 /**
  * The signed feed entry of a bundle, written beside it as `<bundle>.feed.json` (none for an
- * unsigned release). Also for a bundle changed after packing: a macOS one signed on a Mac
- * has other bytes, so its entry is made again from the file that is published.
+ * unsigned release). With `gzipped`, the same release as a `.tar.gz`, the entry's own fields
+ * name that one, which is all the updaters of the first releases read, and its `xz` field
+ * the bundle. Also for a bundle changed after packing: a macOS one signed on a Mac has other
+ * bytes, so its entry is made again from the file that is published.
  */
 export function writeFeedEntry(
   bundle: string,
@@ -285,19 +322,15 @@ export function writeFeedEntry(
   system: string,
   releaseDate: string,
   privateKey: string | null,
+  gzipped: string | null = null,
 ): { size: number; sha256: string; feedFile: string | null } {
-  const bytes = readFileSync(bundle);
-  const sha256 = createHash("sha256").update(bytes).digest("hex");
-  if (!privateKey) return { size: bytes.length, sha256, feedFile: null };
-  const entry = {
-    version,
-    releaseDate,
-    url: path.basename(bundle),
-    size: bytes.length,
-    sha256,
-    signature: signRelease(version, sha256, privateKey),
-  };
+  const main = signedBundle(bundle, version, privateKey);
+  const written = { size: main.size, sha256: main.sha256 };
+  if (!privateKey) return { ...written, feedFile: null };
+  const entry = gzipped
+    ? { version, releaseDate, ...signedBundle(gzipped, version, privateKey), xz: main }
+    : { version, releaseDate, ...main };
   const feedFile = `${bundle}.feed.json`;
   writeFileSync(feedFile, JSON.stringify({ releases: { [system]: entry } }, null, 2));
-  return { size: bytes.length, sha256, feedFile };
+  return { ...written, feedFile };
 }

@@ -19,12 +19,15 @@ import { launcherName, WINDOWS_START_FILE } from "../main/updates/release.js";
 import { appRoot } from "../platform/app-root.js";
 import { INSTANCE_FILE } from "../platform/browser-app/single-instance.js";
 import { invokeOverBridge } from "./support/app-process.js";
+import { pictureCheckScript, REENCODED_JPEG } from "./support/bundle-picture.js";
+import { smoothJpeg } from "./support/image-fixtures.js";
 
 // The Windows bundle as a host gets it, unpacked and started through its own launcher under
-// Wine. Left out, because this Wine cannot run them: printing (no Windows browser here),
-// pictures and the system's credential store (their Windows builds import
-// bcryptprimitives.dll, which Wine 8 lacks), and the backup's save dialog (Wine's
-// powershell.exe is a stub that shows nothing and answers as a Cancel would).
+// Wine. Left out, because this Wine cannot run them: printing (no Windows browser here), the
+// system's credential store (its Windows build imports bcryptprimitives.dll, which Wine 8
+// lacks), and the file dialogs (Wine's powershell.exe is a stub that shows nothing and
+// answers as a Cancel would), so the backup and a picture run the bundle's own code with the
+// dialog's answer given.
 
 const run = promisify(execFile);
 
@@ -201,6 +204,26 @@ describe.skipIf(!WINE)(
       } finally {
         copy.close();
       }
+
+      // A picture, through sharp's WebAssembly build. Its output goes to a pipe: that build
+      // cannot start with a standard stream this Wine sent to a file.
+      const picture = path.join(userData, "Photo été.jpg");
+      writeFileSync(picture, await smoothJpeg(640, 480));
+      const pictureScript = path.join(userData, "picture.mjs");
+      const answer = path.join(userData, "picture.json");
+      writeFileSync(
+        pictureScript,
+        pictureCheckScript(
+          moduleUrl(path.join(app, "themes", "images.js")),
+          windowsPath(picture),
+          windowsPath(answer),
+        ),
+      );
+      const pictured = await run(WINE!, [runtime, windowsPath(pictureScript)], { env }).catch(
+        (err: Error) => err,
+      );
+      expect(existsSync(answer), String(pictured)).toBe(true);
+      expect(JSON.parse(readFileSync(answer, "utf8"))).toEqual(REENCODED_JPEG);
 
       const second = await startBundle();
       const again = (channel: string, data?: unknown) =>

@@ -14,6 +14,7 @@ import {
   ArchiveError,
   bundleFileName,
   bundleLayout,
+  formatNamedBy,
   unpackBundle,
   type UnpackLimits,
 } from "./bundle-archive.js";
@@ -209,7 +210,10 @@ export function createUpdater(options: UpdaterOptions): Updater {
       }
       const dir = path.join(options.userData, UPDATES_DIR);
       mkdirSync(dir, { recursive: true });
-      const file = path.join(dir, bundleFileName(found.version, release.system, platform));
+      const file = path.join(
+        dir,
+        bundleFileName(found.version, release.system, platform, formatNamedBy(found.url, platform)),
+      );
       const part = `${file}.part`;
       // Each attempt starts afresh, so an interrupted one leaves nothing a later one trusts.
       rmSync(part, { force: true });
@@ -242,9 +246,8 @@ export function createUpdater(options: UpdaterOptions): Updater {
       const target = path.join(layout.versionsDir, to);
       rmSync(incoming, { recursive: true, force: true });
       try {
-        const { format, installDir } = bundleLayout(platform);
+        const { installDir } = bundleLayout(platform);
         await unpackBundle(
-          format,
           ready.file,
           `${installDir}/versions/${to}`,
           incoming,
