@@ -226,10 +226,10 @@ describe.skipIf(process.platform !== "linux")("a release bundle", () => {
     dist = temp("dist");
     nodelessPath = nodelessBin();
     // One after the other: packaging is heavy, and the rest of the suite runs beside it.
-    // xz's quickest preset for the one the test installs; the update, which the updater
-    // itself decodes, at the preset releases are made with.
+    // xz's quickest preset: the usual one takes over a CPU-minute a bundle, and the unpacker's
+    // own tests decode a bundle packed with it.
     await packageVersion("0.1.0", "--xz-preset", "0");
-    newer = await packageVersion("0.2.0", "--release-date", "25 December 2026");
+    newer = await packageVersion("0.2.0", "--release-date", "25 December 2026", "--xz-preset", "0");
     broken = await brokenBundle("0.3.0");
   }, 240_000);
 

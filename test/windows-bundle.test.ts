@@ -205,8 +205,8 @@ describe.skipIf(!WINE)(
         copy.close();
       }
 
-      // A picture, through sharp's WebAssembly build. Its output goes to a pipe: that build
-      // cannot start with a standard stream this Wine sent to a file.
+      // A picture, through sharp's WebAssembly build. That build cannot start with a standard
+      // stream this Wine sends to a file or a pipe, so they go nowhere and the answer to a file.
       const picture = path.join(userData, "Photo été.jpg");
       writeFileSync(picture, await smoothJpeg(640, 480));
       const pictureScript = path.join(userData, "picture.mjs");
@@ -219,10 +219,13 @@ describe.skipIf(!WINE)(
           windowsPath(answer),
         ),
       );
-      const pictured = await run(WINE!, [runtime, windowsPath(pictureScript)], { env }).catch(
-        (err: Error) => err,
+      const pictured = await new Promise((resolve) =>
+        spawn(WINE!, [runtime, windowsPath(pictureScript)], { env, stdio: "ignore" }).on(
+          "exit",
+          resolve,
+        ),
       );
-      expect(existsSync(answer), String(pictured)).toBe(true);
+      expect(existsSync(answer), `exit ${String(pictured)}`).toBe(true);
       expect(JSON.parse(readFileSync(answer, "utf8"))).toEqual(REENCODED_JPEG);
 
       const second = await startBundle();

@@ -479,7 +479,8 @@ describe("unpacking a bundle", () => {
     ["tar.gz", packTarGz, unpackTar],
     [
       "tar.xz",
-      (dir: string, top: string, file: string) => packTar(dir, top, { xz: { file, preset: 0 } }),
+      // The preset releases are packed with, whose dictionary the decoder must take.
+      (dir: string, top: string, file: string) => packTar(dir, top, { xz: { file, preset: 6 } }),
       unpackTar,
     ],
   ] as const)(
