@@ -271,16 +271,25 @@ export async function writeBundle(options: BundleOptions): Promise<WrittenBundle
       layout.format === "tar.xz"
         ? path.join(out, bundleFileName(version, system, platform, "tar.gz"))
         : null;
-    for (const file of [bundle, gzipped]) if (file) rmSync(file, { force: true });
+    const removeOutputs = () => {
+      for (const file of [bundle, gzipped]) if (file) rmSync(file, { force: true });
+    };
+    removeOutputs();
     // The archive's one top folder: the install folder, or on macOS the app folder.
     const packed = layout.installDir.split("/")[0]!;
-    if (layout.format === "tar.xz") {
-      await packTar(path.join(staging, packed), packed, {
-        gzip: gzipped!,
-        xz: { file: bundle, preset: options.xzPreset ?? 6 },
-      });
-    } else {
-      await packZip(path.join(staging, packed), packed, bundle);
+    try {
+      if (layout.format === "tar.xz") {
+        await packTar(path.join(staging, packed), packed, {
+          gzip: gzipped!,
+          xz: { file: bundle, preset: options.xzPreset ?? 6 },
+        });
+      } else {
+        await packZip(path.join(staging, packed), packed, bundle);
+      }
+    } catch (err) {
+      // A half-written bundle must not be taken for one.
+      removeOutputs();
+      throw err;
     }
 
     const written = writeFeedEntry(

@@ -227,6 +227,21 @@ describe.skipIf(!WINE)(
       );
       expect(existsSync(answer), `exit ${String(pictured)}`).toBe(true);
       expect(JSON.parse(readFileSync(answer, "utf8"))).toEqual(REENCODED_JPEG);
+      // As the app runs here, its output in a file: pictures are refused, and the run lives.
+      rmSync(answer);
+      const pictureLog = openSync(path.join(userData, "picture.log"), "w");
+      await new Promise((resolve) =>
+        spawn(WINE!, [runtime, windowsPath(pictureScript)], {
+          env,
+          stdio: ["ignore", pictureLog, pictureLog],
+        }).on("exit", resolve),
+      );
+      closeSync(pictureLog);
+      expect(JSON.parse(readFileSync(answer, "utf8"))).toEqual({
+        error: expect.stringMatching(
+          /^Pictures cannot be read or written here: the image module cannot start, because standard stream 1 cannot be read/,
+        ),
+      });
 
       const second = await startBundle();
       const again = (channel: string, data?: unknown) =>

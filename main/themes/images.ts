@@ -7,6 +7,9 @@ import { loadNative } from "../../platform/native-module.js";
 let sharpModule: typeof SharpModule | null = null;
 const UNAVAILABLE = "Pictures cannot be read or written here: the image module";
 
+/** The image module cannot run here: no fault of the picture, so not reported as one. */
+export class ImageModuleUnavailable extends Error {}
+
 /**
  * Whether sharp will run its WebAssembly build, as a release does: this system's native
  * build is not installed, and the portable one is.
@@ -40,14 +43,18 @@ function sharp(...args: Parameters<typeof SharpModule>): Sharp {
       try {
         fstatSync(fd);
       } catch (err) {
-        throw new Error(
+        throw new ImageModuleUnavailable(
           `${UNAVAILABLE} cannot start, because standard stream ${fd} cannot be read (${(err as NodeJS.ErrnoException).code}).`,
           { cause: err },
         );
       }
     }
   }
-  sharpModule ??= loadNative<typeof SharpModule>("sharp", UNAVAILABLE);
+  try {
+    sharpModule ??= loadNative<typeof SharpModule>("sharp", UNAVAILABLE);
+  } catch (err) {
+    throw new ImageModuleUnavailable((err as Error).message, { cause: err });
+  }
   return sharpModule(...args);
 }
 import {
@@ -181,7 +188,8 @@ export async function reencodeImage(
   let image: DecodedImage | null;
   try {
     image = await decodeWithin(bytes, MAX_IMAGE_EDGE);
-  } catch {
+  } catch (err) {
+    if (err instanceof ImageModuleUnavailable) throw err;
     return null;
   }
   if (!image) return null;
