@@ -23,7 +23,11 @@ import { registerUpdateChannels } from "./updates/update-channels.js";
 import { applyStagedRestore, DB_FILE, removeRestoreLeftovers } from "./backup/restore.js";
 import { deleteAbandonedPictures } from "./themes/theme-store.js";
 import { createAppServices, type AppServices } from "./services.js";
-import { createReleaseUpdater, takeRollbackNotice } from "./updates/updater.js";
+import {
+  createReleaseUpdater,
+  removeOvertakenUpdates,
+  takeRollbackNotice,
+} from "./updates/updater.js";
 import { registerSettingsChannels } from "./settings/settings-channels.js";
 import { createSettingsStore } from "./settings/settings-store.js";
 import { errorMessage } from "../lib/contract/index.js";
@@ -135,7 +139,8 @@ export async function startApp(
   const notices = [restoreNotice];
   // Only a run from a release bundle updates itself; a clone is a development run.
   if (!("updater" in replaced)) {
-    notices.push(takeRollbackNotice(appRoot(), logger));
+    notices.push(takeRollbackNotice(appRoot(), userData, logger));
+    removeOvertakenUpdates(appRoot(), userData, logger);
     services.updater = createReleaseUpdater({
       appDir: appRoot(),
       userData,

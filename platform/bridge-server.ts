@@ -31,6 +31,16 @@ export interface BridgeServerOptions {
   onPagesChanged?: (count: number) => void;
   /** A later start of the application asking this run to show its window. */
   activation?: { path: string; header: string; key: string; onActivate: () => void };
+  /**
+   * The token of the run before, for its page to sign in here once it reloads; taken only
+   * when it is as long as a fresh one (`isSessionToken`).
+   */
+  token?: string;
+}
+
+/** Whether `token` is one as this server makes them (32 random bytes): a weaker one is never taken. */
+export function isSessionToken(token: unknown): token is string {
+  return typeof token === "string" && /^[A-Za-z0-9_-]{43}$/.test(token);
 }
 
 /** A socket that has not said hello with the right token by then is dropped. */
@@ -79,7 +89,7 @@ interface Page {
  * other local programs and web pages (DNS rebinding included) are turned away.
  */
 export class BridgeServer {
-  readonly token = randomBytes(32).toString("base64url");
+  readonly token: string;
   private readonly server = http.createServer((req, res) => this.serveHttp(req, res));
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: PAGE_MAX_BYTES });
   private readonly pages = new Set<Page>();
@@ -92,6 +102,9 @@ export class BridgeServer {
   private nextDialogId = 1;
 
   constructor(private readonly options: BridgeServerOptions) {
+    this.token = isSessionToken(options.token)
+      ? options.token
+      : randomBytes(32).toString("base64url");
     this.server.on("upgrade", (req, socket: Duplex, head: Buffer) => {
       // Node hands the socket over without an error listener; a reset would end the process.
       socket.on("error", () => socket.destroy());
@@ -104,10 +117,15 @@ export class BridgeServer {
     );
   }
 
-  async listen(): Promise<void> {
+  /** Listens on `port`, or on one the system picks. */
+  async listen(port = 0): Promise<void> {
     await new Promise<void>((resolve, reject) => {
-      this.server.once("error", reject);
-      this.server.listen(0, "127.0.0.1", () => resolve());
+      const failed = (err: Error) => reject(err);
+      this.server.once("error", failed);
+      this.server.listen(port, "127.0.0.1", () => {
+        this.server.off("error", failed);
+        resolve();
+      });
     });
     this.port = (this.server.address() as AddressInfo).port;
   }

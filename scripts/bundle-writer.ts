@@ -17,7 +17,7 @@ import {
 import os from "node:os";
 import path from "node:path";
 import { errorMessage } from "../lib/contract/index.js";
-import { APP_NAME } from "../platform/app-root.js";
+import { APP_NAME, PACKAGE_NAME } from "../platform/app-root.js";
 import {
   BUNDLE_FOLDER,
   bundleFileName,
@@ -26,6 +26,7 @@ import {
   packZip,
 } from "../main/updates/bundle-archive.js";
 import {
+  APP_LAUNCHER_ENV,
   CURRENT_FILE,
   DEFAULT_UPDATE_FEED_URL,
   launcherName,
@@ -46,6 +47,49 @@ here=\${0%/*}
 [ "$here" = "$0" ] && here=.
 read -r version < "$here/current"
 exec "$here/versions/$version/node" "$here/versions/$version/app/build/main/index.js" "$@"
+`;
+
+/**
+ * The macOS launcher. The app folder is signed, and may sit in /Applications owned by another
+ * user, so it only ever holds the version it shipped with; the updater installs into the
+ * user-data folder, where the same `current` and `versions/` live. The later of the two runs,
+ * so an app folder replaced by a newer download wins over an older update, and a user-data
+ * folder deleted or half-written falls back to the app's own. The run is told the launcher's
+ * path, for the switcher to start it again after an update.
+ */
+const DARWIN_LAUNCHER = `#!/bin/sh
+# Starts the later of this app's own version and the one its updates installed, with the
+# runtime that came with it. Only shell built-ins: PATH may hold next to nothing.
+here=\${0%/*}
+[ "$here" = "$0" ] && here=.
+here=$(cd "$here" && pwd) || exit 1
+data=\${ZARVEL_USER_DATA:-$HOME/Library/Application Support/${PACKAGE_NAME}}
+
+# Three numbers without leading zeros, as the updater names its versions.
+is_version() {
+  case $1 in '' | *[!0-9.]* | .* | *. | *..* | 0[0-9]* | *.0[0-9]*) return 1 ;; esac
+  saved=$IFS; IFS=.; set -- $1; IFS=$saved
+  [ $# -eq 3 ] && [ \${#1} -le 9 ] && [ \${#2} -le 9 ] && [ \${#3} -le 9 ]
+}
+is_later() {
+  saved=$IFS; IFS=.; set -- $1 $2; IFS=$saved
+  [ "$1" -ne "$4" ] && { [ "$1" -gt "$4" ]; return; }
+  [ "$2" -ne "$5" ] && { [ "$2" -gt "$5" ]; return; }
+  [ "$3" -gt "$6" ]
+}
+
+read -r version < "$here/current"
+dir=$here
+chosen=
+[ -r "$data/current" ] && read -r chosen < "$data/current"
+if is_version "$chosen" && is_version "$version" && is_later "$chosen" "$version" &&
+  [ -x "$data/versions/$chosen/node" ] && [ -f "$data/versions/$chosen/app/build/main/index.js" ]; then
+  dir=$data
+  version=$chosen
+fi
+${APP_LAUNCHER_ENV}=$here/\${0##*/}
+export ${APP_LAUNCHER_ENV}
+exec "$dir/versions/$version/node" "$dir/versions/$version/app/build/main/index.js" "$@"
 `;
 
 // "for /f" takes the line whether `current` ends in CR LF or, as the updater writes it, LF
@@ -245,7 +289,8 @@ export async function writeBundle(options: BundleOptions): Promise<WrittenBundle
     }
     writeFileSync(path.join(installDir, CURRENT_FILE), `${version}\n`);
     const launcher = path.join(installDir, launcherName(platform));
-    writeFileSync(launcher, platform === "win32" ? CMD_LAUNCHER : SH_LAUNCHER, { mode: 0o755 });
+    const launcherText = { win32: CMD_LAUNCHER, darwin: DARWIN_LAUNCHER }[platform as string];
+    writeFileSync(launcher, launcherText ?? SH_LAUNCHER, { mode: 0o755 });
     if (platform === "win32")
       writeFileSync(path.join(installDir, WINDOWS_START_FILE), VBS_LAUNCHER);
     const top = path.join(staging, BUNDLE_FOLDER);

@@ -699,9 +699,20 @@ describe("hostile text", () => {
       `><script>window.pwned=1</script><img src="${origin}/leak" onerror="window.pwned=2">` +
         `<link rel="stylesheet" href="${origin}/css"><span style="background:url(${origin}/bg)">x</span><`,
     );
-    const { page, report } = await load(html);
+    const { page, report } = await load(html, () => {
+      const refused: string[] = [];
+      Object.assign(window, { refused });
+      document.addEventListener("securitypolicyviolation", (event) =>
+        refused.push(event.blockedURI),
+      );
+    });
     expect(report).not.toBeNull();
-    await page.waitForTimeout(200);
+    // The policy says so as it turns each of them away: one it let through would be missing.
+    await expect
+      .poll(() =>
+        page.evaluate(() => [...new Set((window as { refused?: string[] }).refused)].sort()),
+      )
+      .toEqual([`${origin}/bg`, `${origin}/css`, `${origin}/leak`, "inline"]);
     expect(await page.evaluate("window.pwned")).toBeUndefined();
     expect(hits).toEqual([]);
     await page.close();

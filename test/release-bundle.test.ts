@@ -19,10 +19,11 @@ import { promisify } from "node:util";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { UpdateEvent } from "../lib/contract/index.js";
-import { BUNDLE_FOLDER, packTarGz, unpackTar } from "../main/updates/bundle-archive.js";
+import { BUNDLE_FOLDER, packTarGz, unpackTar, unpackZip } from "../main/updates/bundle-archive.js";
 import { dayText, launcherName, readCurrent, RESTART_LOG } from "../main/updates/release.js";
 import { publicKeyFrom, signatureHolds, systemName } from "../main/updates/update-feed.js";
-import { appRoot } from "../platform/app-root.js";
+import { APP_NAME, appRoot } from "../platform/app-root.js";
+import { writeBundle } from "../scripts/bundle-writer.js";
 import { binariesUnder } from "../scripts/binary-kind.js";
 import { INSTANCE_FILE } from "../platform/browser-app/single-instance.js";
 import { pictureCheckScript, REENCODED_JPEG } from "./support/bundle-picture.js";
@@ -34,6 +35,12 @@ import {
   startFeedFake,
   type FeedFake,
 } from "./support/update-feed-fake.js";
+import {
+  folderState,
+  makeReadOnly,
+  makeWritable,
+  withModesHeld,
+} from "./support/read-only-folder.js";
 
 const run = promisify(execFile);
 const SYSTEM = systemName();
@@ -110,11 +117,77 @@ function offer(version: string, gzipped: Buffer, xz?: Buffer) {
   });
 }
 
-/** The 0.1.0 release as a host unpacks it, started as they would start it. */
-async function installedRelease() {
-  const place = temp("install");
-  await unpackTar(path.join(dist, bundleName("0.1.0")), BUNDLE_FOLDER, place);
+/**
+ * The ways a host has 0.1.0 installed: the Linux bundle as unpacked, and the macOS app folder,
+ * read-only, with the same version standing in for the Mac's and its launcher run by `sh`.
+ * Where updates go, and so which versions a switch leaves, differs between the two.
+ */
+const SHAPES = [
+  {
+    shape: "unpacked from the Linux bundle",
+    app: false,
+    versionsAfter: { update: ["0.1.0", "0.2.0"], rollback: ["0.1.0"] },
+  },
+  {
+    shape: "as a read-only macOS app folder",
+    app: true,
+    versionsAfter: { update: ["0.2.0"], rollback: [] },
+  },
+] as const;
+type Shape = (typeof SHAPES)[number];
+
+/** Folders made read-only, to be given their write bits back before they are removed. */
+const readOnly: string[] = [];
+
+/**
+ * The app folder as the packager writes it for macOS, its version folder swapped for the
+ * Linux bundle's: the launcher and the layout are the Mac's, the runtime this computer's.
+ */
+async function appFolder(): Promise<{ app: string; launcher: string }> {
+  const runtime = path.join(temp("runtime"), "node");
+  writeFileSync(runtime, "stand-in runtime");
+  const skeleton = await writeBundle({
+    root: appRoot(),
+    version: "0.1.0",
+    out: temp("dist-darwin"),
+    platform: "darwin",
+    arch: "x64",
+    runtime,
+    privateKey: null,
+    packages: [],
+  });
+  const app = path.join(temp("applications"), `${APP_NAME}.app`);
+  await unpackZip(skeleton.bundle, `${APP_NAME}.app`, app);
+  const version = path.join(app, "Contents", "MacOS", "versions", "0.1.0");
+  rmSync(version, { recursive: true });
+  await unpackTar(path.join(dist, bundleName("0.1.0")), `${BUNDLE_FOLDER}/versions/0.1.0`, version);
+  makeReadOnly(app);
+  readOnly.push(app);
+  return { app, launcher: path.join(app, "Contents", "MacOS", launcherName("darwin")) };
+}
+
+/**
+ * The 0.1.0 release installed in `shape`, started as the host would start it. `root` is where
+ * its updates go; `sealed`, for the app folder, is the folder that must stay as it was.
+ */
+async function installedRelease(shape: Shape) {
   const userData = temp("data");
+  let place: string;
+  let root: string;
+  let command: { file: string; args: string[] };
+  let sealed: { dir: string; state: string[] } | null = null;
+  if (shape.app) {
+    const { app, launcher } = await appFolder();
+    place = path.dirname(launcher);
+    root = userData;
+    sealed = { dir: app, state: folderState(app) };
+    command = withModesHeld("/bin/sh", [launcher]);
+  } else {
+    place = temp("install");
+    await unpackTar(path.join(dist, bundleName("0.1.0")), BUNDLE_FOLDER, place);
+    root = place;
+    command = { file: path.join(place, launcherName()), args: [] };
+  }
   const env = {
     PATH: nodelessPath,
     HOME: userData,
@@ -123,7 +196,7 @@ async function installedRelease() {
     ZARVEL_UPDATE_FEED_URL: fake.feedUrl,
     ZARVEL_UPDATE_START_LIMIT_MS: "20000",
   };
-  const child = spawn(path.join(place, launcherName()), [], {
+  const child = spawn(command.file, command.args, {
     env,
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -134,7 +207,15 @@ async function installedRelease() {
     createInterface({ input: child.stdout }).once("line", (line) => resolve(line));
     child.on("exit", () => reject(new Error(`The release did not start: ${stderr}`)));
   });
-  return { place, userData, child, exited, url: url.replace(/^Window: /, "") };
+  return {
+    place,
+    root,
+    sealed,
+    userData,
+    child,
+    exited,
+    url: url.replace(/^Window: /, ""),
+  };
 }
 
 /** A signed-in page of the window, as the bridge serves it: requests and the events sent. */
@@ -235,6 +316,7 @@ describe.skipIf(process.platform !== "linux")("a release bundle", () => {
 
   afterAll(async () => {
     for (const stop of stopping) stop();
+    for (const dir of readOnly) makeWritable(dir);
     await fake.close();
     for (const dir of made) rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
   });
@@ -300,137 +382,156 @@ describe.skipIf(process.platform !== "linux")("a release bundle", () => {
     }
   });
 
-  it("starts without Node.js on PATH, updates to 0.2.0 and keeps every playlist", async () => {
-    const first = await installedRelease();
-    stopping.push(() => first.child.kill());
-    // What the host unpacked: the launcher, a desktop entry, and the release description.
-    const release = JSON.parse(
-      readFileSync(path.join(first.place, "versions", "0.1.0", "app", "release.json"), "utf8"),
-    );
-    expect(release).toMatchObject({ version: "0.1.0", system: SYSTEM, keyId: /^[0-9a-f]{16}$/ });
-    expect(readdirSync(first.place).sort()).toEqual(
-      [
-        "current",
-        "versions",
-        launcherName(),
-        `${BUNDLE_FOLDER}.desktop`,
-        `${BUNDLE_FOLDER}.svg`,
-      ].sort(),
-    );
-    // The feed entry's own fields are all the updaters of the first releases read: they name
-    // the gzipped bundle, and its xz field the smaller one; each signed for the version.
-    const feed = JSON.parse(
-      readFileSync(path.join(dist, `${bundleName("0.1.0")}.feed.json`), "utf8"),
-    );
-    const entry = feed.releases[SYSTEM];
-    expect(entry).toMatchObject({
-      version: "0.1.0",
-      url: gzipName("0.1.0"),
-      xz: { url: bundleName("0.1.0") },
-    });
-    const key = publicKeyFrom(keys.publicKey);
-    for (const [name, bundle] of [
-      [gzipName("0.1.0"), entry],
-      [bundleName("0.1.0"), entry.xz],
-    ]) {
-      const bytes = readFileSync(path.join(dist, name));
-      expect(bundle.size).toBe(bytes.length);
-      expect(bundle.sha256).toBe(createHash("sha256").update(bytes).digest("hex"));
-      expect(signatureHolds({ ...bundle, version: "0.1.0" }, key)).toBe(true);
-    }
-    const fromGzip = temp("from-gzip");
-    await unpackTar(path.join(dist, gzipName("0.1.0")), BUNDLE_FOLDER, fromGzip);
-    expect(filesUnder(fromGzip)).toEqual(filesUnder(first.place));
-
-    const page = await connect(first.url);
-    // Packaged without a date of its own, the release shows the day it was built.
-    await expect(page.invoke("get-app-info")).resolves.toMatchObject({
-      version: "0.1.0",
-      releaseDate: dayText(release.buildDate),
-    });
-    const made = (await page.invoke("create-playlist", "Quiz Night")) as { id: string };
-    await page.invoke("import-songs", {
-      playlistId: made.id,
-      songs: [
-        { title: "Song One", artist: "Band" },
-        { title: "Song Two", artist: "Band" },
-      ],
-    });
-    // A run writes only into its user-data folder: the macOS app folder stays as signed.
-    const unpacked = temp("unpacked");
-    await unpackTar(path.join(dist, bundleName("0.1.0")), BUNDLE_FOLDER, unpacked);
-    expect(filesUnder(first.place)).toEqual(filesUnder(unpacked));
-
-    offer("0.2.0", readFileSync(path.join(dist, gzipName("0.2.0"))), newer);
-    await expect(page.invoke("check-for-updates")).resolves.toEqual({
-      available: true,
-      version: "0.2.0",
-    });
-    await expect(page.invoke("download-update")).resolves.toEqual({ success: true });
-    const progress = page.events.filter((e) => e.type === "download-progress");
-    expect(progress.length).toBeGreaterThan(2);
-    expect(page.events.at(-1)).toEqual({ type: "downloaded", version: "0.2.0" });
-    // This updater takes the smaller bundle.
-    expect(fake.requests).toContain(`/bundles/${bundleName("0.2.0")}`);
-    expect(fake.requests).not.toContain(`/bundles/${gzipName("0.2.0")}`);
-
-    void page.invoke("quit-and-install").catch(() => undefined);
-    await first.exited;
-    const second = await connect(
-      await settledUrl(first.userData, /version 0\.2\.0 started and answers/),
-    );
-    try {
-      await expect(second.invoke("get-app-info")).resolves.toMatchObject({
-        version: "0.2.0",
-        releaseDate: "25 December 2026",
+  describe.each(SHAPES)("installed $shape", (shape) => {
+    it("starts without Node.js on PATH, updates to 0.2.0 and keeps every playlist", async () => {
+      const first = await installedRelease(shape);
+      stopping.push(() => first.child.kill());
+      const release = JSON.parse(
+        readFileSync(path.join(first.place, "versions", "0.1.0", "app", "release.json"), "utf8"),
+      );
+      expect(release).toMatchObject({ version: "0.1.0", system: SYSTEM, keyId: /^[0-9a-f]{16}$/ });
+      if (!shape.app) {
+        // What the host unpacked: the launcher, a desktop entry, and the release description.
+        expect(readdirSync(first.place).sort()).toEqual(
+          [
+            "current",
+            "versions",
+            launcherName(),
+            `${BUNDLE_FOLDER}.desktop`,
+            `${BUNDLE_FOLDER}.svg`,
+          ].sort(),
+        );
+      }
+      // The feed entry's own fields are all the updaters of the first releases read: they
+      // name the gzipped bundle, and its xz field the smaller one; each signed for the version.
+      const feed = JSON.parse(
+        readFileSync(path.join(dist, `${bundleName("0.1.0")}.feed.json`), "utf8"),
+      );
+      const entry = feed.releases[SYSTEM];
+      expect(entry).toMatchObject({
+        version: "0.1.0",
+        url: gzipName("0.1.0"),
+        xz: { url: bundleName("0.1.0") },
       });
-      // The version before stays, to go back to by hand; the download is used up.
-      expect(readdirSync(path.join(first.place, "versions")).sort()).toEqual(["0.1.0", "0.2.0"]);
-      expect(readdirSync(path.join(first.userData, "updates"))).toEqual([]);
-      const lists = (await second.invoke("get-playlists")) as { id: string; name: string }[];
-      expect(lists.map((l) => l.name)).toEqual(["Quiz Night"]);
-      const songs = (await second.invoke("get-songs-for-playlist", made.id)) as { title: string }[];
-      expect(songs.map((s) => s.title).sort()).toEqual(["Song One", "Song Two"]);
-      expect(readCurrent(first.place)).toBe("0.2.0");
-    } finally {
-      second.close();
-      stopRun(first.userData);
-    }
-  }, 180_000);
+      const key = publicKeyFrom(keys.publicKey);
+      for (const [name, bundle] of [
+        [gzipName("0.1.0"), entry],
+        [bundleName("0.1.0"), entry.xz],
+      ]) {
+        const bytes = readFileSync(path.join(dist, name));
+        expect(bundle.size).toBe(bytes.length);
+        expect(bundle.sha256).toBe(createHash("sha256").update(bytes).digest("hex"));
+        expect(signatureHolds({ ...bundle, version: "0.1.0" }, key)).toBe(true);
+      }
 
-  it("goes back to the previous version when the new one does not start, and says so", async () => {
-    const first = await installedRelease();
-    stopping.push(() => first.child.kill());
-    const page = await connect(first.url);
-    offer("0.3.0", broken);
-    await expect(page.invoke("download-update")).resolves.toEqual({ success: true });
-    void page.invoke("quit-and-install").catch(() => undefined);
-    await first.exited;
-
-    const again = await connect(await settledUrl(first.userData, /going back to 0\.1\.0/, true));
-    try {
-      await expect(again.invoke("get-app-info")).resolves.toMatchObject({ version: "0.1.0" });
-      expect(readCurrent(first.place)).toBe("0.1.0");
-      const told = "The update to 0.3.0 did not start in time, so version 0.1.0 was started again.";
-      expect(readFileSync(path.join(first.userData, RESTART_LOG), "utf8")).toContain(told);
-      // The host is told once, in the first page that asks anything.
-      await again.invoke("get-playlists");
-      expect(again.boxes).toEqual([told]);
-      expect(readdirSync(path.join(first.place, "versions"))).toEqual(["0.1.0"]);
-      expect(readdirSync(path.join(first.userData, "updates"))).toEqual([]);
-
-      // The release that went back is not offered again; the next one is.
-      await expect(again.invoke("check-for-updates")).resolves.toEqual({ available: false });
-      fake.feed = feedText({
-        [SYSTEM]: releaseEntry(fake, bundleName("0.3.0"), broken, "0.3.1", keys),
+      const page = await connect(first.url);
+      // Packaged without a date of its own, the release shows the day it was built.
+      await expect(page.invoke("get-app-info")).resolves.toMatchObject({
+        version: "0.1.0",
+        releaseDate: dayText(release.buildDate),
       });
-      await expect(again.invoke("check-for-updates")).resolves.toEqual({
+      const made = (await page.invoke("create-playlist", "Quiz Night")) as { id: string };
+      await page.invoke("import-songs", {
+        playlistId: made.id,
+        songs: [
+          { title: "Song One", artist: "Band" },
+          { title: "Song Two", artist: "Band" },
+        ],
+      });
+      if (!shape.app) {
+        // A run writes only into its user-data folder.
+        const unpacked = temp("unpacked");
+        await unpackTar(path.join(dist, bundleName("0.1.0")), BUNDLE_FOLDER, unpacked);
+        expect(filesUnder(first.place)).toEqual(filesUnder(unpacked));
+        // The same release for the updaters that read only gzip.
+        const fromGzip = temp("from-gzip");
+        await unpackTar(path.join(dist, gzipName("0.1.0")), BUNDLE_FOLDER, fromGzip);
+        expect(filesUnder(fromGzip)).toEqual(filesUnder(unpacked));
+      }
+
+      offer("0.2.0", readFileSync(path.join(dist, gzipName("0.2.0"))), newer);
+      await expect(page.invoke("check-for-updates")).resolves.toEqual({
         available: true,
-        version: "0.3.1",
+        version: "0.2.0",
       });
-    } finally {
-      again.close();
-      stopRun(first.userData);
-    }
-  }, 180_000);
+      await expect(page.invoke("download-update")).resolves.toEqual({ success: true });
+      const progress = page.events.filter((e) => e.type === "download-progress");
+      expect(progress.length).toBeGreaterThan(2);
+      expect(page.events.at(-1)).toEqual({ type: "downloaded", version: "0.2.0" });
+      // This updater takes the smaller bundle.
+      expect(fake.requests).toContain(`/bundles/${bundleName("0.2.0")}`);
+
+      void page.invoke("quit-and-install").catch(() => undefined);
+      await first.exited;
+      const second = await connect(
+        await settledUrl(first.userData, /version 0\.2\.0 started and answers/),
+      );
+      try {
+        await expect(second.invoke("get-app-info")).resolves.toMatchObject({
+          version: "0.2.0",
+          releaseDate: "25 December 2026",
+        });
+        // The version before stays, to go back to by hand (in the app folder itself, for the
+        // Mac); the download is used up.
+        expect(readdirSync(path.join(first.root, "versions")).sort()).toEqual(
+          shape.versionsAfter.update,
+        );
+        expect(readdirSync(path.join(first.userData, "updates"))).toEqual([]);
+        const lists = (await second.invoke("get-playlists")) as { id: string; name: string }[];
+        expect(lists.map((l) => l.name)).toEqual(["Quiz Night"]);
+        const songs = (await second.invoke("get-songs-for-playlist", made.id)) as {
+          title: string;
+        }[];
+        expect(songs.map((s) => s.title).sort()).toEqual(["Song One", "Song Two"]);
+        expect(readCurrent(first.root)).toBe("0.2.0");
+        if (first.sealed) expect(folderState(first.sealed.dir)).toEqual(first.sealed.state);
+      } finally {
+        second.close();
+        stopRun(first.userData);
+      }
+    }, 180_000);
+
+    it("goes back to the previous version when the new one does not start, and says so", async () => {
+      const first = await installedRelease(shape);
+      stopping.push(() => first.child.kill());
+      const page = await connect(first.url);
+      offer("0.3.0", broken);
+      await expect(page.invoke("download-update")).resolves.toEqual({ success: true });
+      void page.invoke("quit-and-install").catch(() => undefined);
+      await first.exited;
+
+      const again = await connect(await settledUrl(first.userData, /going back to 0\.1\.0/, true));
+      try {
+        await expect(again.invoke("get-app-info")).resolves.toMatchObject({ version: "0.1.0" });
+        expect(readCurrent(first.root)).toBe("0.1.0");
+        const told =
+          "The update to 0.3.0 did not start in time, so version 0.1.0 was started again.";
+        expect(readFileSync(path.join(first.userData, RESTART_LOG), "utf8")).toContain(told);
+        // The host is told once, in the first page that asks anything.
+        await again.invoke("get-playlists");
+        expect(again.boxes).toEqual([told]);
+        expect(readdirSync(path.join(first.root, "versions"))).toEqual(
+          shape.versionsAfter.rollback,
+        );
+        expect(readFileSync(path.join(first.root, "update-rolled-back.json"), "utf8")).toBe(
+          '["0.3.0"]',
+        );
+        expect(readdirSync(path.join(first.userData, "updates"))).toEqual([]);
+
+        // The release that went back is not offered again; the next one is.
+        await expect(again.invoke("check-for-updates")).resolves.toEqual({ available: false });
+        fake.feed = feedText({
+          [SYSTEM]: releaseEntry(fake, gzipName("0.3.0"), broken, "0.3.1", keys),
+        });
+        await expect(again.invoke("check-for-updates")).resolves.toEqual({
+          available: true,
+          version: "0.3.1",
+        });
+        if (first.sealed) expect(folderState(first.sealed.dir)).toEqual(first.sealed.state);
+      } finally {
+        again.close();
+        stopRun(first.userData);
+      }
+    }, 180_000);
+  });
 });

@@ -9,16 +9,18 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
+import { randomBytes } from "node:crypto";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { createInterface } from "node:readline";
 import { describe, expect, it } from "vitest";
 import { databaseOpenAdvice } from "../main/app.js";
 import { dbAll, dbRun, openDatabase, setUpSchema } from "../main/db.js";
+import { HANDOVER_ENV } from "../platform/browser-app/host.js";
 import { findBrowser } from "../platform/find-browser.js";
 import { startTestApp } from "./support/app.js";
-import { invokeOverBridge, runEntry, windowLine } from "./support/app-process.js";
+import { invokeOverBridge, launchTarget, runEntry, windowLine } from "./support/app-process.js";
 
 const NOT_A_DATABASE = "Friday quiz songs, kept by hand\n".repeat(40);
 
@@ -320,13 +322,6 @@ async function browserArgs(userData: string): Promise<string[]> {
   return readFileSync(file, "utf8").split("\n");
 }
 
-/** Where the launch page named on the command line sends the browser on to. */
-function launchTarget(args: string[]): { file: string; url: string } {
-  const file = fileURLToPath(/^--app=(.*)$/m.exec(args.join("\n"))![1]!);
-  const url = /location\.replace\(("[^"]*")\)/.exec(readFileSync(file, "utf8"))![1]!;
-  return { file, url: JSON.parse(url) as string };
-}
-
 describe("the window in the user's browser", () => {
   // The browser as the host would start it, only headless so it runs on any machine. It runs
   // as the wrapper's child, so the wrapper writes down how it ended: a browser ended by force
@@ -438,6 +433,73 @@ describe("the window in the user's browser", () => {
       }
     },
   );
+});
+
+describe("a window handed over by a restart", () => {
+  /** A port on loopback, held by the test until `release`. */
+  async function heldPort(): Promise<{ port: number; release: () => Promise<void> }> {
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as net.AddressInfo;
+    return { port, release: () => new Promise((resolve) => server.close(() => resolve())) };
+  }
+
+  it.each([
+    // The run before never let its port go, or something else took it: nothing of the
+    // handed-over address is used.
+    ["its port stays taken", "held", "valid", "new address"],
+    ["its token is weaker than a run's own", "free", "abc", "new address"],
+    ["its page does not come back", "free", "valid", "same address"],
+  ] as const)("opens a window of its own when %s", async (_name, portState, tokenKind, opened) => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), "zarvel-run-"));
+    const browser = path.join(userData, "browser.sh");
+    writeFileSync(
+      browser,
+      `#!/bin/sh\necho $$ > "${userData}/pid"\n${writeArgs(userData)}\nexec sleep 600\n`,
+      { mode: 0o755 },
+    );
+    const held = await heldPort();
+    if (portState === "free") await held.release();
+    const token = tokenKind === "valid" ? randomBytes(32).toString("base64url") : tokenKind;
+    const handed = `http://127.0.0.1:${held.port}/#t=${token}`;
+    const app = runEntry({
+      ZARVEL_USER_DATA: userData,
+      ZARVEL_BROWSER: browser,
+      [HANDOVER_ENV]: JSON.stringify({ port: held.port, token }),
+    });
+    try {
+      if (opened === "same address") {
+        // The run serves the page's old address and waits for it before opening its own.
+        await expect
+          .poll(() =>
+            fetch(handed).then(
+              (answer) => answer.status,
+              () => 0,
+            ),
+          )
+          .toBe(200);
+        expect(existsSync(path.join(userData, "args"))).toBe(false);
+      }
+      const args = await browserArgs(userData);
+      const { url } = launchTarget(args);
+      if (opened === "same address") expect(url).toBe(handed);
+      else {
+        const [origin, own] = url.split("/#t=");
+        expect(origin).not.toBe(`http://127.0.0.1:${held.port}`);
+        expect(own).toMatch(/^[A-Za-z0-9_-]{43}$/);
+        expect(own).not.toBe(token);
+      }
+      // Nothing the run starts inherits the handed-over token.
+      const pid = readFileSync(path.join(userData, "pid"), "utf8").trim();
+      expect(readFileSync(`/proc/${pid}/environ`, "utf8")).not.toContain(HANDOVER_ENV);
+      await invokeOverBridge(url, "get-playlists");
+    } finally {
+      app.child.kill("SIGKILL");
+      await held.release().catch(() => undefined);
+      const pid = Number(readFileSync(path.join(userData, "pid"), "utf8"));
+      if (pid && isRunning(pid)) process.kill(pid, "SIGKILL");
+    }
+  });
 });
 
 describe("one run per user-data folder", () => {

@@ -1,5 +1,5 @@
 import { notReachedMessage } from "../lib/contract/index.js";
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { DatabaseSync } from "../main/db.js";
@@ -7,9 +7,12 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Updater } from "../main/services.js";
 import { appRoot } from "../platform/app-root.js";
+import { isAlive } from "../platform/browser-app/single-instance.js";
+import { RESTART_WAIT_MS } from "../window/connection.js";
 import { GUIDE_TEXT } from "../window/guide/guide-text.js";
 import { parseGuide, type GuideSection } from "../window/guide/markdown.js";
 import { startTestApp, type TestApp } from "./support/app.js";
+import { invokeOverBridge, launchTarget, runEntry } from "./support/app-process.js";
 import { launchTestBrowser } from "./support/browser.js";
 import {
   assertWindowBuilt,
@@ -61,6 +64,24 @@ function sidebarEntry(p: Page, name: string) {
     .getByRole("button", { name, exact: true });
 }
 
+/**
+ * Marks the page once it asks to close its window. The browser refuses that to a page the
+ * test opened, so what the page shows stays to be read.
+ */
+async function recordCloseRequests(p: Page): Promise<void> {
+  await p.addInitScript(() => {
+    const close = window.close.bind(window);
+    window.close = () => {
+      document.documentElement.dataset.closeAsked = "yes";
+      close();
+    };
+  });
+}
+
+async function closeAsked(p: Page): Promise<boolean> {
+  return (await p.locator("html").getAttribute("data-close-asked")) === "yes";
+}
+
 function readPackageVersion(): string {
   return (
     JSON.parse(readFileSync(path.join(appRoot(), "package.json"), "utf8")) as { version: string }
@@ -74,6 +95,7 @@ describe("the Backup & Restore screen", () => {
     let restoreRequests: unknown[] = [];
     const p = await open(app, "Backup & Restore", (opened) => {
       restoreRequests = sentRequests(opened, "restore-database");
+      return Promise.all([opened.clock.install(), recordCloseRequests(opened)]);
     });
     const backupButton = p.getByRole("button", { name: "Create Backup…" });
     const restoreButton = p.getByRole("button", { name: "Restore Backup…" });
@@ -120,6 +142,13 @@ describe("the Backup & Restore screen", () => {
     // The run ends, and its page says why rather than showing the old library.
     await app.host.close();
     await p.getByRole("alertdialog", { name: "Zarvel Card Generator is restarting" }).waitFor();
+    // No run comes back at its address (this test host starts none): the page gives up,
+    // says so and asks to close its window.
+    await p.clock.runFor(RESTART_WAIT_MS);
+    await p
+      .getByRole("alertdialog", { name: "Zarvel Card Generator did not come back to this window" })
+      .waitFor();
+    expect(await closeAsked(p)).toBe(true);
 
     // The next run, as the relaunch starts it, over the same folder.
     await page?.close();
@@ -140,6 +169,99 @@ describe("the Backup & Restore screen", () => {
       ]);
     } finally {
       previous.close();
+    }
+  });
+});
+
+describe("a restore's restart in the built application", () => {
+  /**
+   * A folder with stand-ins for the programs a run starts: a zenity on PATH that answers every
+   * file dialog with `chosen`, and a browser that writes down each start and shows nothing,
+   * since the test's own Chromium shows the page.
+   */
+  function standIns(dir: string, chosen: string) {
+    const bin = path.join(dir, "bin");
+    mkdirSync(bin);
+    writeFileSync(path.join(bin, "zenity"), `#!/bin/sh\nprintf '%s\\n' '${chosen}'\n`, {
+      mode: 0o755,
+    });
+    const starts = path.join(dir, "browser-starts");
+    const browserProgram = path.join(dir, "browser.sh");
+    writeFileSync(
+      browserProgram,
+      `#!/bin/sh\necho $$ >> "${dir}/browser-pids"\nfor a; do case "$a" in --app=*) echo "$a" >> "${starts}";; esac; done\nexec sleep 600\n`,
+      { mode: 0o755 },
+    );
+    const startsOf = () =>
+      existsSync(starts) ? readFileSync(starts, "utf8").trim().split("\n") : [];
+    const pids = () =>
+      existsSync(path.join(dir, "browser-pids"))
+        ? readFileSync(path.join(dir, "browser-pids"), "utf8").trim().split("\n").map(Number)
+        : [];
+    return { bin, browserProgram, startsOf, pids };
+  }
+
+  it("reloads the window it had onto the restored library, without opening another", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "zarvel-relaunch-"));
+    const userData = path.join(dir, "data");
+    const backup = path.join(dir, "night.db");
+    const stand = standIns(dir, backup);
+    const first = runEntry({
+      ZARVEL_USER_DATA: userData,
+      ZARVEL_BROWSER: stand.browserProgram,
+      PATH: `${stand.bin}${path.delimiter}${process.env.PATH}`,
+    });
+    const runRecord = path.join(userData, "instance.json");
+    let nextPid = 0;
+    try {
+      await expect.poll(() => stand.startsOf().length).toBe(1);
+      const { url } = launchTarget(stand.startsOf());
+      await invokeOverBridge(url, "create-playlist", "Kept In Backup");
+      page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+      const p = page;
+      await recordCloseRequests(p);
+      await p.goto(url);
+      await sidebarEntry(p, "Backup & Restore").click();
+      await p.getByRole("button", { name: "Create Backup…" }).click();
+      await expectNotice(p, `Backup saved to:\n${backup}`);
+      await invokeOverBridge(url, "create-playlist", "Made After Backup");
+
+      await p.getByRole("button", { name: "Restore Backup…" }).click();
+      await p
+        .getByRole("alertdialog", { name: "Confirm" })
+        .getByRole("button", { name: "Yes" })
+        .click();
+      await expectNotice(p, "Backup loaded. The app will now restart to apply it.");
+      expect(await first.exited).toBe(0);
+
+      // The next run answers at the same address, and the page it had is its window.
+      await p.locator('.playlists-table tbody[aria-busy="false"]').waitFor();
+      expect(await playlistRowOf(p, "Kept In Backup").count()).toBe(1);
+      expect(await playlistRowOf(p, "Made After Backup").count()).toBe(0);
+      expect(await p.getByRole("alertdialog").count()).toBe(0);
+      expect(p.url()).toBe(url);
+      nextPid = (JSON.parse(readFileSync(runRecord, "utf8")) as { pid: number }).pid;
+      expect(nextPid).not.toBe(first.child.pid);
+      // The token it was handed is on no command line.
+      const token = url.split("#t=")[1];
+      expect(readFileSync(`/proc/${nextPid}/cmdline`, "utf8")).not.toContain(token);
+      expect(first.stderr()).not.toContain(token);
+      expect(stand.startsOf()).toHaveLength(1);
+
+      // It quits as the run that opened the window would: the window is asked to close.
+      process.kill(nextPid, "SIGTERM");
+      await expect.poll(() => isAlive(nextPid)).toBe(false);
+      expect(await closeAsked(p)).toBe(true);
+    } finally {
+      first.child.kill("SIGKILL");
+      if (nextPid && isAlive(nextPid)) process.kill(nextPid, "SIGKILL");
+      for (const pid of stand.pids()) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // Already ended with its run.
+        }
+      }
     }
   });
 });

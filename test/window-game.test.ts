@@ -12,6 +12,7 @@ import {
   openAppPage,
   playlistRowOf,
   seedPlaylist,
+  settled,
 } from "./support/window-page.js";
 
 // A game night on the real page over the real main process in headless Chromium, and the
@@ -201,7 +202,7 @@ describe("the Game screen", () => {
     await expect.poll(() => card.locator("circle.dab").count()).toBe(1);
 
     release();
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await card.locator("circle.dab").count()).toBe(1);
   });
 

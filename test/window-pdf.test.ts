@@ -14,6 +14,7 @@ import {
   playlistRowOf,
   seedPlaylist,
   sentRequests,
+  settled,
 } from "./support/window-page.js";
 
 // The Create PDF and Preview actions of the real page against the real main process: real
@@ -254,7 +255,7 @@ describe("Create PDF, with themes of the host's own", () => {
       await page.mouse.click(5, 5);
       await pdfDialog().waitFor({ state: "detached" });
 
-      await page.waitForTimeout(100);
+      await settled(page);
       expect(sent).toEqual([]);
       expect(await noticeOf(page).count()).toBe(0);
     } finally {
@@ -298,7 +299,7 @@ describe("Create PDF, with themes of the host's own", () => {
       .poll(() => app.host.dialogCalls.slice(before).map((call) => call.kind))
       .toEqual(["messageBox", "messageBox", "saveFile"]);
     await progressBox().waitFor({ state: "detached" });
-    await page.waitForTimeout(150);
+    await settled(page);
     expect(await noticeOf(page).count()).toBe(0);
   });
 

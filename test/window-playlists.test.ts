@@ -20,6 +20,7 @@ import {
   playlistRowOf,
   seedPlaylist as seedAppPlaylist,
   sentRequests,
+  settled,
 } from "./support/window-page.js";
 
 // The real page, served by the real main process over a fresh database, in headless Chromium;
@@ -507,7 +508,7 @@ describe("the Playlists screen and the playlist editor", () => {
       await dismiss();
       await gridDialog.waitFor({ state: "detached" });
     }
-    await page.waitForTimeout(100);
+    await settled(page);
     expect(await notice().count()).toBe(0);
   });
 
@@ -533,7 +534,7 @@ describe("the Playlists screen and the playlist editor", () => {
     app.host.script.saveFile.push(null);
     await playlistRow("Round Trip").getByRole("button", { name: "Export playlist" }).click();
     await expect.poll(() => app.host.script.saveFile.length).toBe(0);
-    await page.waitForTimeout(200);
+    await settled(page);
     expect(await notice().count()).toBe(0);
 
     app.host.script.saveFile.push(zip);
@@ -583,7 +584,7 @@ describe("the Playlists screen and the playlist editor", () => {
 
     // Cancelling the file dialog does nothing.
     await page.getByRole("button", { name: "Import Playlist (Zip)" }).click();
-    await page.waitForTimeout(200);
+    await settled(page);
     expect(await notice().count()).toBe(0);
   });
 
@@ -763,7 +764,7 @@ describe("the Playlists screen and the playlist editor", () => {
       'Delete playlist "Doomed"?',
     );
     await question().getByRole("button", { name: "No" }).click();
-    await page.waitForTimeout(100);
+    await settled(page);
     expect(await playlistRow("Doomed").count()).toBe(1);
 
     // A refused delete says so and keeps the row.
@@ -1016,7 +1017,7 @@ describe("the window frame", () => {
 
     // The entry of the current view does nothing, even with unsaved changes.
     await page.getByRole("button", { name: "Card Themes", exact: true }).click();
-    await page.waitForTimeout(100);
+    await settled(page);
     expect(await question().count()).toBe(0);
 
     await page.getByRole("button", { name: "Settings" }).click();
@@ -1103,7 +1104,7 @@ describe("the window frame", () => {
         await footer.getByRole("button").click();
         await expect.poll(() => own.host.opened.at(-1)?.target).toMatch(/^https:\/\//);
 
-        await page.waitForTimeout(300);
+        await settled(page);
         expect(await page.locator(".update-button").count()).toBe(0);
         expect(await notice().count()).toBe(0);
       } finally {
@@ -1188,6 +1189,10 @@ describe("the window frame", () => {
     page.on("response", (response) => {
       if (response.status() >= 400) failures.push(`${response.status()} ${response.url()}`);
     });
+    // The browser asks for the window's icon of its own accord, a moment after the load.
+    const browsersIcon = page.waitForResponse(
+      (response) => response.request().resourceType() === "other",
+    );
     await page.goto(app.url);
     await page.locator('.playlists-table tbody[aria-busy="false"]').waitFor();
     const icon = await page.evaluate(async () => {
@@ -1197,8 +1202,7 @@ describe("the window frame", () => {
       return { status: answer.status, type: answer.headers.get("content-type") };
     });
     expect(icon).toEqual({ status: 200, type: "image/svg+xml" });
-    // The browser asks for an icon of its own accord, a moment after the load.
-    await page.waitForTimeout(500);
+    await browsersIcon;
     expect(failures).toEqual([]);
   });
 

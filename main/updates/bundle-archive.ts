@@ -351,7 +351,7 @@ function entryWriter(target: string) {
 /**
  * Writes `dir` as a zip whose entries sit under `top`, with their Unix modes, so that the
  * launcher and the runtime stay executable where the system reads them. Symbolic links are
- * left out, as in `packTarGz`. Deflate at its usual level: the one method Windows' own zip
+ * left out, as in `packTar`. Deflate at its usual level: the one method Windows' own zip
  * reader opens, and its best level saves 0.1 MB of 44 for 70% more packing time.
  */
 export async function packZip(dir: string, top: string, target: string): Promise<void> {

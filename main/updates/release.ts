@@ -1,16 +1,29 @@
-import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import { BUNDLE_FOLDER } from "./bundle-archive.js";
 import { isNewer, parseVersion } from "./update-feed.js";
 
 /** Written by the packager into the application folder of a release bundle. */
 export const RELEASE_FILE = "release.json";
-/** In the install folder: the version folder the launcher starts. */
+/**
+ * The files below sit in the updates' root (`InstallLayout.root`): the install folder, or on
+ * macOS the user-data folder. This one names the version folder the launcher starts.
+ */
 export const CURRENT_FILE = "current";
-/** In the install folder: left by a switch that had to go back, read by the next start. */
+/** Left by a switch that had to go back, read by the next start. */
 export const ROLLBACK_NOTE = "update-rollback.json";
-/** In the install folder: the versions whose switch went back, which are not offered again. */
+/** The versions whose switch went back, which are not offered again. */
 export const ROLLED_BACK_FILE = "update-rolled-back.json";
+/** One folder for each installed version, named by it. */
+export const VERSIONS_DIR = "versions";
 /** In the user-data folder: where downloaded bundles wait for their install. */
 export const UPDATES_DIR = "updates";
 
@@ -49,24 +62,56 @@ export function readRelease(appDir: string): ReleaseInfo | null {
   };
 }
 
+/** Set by the macOS launcher for the run it starts: the launcher's own path. */
+export const APP_LAUNCHER_ENV = "ZARVEL_APP_LAUNCHER";
+
 /**
- * An installed release: `<root>/versions/<version>/app` beside the launcher and `current`.
+ * Where an installed release keeps its updates: `<root>/versions/<version>/` beside
+ * `current`, the notes of switches that went back, and the launcher the switcher starts.
  * Null for a bundle unpacked some other way, which then cannot install updates in place.
  */
 export interface InstallLayout {
   root: string;
   versionsDir: string;
+  /** The version of this run, the one a switch that fails goes back to. */
   running: string;
+  /** What the switcher starts; it reads `current` under `root`. */
+  launcher: string;
 }
 
-export function installLayoutOf(appDir: string): InstallLayout | null {
+/**
+ * The layout of the release `appDir` belongs to (`<home>/versions/<version>/app`). Where the
+ * launcher named itself in `ZARVEL_APP_LAUNCHER` (the macOS one), updates live in the
+ * user-data folder: the app folder is sealed by its signature and may belong to another user,
+ * so nothing may be written into it. Elsewhere they go beside the launcher, as unpacked.
+ */
+export function installLayoutOf(
+  appDir: string,
+  userData: string,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): InstallLayout | null {
   const versionDir = path.dirname(appDir);
   const versionsDir = path.dirname(versionDir);
-  const root = path.dirname(versionsDir);
-  if (path.basename(versionsDir) !== "versions" || !existsSync(path.join(root, CURRENT_FILE))) {
-    return null;
+  if (path.basename(versionsDir) !== VERSIONS_DIR) return null;
+  const running = path.basename(versionDir);
+  const appLauncher = env[APP_LAUNCHER_ENV];
+  if (appLauncher) {
+    if (!path.isAbsolute(appLauncher) || !existsSync(appLauncher)) return null;
+    return {
+      root: userData,
+      versionsDir: path.join(userData, VERSIONS_DIR),
+      running,
+      launcher: appLauncher,
+    };
   }
-  return { root, versionsDir, running: path.basename(versionDir) };
+  // A macOS app started some other way (by an older launcher, which reads only the app's own
+  // `current`) could update only by writing into the app, which it must not.
+  if (platform === "darwin") return null;
+  const root = path.dirname(versionsDir);
+  const launcher = path.join(root, launcherName(platform));
+  if (!existsSync(path.join(root, CURRENT_FILE)) || !existsSync(launcher)) return null;
+  return { root, versionsDir, running, launcher };
 }
 
 export function readCurrent(root: string): string {
@@ -92,18 +137,14 @@ export function launcherName(platform: NodeJS.Platform = process.platform): stri
 }
 
 /**
- * How the switcher starts the launcher in `root`. A `.cmd` runs only through the command
- * shell, which takes the whole line as it stands: the launcher's path is quoted there, or a
- * folder with a space in its name (most Windows user folders) would split it.
+ * How the switcher starts `launcher`. A `.cmd` runs only through the command shell, which
+ * takes the whole line as it stands: the launcher's path is quoted there, or a folder with a
+ * space in its name (most Windows user folders) would split it.
  */
 export function launchCommand(
-  root: string,
+  launcher: string,
   platform: NodeJS.Platform = process.platform,
 ): { file: string; shell: boolean } {
-  const launcher = (platform === "win32" ? path.win32 : path.posix).join(
-    root,
-    launcherName(platform),
-  );
   return platform === "win32"
     ? { file: `"${launcher}"`, shell: true }
     : { file: launcher, shell: false };
@@ -229,7 +270,7 @@ function downloadsWhere(userData: string, drop: (version: string) => boolean): s
  * downloads of this version or older go. A download of a later release stays.
  */
 export function tidyAfterSwitch(ends: SwitchEnds): string[] {
-  const versionsDir = path.join(ends.root, "versions");
+  const versionsDir = path.join(ends.root, VERSIONS_DIR);
   const stale = readdirSync(versionsDir)
     .filter((name) => name !== ends.from && name !== ends.to)
     .map((name) => path.join(versionsDir, name));
@@ -247,7 +288,33 @@ export function tidyAfterSwitch(ends: SwitchEnds): string[] {
 export function tidyAfterRollback(ends: SwitchEnds): string[] {
   noteRolledBack(ends.root, [...rolledBackVersions(ends.root), ends.to]);
   return removeAll([
-    path.join(ends.root, "versions", ends.to),
+    path.join(ends.root, VERSIONS_DIR, ends.to),
     ...downloadsWhere(ends.userData, (v) => v === ends.to),
   ]);
+}
+
+/** Whether two paths name one folder, through any symbolic link (macOS's /tmp is one). */
+function samePlace(a: string, b: string): boolean {
+  try {
+    return realpathSync(a) === realpathSync(b);
+  } catch {
+    return path.resolve(a) === path.resolve(b);
+  }
+}
+
+/**
+ * The updates an app folder of a later version, put in place of the old one, has overtaken:
+ * the launcher never starts an update older than the app's own, so a run of the app's own
+ * version may remove them. None for a run of an update, or where updates sit beside the
+ * running version (Linux, Windows), whose tidying is the switcher's.
+ */
+export function overtakenUpdates(layout: InstallLayout, appDir: string): string[] {
+  const runningFrom = path.dirname(path.dirname(appDir));
+  if (parseVersion(layout.running) === null || samePlace(runningFrom, layout.versionsDir)) {
+    return [];
+  }
+  if (!existsSync(layout.versionsDir)) return [];
+  return readdirSync(layout.versionsDir)
+    .filter((name) => parseVersion(name) !== null && !isNewer(name, layout.running))
+    .map((name) => path.join(layout.versionsDir, name));
 }

@@ -29,7 +29,7 @@ function note(plan: SwitchPlan, text: string): void {
 
 function start(plan: SwitchPlan): ChildProcess {
   const log = openSync(path.join(plan.userData, RESTART_LOG), "a");
-  const launch = launchCommand(plan.root);
+  const launch = launchCommand(plan.launcher);
   const child = spawn(launch.file, [], {
     detached: true,
     stdio: ["ignore", log, log],

@@ -40,6 +40,7 @@ import {
 import { appInfoFrom, registerUpdateChannels } from "./update-channels.js";
 import {
   CURRENT_FILE,
+  overtakenUpdates,
   tidyAfterRollback,
   tidyAfterSwitch,
   type InstallLayout,
@@ -113,7 +114,12 @@ function installedWith(versions: string[]): InstallLayout {
     mkdirSync(path.join(root, "versions", version, "app"), { recursive: true });
   }
   writeFileSync(path.join(root, CURRENT_FILE), `${versions[0]}\n`);
-  return { root, versionsDir: path.join(root, "versions"), running: versions[0]! };
+  return {
+    root,
+    versionsDir: path.join(root, "versions"),
+    running: versions[0]!,
+    launcher: path.join(root, "zarvel-card-generator"),
+  };
 }
 
 function serve(served: Buffer, entry = releaseEntry(fake, NAME, bundle, "0.2.0", keys)) {
@@ -545,6 +551,38 @@ describe("tidying up after a switch", () => {
     tidyAfterRollback({ root: layout.root, from: "0.2.0", to: "0.3.0", userData });
     expect(left(layout.versionsDir)).toEqual(["0.1.0", "0.2.0"]);
     expect(left(path.join(userData, "updates"))).toEqual([bundleOf("0.2.0")]);
+  });
+});
+
+describe("updates an app of a later version has overtaken", () => {
+  /** The macOS app's own 0.2.0, and a user-data folder holding the updates named. */
+  function appAndUpdates(updates: string[]) {
+    const app = temp();
+    mkdirSync(path.join(app, "versions", "0.2.0", "app"), { recursive: true });
+    const userData = temp();
+    for (const name of updates) {
+      mkdirSync(path.join(userData, "versions", name, "app"), { recursive: true });
+    }
+    const layout: InstallLayout = {
+      root: userData,
+      versionsDir: path.join(userData, "versions"),
+      running: "0.2.0",
+      launcher: path.join(app, "zarvel-card-generator"),
+    };
+    return { app, userData, layout };
+  }
+  const names = (paths: string[]) => paths.map((p) => path.basename(p)).sort();
+
+  it("are the updates no later than the app's own, for a run of the app's own", () => {
+    const { app, layout } = appAndUpdates(["0.1.0", "0.2.0", "0.10.0", ".incoming-0.1.5"]);
+    const appDir = path.join(app, "versions", "0.2.0", "app");
+    expect(names(overtakenUpdates(layout, appDir))).toEqual(["0.1.0", "0.2.0"]);
+  });
+
+  it("are none for a run of an update, as for any run beside its updates (Linux, Windows)", () => {
+    const { userData, layout } = appAndUpdates(["0.1.0", "0.3.0"]);
+    const appDir = path.join(userData, "versions", "0.3.0", "app");
+    expect(overtakenUpdates({ ...layout, running: "0.3.0" }, appDir)).toEqual([]);
   });
 });
 

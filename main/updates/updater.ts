@@ -7,7 +7,9 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  statSync,
 } from "node:fs";
+import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { Logger } from "../../platform/types.js";
 import {
@@ -21,7 +23,7 @@ import {
 import { errorMessage, notReachedMessage } from "../../lib/contract/index.js";
 import {
   installLayoutOf,
-  readCurrent,
+  overtakenUpdates,
   readRelease,
   ROLLBACK_NOTE,
   rolledBackVersions,
@@ -74,7 +76,10 @@ interface Downloaded {
 
 /** Everything the switcher needs to hand over from one version to the next. */
 export interface SwitchPlan {
+  /** Where `current`, the versions and the notes of a switch that went back are. */
   root: string;
+  /** The launcher to start, which reads `current` under `root`. */
+  launcher: string;
   from: string;
   to: string;
   /** The run that must end first: it holds the user-data folder. */
@@ -117,6 +122,23 @@ async function fetchChecked(
       throw new FeedError(`The ${what} could not be fetched: too many or empty redirects.`);
     }
     target = new URL(location, target);
+  }
+}
+
+/**
+ * Refuses an unpacked version the launcher could not start: the macOS launcher would start
+ * the app's own version instead, and the switcher would take that run for the update's.
+ */
+function checkStartable(versionDir: string, platform: NodeJS.Platform): void {
+  const runtime = path.join(versionDir, platform === "win32" ? "node.exe" : "node");
+  const runs =
+    existsSync(path.join(versionDir, "app", "build", "main", "index.js")) &&
+    existsSync(runtime) &&
+    (platform === "win32" || (statSync(runtime).mode & 0o111) !== 0);
+  if (!runs) {
+    throw new FeedError(
+      "The update holds no runtime it can start, or no application; it was not installed.",
+    );
   }
 }
 
@@ -238,13 +260,18 @@ export function createUpdater(options: UpdaterOptions): Updater {
       const layout = options.layout;
       if (!layout) {
         throw new FeedError(
-          "This copy was not installed from a release bundle, so it cannot replace itself.",
+          platform === "darwin"
+            ? "This copy was not started by its app's own launcher, so it cannot install " +
+                "updates; download the new version and put it in place of the app."
+            : "This copy was not installed from a release bundle, so it cannot replace itself.",
         );
       }
       const to = ready.release.version;
       const incoming = path.join(layout.versionsDir, `.incoming-${to}`);
       const target = path.join(layout.versionsDir, to);
       rmSync(incoming, { recursive: true, force: true });
+      // The first update of a macOS app makes its versions folder in the user-data folder.
+      mkdirSync(layout.versionsDir, { recursive: true });
       try {
         const { installDir } = bundleLayout(platform);
         await unpackBundle(
@@ -253,6 +280,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
           incoming,
           options.unpackLimits,
         );
+        checkStartable(incoming, platform);
       } catch (err) {
         rmSync(incoming, { recursive: true, force: true });
         throw err instanceof ArchiveError ? new FeedError(err.message) : err;
@@ -262,7 +290,10 @@ export function createUpdater(options: UpdaterOptions): Updater {
       renameSync(incoming, target);
       const plan: SwitchPlan = {
         root: layout.root,
-        from: readCurrent(layout.root),
+        launcher: layout.launcher,
+        // The version this run is: on macOS `current` may name an update that an app folder
+        // of a later version put in its place has overtaken.
+        from: layout.running,
         to,
         waitPid: process.pid,
         userData: options.userData,
@@ -300,10 +331,25 @@ export function createReleaseUpdater(options: {
     release,
     feedUrl: env.ZARVEL_UPDATE_FEED_URL || release.feedUrl,
     userData: options.userData,
-    layout: installLayoutOf(options.appDir),
+    layout: installLayoutOf(options.appDir, options.userData, env),
     switcherScript: path.join(options.appDir, "build", "main", "updates", "update-switch.js"),
     startLimitMs: Number.isInteger(limit) && limit > 0 ? limit : undefined,
   });
+}
+
+/**
+ * At the start of a run of a macOS app's own version, removes the updates it has overtaken,
+ * in the background: a version folder is thousands of files, and the window need not wait.
+ */
+export function removeOvertakenUpdates(appDir: string, userData: string, logger: Logger): void {
+  const layout = installLayoutOf(appDir, userData);
+  if (!layout) return;
+  for (const dir of overtakenUpdates(layout, appDir)) {
+    rm(dir, { recursive: true, force: true, maxRetries: 3 }).then(
+      () => logger.log(`Removed ${dir}: this app's own version is later.`),
+      (err: unknown) => logger.error(`Could not remove ${dir}:`, errorMessage(err)),
+    );
+  }
 }
 
 /**
@@ -311,8 +357,12 @@ export function createReleaseUpdater(options: {
  * the switcher left is read and removed. Null when there is none, or this is no installed
  * release.
  */
-export function takeRollbackNotice(appDir: string, logger: Logger): string | null {
-  const layout = installLayoutOf(appDir);
+export function takeRollbackNotice(
+  appDir: string,
+  userData: string,
+  logger: Logger,
+): string | null {
+  const layout = installLayoutOf(appDir, userData);
   if (!layout) return null;
   const note = path.join(layout.root, ROLLBACK_NOTE);
   if (!existsSync(note)) return null;

@@ -8,7 +8,7 @@ import { pathToFileURL } from "node:url";
 import type { AsyncEntry } from "@napi-rs/keyring";
 import { openWithSystem } from "./system-open.js";
 import { APP_NAME, appVersion, PACKAGE_NAME, windowDir } from "../app-root.js";
-import { BridgeServer } from "../bridge-server.js";
+import { BridgeServer, isSessionToken } from "../bridge-server.js";
 import { createCredentialProtection } from "../credentials.js";
 import { loadNative } from "../native-module.js";
 import { QUIET_BROWSER_FLAGS, sandboxFlags } from "../find-browser.js";
@@ -32,6 +32,62 @@ const CLOSE_GRACE_MS = 3_000;
 const BROWSER_CLOSE_MS = 3_000;
 
 const LAUNCH_PAGE = /^open-[0-9a-f]{32}\.html$/;
+
+/**
+ * A restart hands its window to the new run: the bridge's port and token travel in the new
+ * run's environment, which only the user can read, never on its command line.
+ */
+export const HANDOVER_ENV = "ZARVEL_WINDOW_HANDOVER";
+/** How long the run before may take to let its port go. */
+const HANDOVER_PORT_WAIT_MS = 5_000;
+const HANDOVER_PORT_POLL_MS = 100;
+/**
+ * How long its page may take to reload here before a window of this run's own opens: the page
+ * asks its address every second or two, so one still open is back well within it.
+ */
+export const HANDOVER_PAGE_WAIT_MS = 10_000;
+
+interface Handover {
+  port: number;
+  token: string;
+}
+
+/**
+ * The window handed over by the run before, taken out of the environment so that nothing
+ * this run starts (the browser, an opener, the run after a later restart) inherits it.
+ */
+function takeHandover(env: NodeJS.ProcessEnv): Handover | null {
+  const text = env[HANDOVER_ENV];
+  delete env[HANDOVER_ENV];
+  if (!text) return null;
+  try {
+    const { port, token } = JSON.parse(text) as Partial<Handover>;
+    if (typeof port !== "number" || !Number.isInteger(port) || port < 1 || port > 65_535) {
+      return null;
+    }
+    return isSessionToken(token) ? { port, token } : null;
+  } catch {
+    return null;
+  }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Listens on the handed-over port, waiting while the run before still holds it. */
+async function listenOnHandedPort(server: BridgeServer, port: number): Promise<boolean> {
+  const until = Date.now() + HANDOVER_PORT_WAIT_MS;
+  for (;;) {
+    try {
+      await server.listen(port);
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EADDRINUSE" || Date.now() >= until) {
+        return false;
+      }
+    }
+    await pause(HANDOVER_PORT_POLL_MS);
+  }
+}
 
 /**
  * The page the browser is started on. Any user of the computer can read a program's command
@@ -128,7 +184,14 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
   const userData = defaultUserDataDir();
   mkdirSync(userData, { recursive: true });
   const hub = new LifecycleHub();
+  const handover = takeHandover(process.env);
   let bridge: BridgeServer | null = null;
+  // This run serves the window of the run before; its page has yet to reload here.
+  let awaitingHandedPage = false;
+  let handedPageWait: NodeJS.Timeout | null = null;
+  // Set once this run has passed its window on to the next: ending it would close that window.
+  let handingOver = false;
+  const pagesGone = new Set<() => void>();
   let browser: ChildProcess | null = null;
   let closeTimer: NodeJS.Timeout | null = null;
   let quitting = false;
@@ -158,10 +221,14 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
   function pagesChanged(count: number): void {
     if (closeTimer) clearTimeout(closeTimer);
     closeTimer = null;
-    if (count === 0) closeTimer = setTimeout(allClosed, CLOSE_GRACE_MS);
-    else {
+    if (count === 0) {
+      closeTimer = setTimeout(allClosed, CLOSE_GRACE_MS);
+      for (const gone of [...pagesGone]) gone();
+    } else {
       signedIn = true;
       dropLaunchPage();
+      if (handedPageWait) clearTimeout(handedPageWait);
+      handedPageWait = null;
     }
   }
 
@@ -171,12 +238,31 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
    */
   async function closeBrowser(): Promise<void> {
     const child = browser;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    if (!child || child.exitCode !== null || child.signalCode !== null) {
+      await closeHandedPages();
+      return;
+    }
     const gone = new Promise<void>((resolve) => child.once("exit", () => resolve()));
     bridge?.broadcast("window-close", null);
     const timer = setTimeout(() => child.kill(), BROWSER_CLOSE_MS);
     await gone;
     clearTimeout(timer);
+  }
+
+  /**
+   * A window taken over from the run before belongs to a browser this run did not start: its
+   * pages are asked to close, and given the same time as a browser of its own.
+   */
+  async function closeHandedPages(): Promise<void> {
+    if (!bridge || bridge.pageCount === 0) return;
+    let done = () => undefined as void;
+    const gone = new Promise<void>((resolve) => (done = resolve));
+    pagesGone.add(done);
+    bridge.broadcast("window-close", null);
+    const timer = setTimeout(done, BROWSER_CLOSE_MS);
+    await gone;
+    clearTimeout(timer);
+    pagesGone.delete(done);
   }
 
   const host: Platform = {
@@ -202,10 +288,16 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
       relaunch() {
         // The new run must not mistake this one, about to exit, for a run to hand over to.
         releaseInstance();
+        const env = { ...process.env };
+        if (bridge) {
+          const port = Number(new URL(bridge.origin).port);
+          env[HANDOVER_ENV] = JSON.stringify({ port, token: bridge.token });
+          handingOver = true;
+        }
         const child = spawn(process.execPath, process.argv.slice(1), {
           detached: true,
           stdio: "inherit",
-          env: process.env,
+          env,
         });
         child.on("error", (err) =>
           logger.error("The application could not start again:", err.message),
@@ -216,7 +308,7 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
         quitting = true;
         hub.emit("before-quit");
         releaseInstance();
-        browser?.kill();
+        if (!handingOver) browser?.kill();
         process.exit(code);
       },
     },
@@ -248,71 +340,63 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
       page?: PagePolicy,
     ) {
       const key = options.instance?.key ?? randomBytes(32).toString("base64url");
-      bridge = new BridgeServer({
-        staticDir: windowDir(),
-        dispatch,
-        logger,
-        page,
-        onPagesChanged: pagesChanged,
-        activation: {
-          path: ACTIVATE_PATH,
-          header: ACTIVATE_HEADER,
-          key,
-          onActivate: () => hub.emit("activate"),
-        },
-      });
-      await bridge.listen();
-      options.instance?.publish(Number(new URL(bridge.origin).port));
+      const serve = (token?: string) =>
+        new BridgeServer({
+          staticDir: windowDir(),
+          dispatch,
+          logger,
+          page,
+          onPagesChanged: pagesChanged,
+          activation: {
+            path: ACTIVATE_PATH,
+            header: ACTIVATE_HEADER,
+            key,
+            onActivate: () => hub.emit("activate"),
+          },
+          token,
+        });
+      let served: BridgeServer | null = null;
+      if (handover) {
+        const handed = serve(handover.token);
+        awaitingHandedPage = await listenOnHandedPort(handed, handover.port);
+        if (awaitingHandedPage) served = handed;
+        else {
+          // Its page can no longer be reached: this run's window has an address and token
+          // of its own, so a page that got in meanwhile holds nothing that works here.
+          logger.error(
+            `The window of the run before could not be taken over (port ${handover.port} did not come free); opening a new one.`,
+          );
+        }
+      }
+      if (!served) {
+        served = serve();
+        await served.listen();
+      }
+      bridge = served;
+      options.instance?.publish(Number(new URL(served.origin).port));
       hub.emit("ready");
     },
 
     createWindow(win: WindowOptions): AppWindow {
       if (!bridge) throw new Error("The bridge must be served before a window opens.");
       const server = bridge;
-      if (options.noWindow || !options.browser) {
+      // A second start of the application asks for the window while the page is awaited:
+      // the host wants a window now.
+      if (handedPageWait) clearTimeout(handedPageWait);
+      handedPageWait = null;
+      const program = options.noWindow ? null : options.browser;
+      if (!program) {
         process.stdout.write(`Window: ${server.pageUrl}\n`);
+      } else if (awaitingHandedPage) {
+        awaitingHandedPage = false;
+        handedPageWait = setTimeout(() => {
+          handedPageWait = null;
+          if (server.pageCount > 0 || quitting) return;
+          logger.log("The window of the run before did not come back; opening a new one.");
+          openBrowser(server, program, win);
+        }, HANDOVER_PAGE_WAIT_MS);
       } else {
-        const profile = browserProfileDir(userData);
-        mkdirSync(profile, { recursive: true, mode: 0o700 });
-        if (process.platform !== "win32") chmodSync(profile, 0o700);
-        const roaming = path.join(userData, "browser-profile");
-        if (profile !== roaming) {
-          // The profile of an earlier version: nothing in it is the host's, and left there it
-          // would go on roaming.
-          void rm(roaming, { recursive: true, force: true }).catch(() => undefined);
-        }
-        launchPage = writeLaunchPage(profile, server.pageUrl);
-        browser = spawn(
-          options.browser,
-          [
-            `--app=${pathToFileURL(launchPage).href}`,
-            `--user-data-dir=${profile}`,
-            `--window-size=${win.width},${win.height}`,
-            ...(win.maximize ? ["--start-maximized"] : []),
-            ...QUIET_BROWSER_FLAGS,
-            ...sandboxFlags(),
-          ],
-          { stdio: "ignore" },
-        );
-        const child = browser;
-        windowStarted = true;
-        child.on("error", (err) => logger.error("The window's browser failed:", err.message));
-        child.on("exit", (code, signal) => {
-          if (browser === child) browser = null;
-          // Without this the run would end in silence, as if the host had closed a window
-          // they never saw (no display, say, or a browser that cannot start).
-          if (!signedIn && !quitting && (code !== 0 || signal !== null)) {
-            logger.error(
-              `The window's browser ${options.browser} ended (${signal ?? `exit code ${code}`}) before the window opened. ` +
-                "The likely cause: this computer has no display (a remote shell, a container). " +
-                "To run without a window, start with ZARVEL_NO_WINDOW=1 and open the address it prints. " +
-                "Otherwise name another Chromium-family browser in ZARVEL_BROWSER, or check that this one starts.",
-            );
-          }
-          // A launcher that hands the address to a browser already running on the profile
-          // ends at once, before that browser's page signs in: the same grace as a reload.
-          if (server.pageCount === 0) pagesChanged(0);
-        });
+        openBrowser(server, program, win);
       }
       return {
         send: (channel, payload) => server.broadcast(channel, payload),
@@ -321,5 +405,50 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
       };
     },
   };
+
+  /** Starts the window's browser on this run's page. */
+  function openBrowser(server: BridgeServer, program: string, win: WindowOptions): void {
+    const profile = browserProfileDir(userData);
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
+    if (process.platform !== "win32") chmodSync(profile, 0o700);
+    const roaming = path.join(userData, "browser-profile");
+    if (profile !== roaming) {
+      // The profile of an earlier version: nothing in it is the host's, and left there it
+      // would go on roaming.
+      void rm(roaming, { recursive: true, force: true }).catch(() => undefined);
+    }
+    launchPage = writeLaunchPage(profile, server.pageUrl);
+    browser = spawn(
+      program,
+      [
+        `--app=${pathToFileURL(launchPage).href}`,
+        `--user-data-dir=${profile}`,
+        `--window-size=${win.width},${win.height}`,
+        ...(win.maximize ? ["--start-maximized"] : []),
+        ...QUIET_BROWSER_FLAGS,
+        ...sandboxFlags(),
+      ],
+      { stdio: "ignore" },
+    );
+    const child: ChildProcess = browser;
+    windowStarted = true;
+    child.on("error", (err) => logger.error("The window's browser failed:", err.message));
+    child.on("exit", (code, signal) => {
+      if (browser === child) browser = null;
+      // Without this the run would end in silence, as if the host had closed a window
+      // they never saw (no display, say, or a browser that cannot start).
+      if (!signedIn && !quitting && (code !== 0 || signal !== null)) {
+        logger.error(
+          `The window's browser ${program} ended (${signal ?? `exit code ${code}`}) before the window opened. ` +
+            "The likely cause: this computer has no display (a remote shell, a container). " +
+            "To run without a window, start with ZARVEL_NO_WINDOW=1 and open the address it prints. " +
+            "Otherwise name another Chromium-family browser in ZARVEL_BROWSER, or check that this one starts.",
+        );
+      }
+      // A launcher that hands the address to a browser already running on the profile
+      // ends at once, before that browser's page signs in: the same grace as a reload.
+      if (server.pageCount === 0) pagesChanged(0);
+    });
+  }
   return host;
 }

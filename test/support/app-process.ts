@@ -1,5 +1,7 @@
 import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { createInterface } from "node:readline";
 import WebSocket from "ws";
 import { appRoot } from "../../platform/app-root.js";
@@ -48,4 +50,11 @@ export function invokeOverBridge(url: string, channel: string, data?: unknown): 
     });
     socket.on("error", reject);
   });
+}
+
+/** Where the launch page named on the browser's command line sends it on to. */
+export function launchTarget(args: string[]): { file: string; url: string } {
+  const file = fileURLToPath(/^--app=(.*)$/m.exec(args.join("\n"))![1]!);
+  const url = /location\.replace\(("[^"]*")\)/.exec(readFileSync(file, "utf8"))![1]!;
+  return { file, url: JSON.parse(url) as string };
 }

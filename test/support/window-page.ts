@@ -24,10 +24,45 @@ export async function openAppPage(
   hash = "",
 ): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  trackAnswers(page);
   await before?.(page);
   await page.goto(app.url + hash);
   await page.locator('.playlists-table tbody[aria-busy="false"]').waitFor();
   return page;
+}
+
+/** Per page, the ids of the requests it has sent and not yet had answered. */
+const unanswered = new WeakMap<Page, Set<unknown>>();
+
+function trackAnswers(page: Page): void {
+  const waiting = new Set<unknown>();
+  unanswered.set(page, waiting);
+  page.on("websocket", (socket) => {
+    const read = (payload: string | Buffer) =>
+      typeof payload === "string" ? (JSON.parse(payload) as { type?: string; id?: unknown }) : {};
+    socket.on("framesent", ({ payload }) => {
+      const message = read(payload);
+      if (message.type === "invoke") waiting.add(message.id);
+    });
+    socket.on("framereceived", ({ payload }) => {
+      const message = read(payload);
+      if (message.type === "result" || message.type === "error") waiting.delete(message.id);
+    });
+  });
+}
+
+/**
+ * Waits until the page has had every answer it asked for, and has drawn a frame after them:
+ * by then a flow meant to show nothing has shown whatever it would. For a page opened with
+ * `openAppPage`.
+ */
+export async function settled(page: Page): Promise<void> {
+  const waiting = unanswered.get(page);
+  if (!waiting) throw new Error("settled() needs a page opened with openAppPage");
+  await expect.poll(() => waiting.size).toBe(0);
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve))),
+  );
 }
 
 export function noticeOf(page: Page): Locator {

@@ -12,7 +12,11 @@ const SAID = {
   },
   restarting: {
     title: "Zarvel Card Generator is restarting",
-    text: "Its new window opens in a moment. You can close this one.",
+    text: "This window loads afresh as soon as it is back.",
+  },
+  "not-back": {
+    title: "Zarvel Card Generator did not come back to this window",
+    text: "If it started again, it opened a window of its own. You can close this one.",
   },
 } as const;
 

@@ -214,7 +214,7 @@ On the **Backup & Restore** page, **Create Backup…** saves everything in one f
 
 ### Restore a backup
 
-**Restore Backup…** on the **Backup & Restore** page loads a backup file. Confirm, and the application restarts with the backup's contents.
+**Restore Backup…** on the **Backup & Restore** page loads a backup file. Confirm, and the application restarts with the backup's contents, in the same window.
 
 > Restoring replaces everything in the application with the backup. The library you had is kept beside it as a copy, but it is no longer shown.
 
