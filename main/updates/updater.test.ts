@@ -436,11 +436,20 @@ describe("unpacking a bundle", () => {
     expect(existsSync(target)).toBe(false);
   });
 
-  it("refuses an xz tar whose last entry climbs out, and takes back what it had written", async () => {
-    const file = await tarOf([ok, { name: `${PREFIX}/../../../../escaped.txt` }], "xz");
+  it("refuses an xz tar with a path that climbs out, takes back what it wrote, and reads the next", async () => {
+    // Far more after the bad entry than one piece of decoding: the refusal stops it midway.
+    const rest = Array.from({ length: 4 }, (_, i) => ({
+      name: `${PREFIX}/app/rest-${i}.bin`,
+      data: randomBytes(1_000_000).toString("latin1"),
+    }));
+    const file = await tarOf([ok, { name: `${PREFIX}/../../../../escaped.txt` }, ...rest], "xz");
     const target = path.join(temp(), "out");
-    await expect(unpackTar(file, PREFIX, target, LIMITS)).rejects.toThrow(/outside its folder/);
+    await expect(unpackTar(file, PREFIX, target)).rejects.toThrow(/outside its folder/);
     expect(existsSync(target)).toBe(false);
+    // The decoder takes one bundle at a time: a stopped one must have let go of it.
+    const next = await tarOf([ok], "xz");
+    await unpackTar(next, PREFIX, target);
+    expect(readFileSync(path.join(target, "app", "ok.txt"), "utf8")).toBe("fine");
   });
 
   it("knows a bundle by its first bytes, whatever its name, and refuses any other file", async () => {
