@@ -11,6 +11,7 @@ import type { Target } from "./targets.js";
 
 interface PackageJson {
   name?: string;
+  version?: string;
   main?: string;
   exports?: unknown;
   module?: string;
@@ -32,6 +33,14 @@ const INSTALL_ONLY = new Set([
   "node-addon-api",
   "node-gyp-build-optional-packages",
 ]);
+
+/**
+ * Packages a release carries as their one WebAssembly build instead of the target's native
+ * one. sharp's native build brings libvips (about 5 MB packed per system); its loader falls
+ * back to the WebAssembly build, which runs on every system, and on Windows it needs no
+ * `bcryptprimitives.dll`. Pictures take about twice as long, well under a second for a photo.
+ */
+export const PORTABLE_BUILDS: Readonly<Record<string, string>> = { sharp: "@img/sharp-wasm32" };
 
 /** A package built for some systems only (its `os` or `cpu` says which). */
 const perSystem = (pkg: PackageJson) => Boolean(pkg.os?.length || pkg.cpu?.length);
@@ -82,9 +91,30 @@ export function applicationPackages(root: string): string[] {
     for (const dep of Object.keys({ ...pkg.dependencies, ...pkg.optionalDependencies })) {
       visit(dep, dir);
     }
+    const portable = PORTABLE_BUILDS[name];
+    if (portable) {
+      checkPortableBuild(modules, name, pkg, portable);
+      visit(portable, root);
+    }
   };
   for (const name of loadedNames(root, declared)) visit(name, root);
   return [...needed].sort();
+}
+
+/**
+ * The portable build must be the very release of the package it stands in for: the loader
+ * takes it without asking its version, and another one's native interface differs.
+ */
+function checkPortableBuild(modules: string, name: string, pkg: PackageJson, portable: string) {
+  const file = path.join(modules, portable, "package.json");
+  const found = existsSync(file) ? readJson(file).version : undefined;
+  if (found !== pkg.version) {
+    throw new Error(
+      found === undefined
+        ? `${portable} is not installed, and a release carries it in place of ${name}'s native builds; run npm ci.`
+        : `${portable} is ${found} but ${name} is ${pkg.version}; pin ${portable} to ${pkg.version} in package.json.`,
+    );
+  }
 }
 
 export interface NativePart {
@@ -95,7 +125,7 @@ export interface NativePart {
 /**
  * The target's builds of the native packages among `packages`, from the registry: each
  * optional dependency named for the target's system, and in turn those of each such build
- * (sharp's build brings its libvips).
+ * (a build may bring a library of its own).
  */
 export async function nativeParts(
   root: string,
@@ -118,6 +148,7 @@ export async function nativeParts(
     }
   };
   for (const name of packages) {
+    if (name in PORTABLE_BUILDS) continue;
     const pkg = readJson(path.join(root, "node_modules", name, "package.json"));
     await add(wanted(pkg.optionalDependencies));
   }

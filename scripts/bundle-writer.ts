@@ -22,7 +22,7 @@ import {
   BUNDLE_FOLDER,
   bundleFileName,
   bundleLayout,
-  packTarGz,
+  packTar,
   packZip,
 } from "../main/updates/bundle-archive.js";
 import {
@@ -37,6 +37,7 @@ import {
 } from "../main/updates/release.js";
 import { keyId, signRelease, systemName } from "../main/updates/update-feed.js";
 import { foreignBinaries } from "./binary-kind.js";
+import { codeSignatureState } from "./macho-signature.js";
 import { applicationPackages, shippedFilter, type NativePart } from "./bundle-contents.js";
 
 const SH_LAUNCHER = `#!/bin/sh
@@ -134,6 +135,34 @@ function infoPlist(version: string): string {
 `;
 }
 
+/**
+ * Takes the symbols out of the staged runtime `file`, a copy of `original`. On Linux with
+ * binutils' strip. On macOS with LLVM's, keeping the global symbols native modules bind to
+ * (`-x`); it replaces the Node.js project's signature, which a changed byte breaks, with an
+ * ad-hoc one over the new bytes, so the runtime still starts on an arm64 Mac, and the
+ * maintainer signs it again with the Developer ID anyway. A runtime whose signature no longer
+ * covers it (an LLVM that does not sign) is packed whole instead. Without the tool only the
+ * size suffers.
+ */
+function stripRuntime(file: string, original: string, platform: NodeJS.Platform): void {
+  const [tool, args] = platform === "darwin" ? ["llvm-strip", ["-x"]] : ["strip", []];
+  try {
+    execFileSync(tool, [...args, file], { stdio: ["ignore", "ignore", "pipe"] });
+  } catch (err) {
+    copyFileSync(original, file);
+    console.error(
+      `The runtime was packed with its symbols (${tool} failed: ${errorMessage(err)}).`,
+    );
+    return;
+  }
+  if (platform === "darwin" && codeSignatureState(file) !== "holds") {
+    copyFileSync(original, file);
+    console.error(
+      `The runtime was packed with its symbols: ${tool} left it without a signature that covers it.`,
+    );
+  }
+}
+
 /** Copies a package's folder into a release without what only builds, documents or tests it. */
 function copyPackage(from: string, to: string): void {
   const shipped = shippedFilter(from);
@@ -195,14 +224,19 @@ export interface BundleOptions {
   /** The target's own builds of the native packages, from the registry. */
   natives?: readonly NativePart[];
   /**
-   * Take the runtime's debugging symbols out (about 4 MB packed). Only for a runtime no
-   * signature covers: the Windows and macOS ones are signed, and a changed byte breaks that.
+   * Take the runtime's local symbols out (3 to 4 MB packed). Not on Windows, whose runtime
+   * is signed in a way no tool here can renew; see `stripRuntime`.
    */
   stripRuntime?: boolean;
+  /** xz's preset for the Linux bundle: 6 by default; 0 packs in a twentieth of the time. */
+  xzPreset?: number;
 }
 
 export interface WrittenBundle {
+  /** What a host downloads. */
   bundle: string;
+  /** On Linux, the same release as a `.tar.gz` for the updaters that read only gzip. */
+  gzipped: string | null;
   size: number;
   sha256: string;
   /** The signed feed entry to publish, beside the bundle; null for an unsigned release. */
@@ -243,16 +277,7 @@ export async function writeBundle(options: BundleOptions): Promise<WrittenBundle
     const runtime = path.join(versionDir, platform === "win32" ? "node.exe" : "node");
     copyFileSync(options.runtime, runtime);
     chmodSync(runtime, 0o755);
-    if (options.stripRuntime) {
-      try {
-        execFileSync("strip", [runtime], { stdio: ["ignore", "ignore", "pipe"] });
-      } catch (err) {
-        // Only the size suffers: a computer without binutils' strip packs the runtime whole.
-        console.error(
-          `The runtime was packed with its symbols (strip failed: ${errorMessage(err)}).`,
-        );
-      }
-    }
+    if (options.stripRuntime) stripRuntime(runtime, options.runtime, platform);
     // Checked before a byte of the bundle is written: a binary of another system would
     // fail only on the host's computer.
     const foreign = foreignBinaries(staging, platform, options.arch);
@@ -284,25 +309,66 @@ export async function writeBundle(options: BundleOptions): Promise<WrittenBundle
     }
 
     mkdirSync(out, { recursive: true });
-    const name = bundleFileName(version, system, platform);
-    const bundle = path.join(out, name);
-    rmSync(bundle, { force: true });
+    const bundle = path.join(out, bundleFileName(version, system, platform));
+    // Linux: the `.tar.xz` a host downloads, and for the updaters of releases that unpack
+    // only gzip, the same tar as a `.tar.gz`, which the feed entry names for them.
+    const gzipped =
+      layout.format === "tar.xz"
+        ? path.join(out, bundleFileName(version, system, platform, "tar.gz"))
+        : null;
+    const removeOutputs = () => {
+      for (const file of [bundle, gzipped]) if (file) rmSync(file, { force: true });
+    };
+    removeOutputs();
     // The archive's one top folder: the install folder, or on macOS the app folder.
     const packed = layout.installDir.split("/")[0]!;
-    if (layout.format === "tar.gz") await packTarGz(path.join(staging, packed), packed, bundle);
-    else await packZip(path.join(staging, packed), packed, bundle);
+    try {
+      if (layout.format === "tar.xz") {
+        await packTar(path.join(staging, packed), packed, {
+          gzip: gzipped!,
+          xz: { file: bundle, preset: options.xzPreset ?? 6 },
+        });
+      } else {
+        await packZip(path.join(staging, packed), packed, bundle);
+      }
+    } catch (err) {
+      // A half-written bundle must not be taken for one.
+      removeOutputs();
+      throw err;
+    }
 
-    const written = writeFeedEntry(bundle, version, system, releaseDateOf(release), privateKey);
-    return { bundle, ...written };
+    const written = writeFeedEntry(
+      bundle,
+      version,
+      system,
+      releaseDateOf(release),
+      privateKey,
+      gzipped,
+    );
+    return { bundle, gzipped, ...written };
   } finally {
     rmSync(staging, { recursive: true, force: true });
   }
 }
 
+/** A bundle as a feed entry names it, signed for `version` when there is a key. */
+function signedBundle(file: string, version: string, privateKey: string | null) {
+  const bytes = readFileSync(file);
+  const sha256 = createHash("sha256").update(bytes).digest("hex");
+  return {
+    url: path.basename(file),
+    size: bytes.length,
+    sha256,
+    signature: privateKey ? signRelease(version, sha256, privateKey) : "",
+  };
+}
+
 /**
  * The signed feed entry of a bundle, written beside it as `<bundle>.feed.json` (none for an
- * unsigned release). Also for a bundle changed after packing: a macOS one signed on a Mac
- * has other bytes, so its entry is made again from the file that is published.
+ * unsigned release). With `gzipped`, the same release as a `.tar.gz`, the entry's own fields
+ * name that one, which is all the updaters of the first releases read, and its `xz` field
+ * the bundle. Also for a bundle changed after packing: a macOS one signed on a Mac has other
+ * bytes, so its entry is made again from the file that is published.
  */
 export function writeFeedEntry(
   bundle: string,
@@ -310,19 +376,15 @@ export function writeFeedEntry(
   system: string,
   releaseDate: string,
   privateKey: string | null,
+  gzipped: string | null = null,
 ): { size: number; sha256: string; feedFile: string | null } {
-  const bytes = readFileSync(bundle);
-  const sha256 = createHash("sha256").update(bytes).digest("hex");
-  if (!privateKey) return { size: bytes.length, sha256, feedFile: null };
-  const entry = {
-    version,
-    releaseDate,
-    url: path.basename(bundle),
-    size: bytes.length,
-    sha256,
-    signature: signRelease(version, sha256, privateKey),
-  };
+  const main = signedBundle(bundle, version, privateKey);
+  const written = { size: main.size, sha256: main.sha256 };
+  if (!privateKey) return { ...written, feedFile: null };
+  const entry = gzipped
+    ? { version, releaseDate, ...signedBundle(gzipped, version, privateKey), xz: main }
+    : { version, releaseDate, ...main };
   const feedFile = `${bundle}.feed.json`;
   writeFileSync(feedFile, JSON.stringify({ releases: { [system]: entry } }, null, 2));
-  return { size: bytes.length, sha256, feedFile };
+  return { ...written, feedFile };
 }

@@ -6,7 +6,7 @@
  *
  *   npm run package [-- --target=linux-x64|win-x64|darwin-x64|darwin-arm64|all]
  *                   [-- --version 0.2.0] [-- --out DIR]
- *                   [-- --release-date "25 December 2026"]
+ *                   [-- --release-date "25 December 2026"] [-- --xz-preset 0-9]
  *   npm run package -- --feed-for BUNDLE --target=darwin-arm64 --version 0.2.0
  *                   (the feed entry of a bundle signed after packing, beside it)
  *
@@ -14,7 +14,10 @@
  * --release-date gives another.
  *
  * The target defaults to this computer's. Each bundle's path is printed alone on a line,
- * the last one last, for scripts to pick up.
+ * the last one last, for scripts to pick up. The Linux bundle is a `.tar.xz`, packed with
+ * the system's xz (6 by default: --xz-preset 0 packs in seconds, for trial builds); beside it
+ * the same release as a `.tar.gz`, which its feed entry names for the updaters of releases
+ * that unpack only gzip.
  *
  * ZARVEL_UPDATE_SIGNING_KEY holds the Ed25519 private key (PEM text, or the path of a PEM
  * file) the release is signed with; it is read from the environment only, never stored.
@@ -80,6 +83,10 @@ async function main(): Promise<void> {
   }
   const asked = option("target");
   const targets = asked === "all" ? [...TARGETS] : [asked ? targetNamed(asked) : hostTarget()];
+  const xzPreset = option("xz-preset");
+  if (xzPreset !== undefined && !/^[0-9]$/.test(xzPreset)) {
+    throw new Error(`--xz-preset takes a number from 0 to 9, not "${xzPreset}".`);
+  }
   const cacheDir = defaultCacheDir(root);
   const runtime = runtimeVersion(root);
   const packages = applicationPackages(root);
@@ -95,16 +102,21 @@ async function main(): Promise<void> {
       platform: target.platform,
       arch: target.arch,
       runtime: path.join(runtimeDir, ...target.runtimeFile.split("/")),
-      stripRuntime: target.platform === "linux",
+      stripRuntime: target.platform !== "win32",
       packages,
       natives,
       privateKey,
       feedUrl: process.env.ZARVEL_UPDATE_FEED_URL,
       releaseDate: option("release-date"),
+      xzPreset: xzPreset === undefined ? undefined : Number(xzPreset),
     });
     console.log(
       `${target.name}: ${(written.size / 1024 / 1024).toFixed(1)} MiB, sha256 ${written.sha256}`,
     );
+    if (written.gzipped) {
+      console.log(`${target.name} as gzip, for the updaters that read only that:`);
+      console.log(written.gzipped);
+    }
     console.log(written.bundle);
   }
 }

@@ -16,7 +16,7 @@ import {
 } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
-import { unpackTarGz } from "../main/updates/bundle-archive.js";
+import { unpackTar } from "../main/updates/bundle-archive.js";
 
 const run = promisify(execFile);
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
@@ -82,7 +82,7 @@ export async function registryPackage(
       throw new Error(`${spec} from the registry does not match its published integrity; refused.`);
     }
     const unpacked = path.join(work, "package");
-    await unpackTarGz(tarball, "package", unpacked);
+    await unpackTar(tarball, "package", unpacked);
     try {
       renameSync(unpacked, dir);
     } catch (err) {

@@ -1,6 +1,13 @@
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -10,7 +17,9 @@ import { appRoot } from "../platform/app-root.js";
 import { binariesUnder, binaryKind } from "../scripts/binary-kind.js";
 import { shippedFilter } from "../scripts/bundle-contents.js";
 import { writeBundle } from "../scripts/bundle-writer.js";
-import { matchesIntegrity } from "../scripts/registry-parts.js";
+import { codeSignatureState } from "../scripts/macho-signature.js";
+import { defaultCacheDir, matchesIntegrity } from "../scripts/registry-parts.js";
+import { runtimeVersion, targetNamed } from "../scripts/targets.js";
 
 const run = promisify(execFile);
 const temp = (name: string) => mkdtempSync(path.join(os.tmpdir(), `zarvel-${name}-`));
@@ -186,16 +195,39 @@ describe("the macOS bundles, built here from the registry", () => {
       expect(
         binaries.every(({ kind }) => kind.system === "darwin" && kind.archs.includes(arch)),
       ).toBe(true);
-      const names = binaries.map(({ file }) => path.basename(file));
-      // The runtime, sharp with its libvips, and the credential store's binding.
-      expect(names).toEqual(
-        expect.arrayContaining([
-          "node",
-          expect.stringMatching(new RegExp(`^sharp-${target}-[0-9.]+\\.node$`)),
-          expect.stringMatching(/^libvips-cpp\..*dylib$/),
-          `keyring.${target}.node`,
-        ]),
+      // The runtime and the credential store's binding; pictures run on sharp's one
+      // WebAssembly build, so no libvips of any system is packed.
+      expect(binaries.map(({ file }) => path.basename(file)).sort()).toEqual([
+        `keyring.${target}.node`,
+        "node",
+      ]);
+      // Stripped, and still signed over its new bytes: an arm64 Mac kills a program whose
+      // pages do not match its signature.
+      const runtime = path.join(unpacked, "Contents", "MacOS", "versions", "0.1.0", "node");
+      const registryRuntime = path.join(
+        defaultCacheDir(appRoot()),
+        `${targetNamed(target).runtimePackage}@${runtimeVersion(appRoot())}`,
+        "bin",
+        "node",
       );
+      expect(statSync(runtime).size).toBeLessThan(statSync(registryRuntime).size - 10_000_000);
+      expect(codeSignatureState(runtime)).toBe("holds");
+      const changed = readFileSync(runtime);
+      changed[changed.length >> 1] ^= 0xff;
+      const changedFile = path.join(temp("changed"), "node");
+      writeFileSync(changedFile, changed);
+      expect(codeSignatureState(changedFile)).toBe("broken");
+
+      const modules = path.join(
+        unpacked,
+        "Contents",
+        "MacOS",
+        "versions",
+        "0.1.0",
+        "app",
+        "node_modules",
+      );
+      expect(readdirSync(path.join(modules, "@img")).sort()).toEqual(["colour", "sharp-wasm32"]);
     },
     240_000,
   );

@@ -1,4 +1,5 @@
 import { execFile, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import {
   existsSync,
   mkdirSync,
@@ -13,22 +14,20 @@ import {
 import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
+import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { UpdateEvent } from "../lib/contract/index.js";
-import {
-  BUNDLE_FOLDER,
-  packTarGz,
-  unpackTarGz,
-  unpackZip,
-} from "../main/updates/bundle-archive.js";
+import { BUNDLE_FOLDER, packTarGz, unpackTar, unpackZip } from "../main/updates/bundle-archive.js";
 import { dayText, launcherName, readCurrent, RESTART_LOG } from "../main/updates/release.js";
-import { systemName } from "../main/updates/update-feed.js";
+import { publicKeyFrom, signatureHolds, systemName } from "../main/updates/update-feed.js";
 import { APP_NAME, appRoot } from "../platform/app-root.js";
 import { writeBundle } from "../scripts/bundle-writer.js";
 import { binariesUnder } from "../scripts/binary-kind.js";
 import { INSTANCE_FILE } from "../platform/browser-app/single-instance.js";
+import { pictureCheckScript, REENCODED_JPEG } from "./support/bundle-picture.js";
+import { smoothJpeg } from "./support/image-fixtures.js";
 import {
   feedText,
   makeTestKeys,
@@ -53,7 +52,9 @@ const temp = (name: string) => {
   made.push(dir);
   return dir;
 };
-const bundleName = (version: string) => `${BUNDLE_FOLDER}-${version}-${SYSTEM}.tar.gz`;
+/** What a host downloads, and the same release for updaters that unpack only gzip. */
+const bundleName = (version: string) => `${BUNDLE_FOLDER}-${version}-${SYSTEM}.tar.xz`;
+const gzipName = (version: string) => `${BUNDLE_FOLDER}-${version}-${SYSTEM}.tar.gz`;
 
 let fake: FeedFake;
 let dist: string;
@@ -85,7 +86,7 @@ async function brokenBundle(version: string): Promise<Buffer> {
   writeFileSync(path.join(dir, "versions", version, "node"), "#!/bin/sh\nexit 3\n", {
     mode: 0o755,
   });
-  const file = path.join(dist, bundleName(version));
+  const file = path.join(dist, gzipName(version));
   await packTarGz(dir, BUNDLE_FOLDER, file);
   return readFileSync(file);
 }
@@ -103,10 +104,16 @@ function nodelessBin(): string {
   return bin;
 }
 
-function offer(version: string, bundle: Buffer) {
-  fake.bundles.set(bundleName(version), bundle);
+/** A release in the feed: a gzipped bundle, and when given, the xz one beside it. */
+function offer(version: string, gzipped: Buffer, xz?: Buffer) {
+  fake.bundles.set(gzipName(version), gzipped);
+  const entry = releaseEntry(fake, gzipName(version), gzipped, version, keys);
+  if (xz) fake.bundles.set(bundleName(version), xz);
+  const { url, size, sha256, signature } = xz
+    ? releaseEntry(fake, bundleName(version), xz, version, keys)
+    : {};
   fake.feed = feedText({
-    [SYSTEM]: releaseEntry(fake, bundleName(version), bundle, version, keys),
+    [SYSTEM]: xz ? ({ ...entry, xz: { url, size, sha256, signature } } as never) : entry,
   });
 }
 
@@ -153,11 +160,7 @@ async function appFolder(): Promise<{ app: string; launcher: string }> {
   await unpackZip(skeleton.bundle, `${APP_NAME}.app`, app);
   const version = path.join(app, "Contents", "MacOS", "versions", "0.1.0");
   rmSync(version, { recursive: true });
-  await unpackTarGz(
-    path.join(dist, bundleName("0.1.0")),
-    `${BUNDLE_FOLDER}/versions/0.1.0`,
-    version,
-  );
+  await unpackTar(path.join(dist, bundleName("0.1.0")), `${BUNDLE_FOLDER}/versions/0.1.0`, version);
   makeReadOnly(app);
   readOnly.push(app);
   return { app, launcher: path.join(app, "Contents", "MacOS", launcherName("darwin")) };
@@ -181,7 +184,7 @@ async function installedRelease(shape: Shape) {
     command = withModesHeld("/bin/sh", [launcher]);
   } else {
     place = temp("install");
-    await unpackTarGz(path.join(dist, bundleName("0.1.0")), BUNDLE_FOLDER, place);
+    await unpackTar(path.join(dist, bundleName("0.1.0")), BUNDLE_FOLDER, place);
     root = place;
     command = { file: path.join(place, launcherName()), args: [] };
   }
@@ -304,8 +307,10 @@ describe.skipIf(process.platform !== "linux")("a release bundle", () => {
     dist = temp("dist");
     nodelessPath = nodelessBin();
     // One after the other: packaging is heavy, and the rest of the suite runs beside it.
-    await packageVersion("0.1.0");
-    newer = await packageVersion("0.2.0", "--release-date", "25 December 2026");
+    // xz's quickest preset: the usual one takes over a CPU-minute a bundle, and the unpacker's
+    // own tests decode a bundle packed with it.
+    await packageVersion("0.1.0", "--xz-preset", "0");
+    newer = await packageVersion("0.2.0", "--release-date", "25 December 2026", "--xz-preset", "0");
     broken = await brokenBundle("0.3.0");
   }, 240_000);
 
@@ -318,14 +323,14 @@ describe.skipIf(process.platform !== "linux")("a release bundle", () => {
 
   it("holds only what runs, built for Linux x64 and no newer glibc than its runtime's", async () => {
     const place = temp("contents");
-    await unpackTarGz(path.join(dist, bundleName("0.1.0")), BUNDLE_FOLDER, place);
+    await unpackTar(path.join(dist, bundleName("0.1.0")), BUNDLE_FOLDER, place);
     const version = path.join(place, "versions", "0.1.0");
     const binaries = binariesUnder(place);
     expect(
       binaries.filter(({ kind }) => kind.system !== "linux" || kind.archs[0] !== "x64"),
     ).toEqual([]);
     expect(binaries.map(({ file }) => path.basename(file))).toEqual(
-      expect.arrayContaining(["node", "sharp-linux-x64-0.35.6.node", "keyring.linux-x64-gnu.node"]),
+      expect.arrayContaining(["node", "keyring.linux-x64-gnu.node"]),
     );
     // Debian 11 and the other systems the runtime itself supports: glibc 2.28.
     const tooNew: string[] = [];
@@ -338,6 +343,22 @@ describe.skipIf(process.platform !== "linux")("a release bundle", () => {
       }
     }
     expect(tooNew).toEqual([]);
+
+    // Pictures run on sharp's WebAssembly build, which the bundle carries in place of libvips.
+    const work = temp("picture");
+    writeFileSync(path.join(work, "photo.jpg"), await smoothJpeg(640, 480));
+    writeFileSync(
+      path.join(work, "picture.mjs"),
+      pictureCheckScript(
+        pathToFileURL(path.join(version, "app", "build", "main", "themes", "images.js")).href,
+        path.join(work, "photo.jpg"),
+        path.join(work, "answer.json"),
+      ),
+    );
+    await run(path.join(version, "node"), [path.join(work, "picture.mjs")]);
+    expect(JSON.parse(readFileSync(path.join(work, "answer.json"), "utf8"))).toEqual(
+      REENCODED_JPEG,
+    );
 
     const files = filesUnder(version).map((line) => line.replace(/ \d+$/, ""));
     const leftovers = files.filter((file) =>
@@ -381,10 +402,27 @@ describe.skipIf(process.platform !== "linux")("a release bundle", () => {
           ].sort(),
         );
       }
+      // The feed entry's own fields are all the updaters of the first releases read: they
+      // name the gzipped bundle, and its xz field the smaller one; each signed for the version.
       const feed = JSON.parse(
         readFileSync(path.join(dist, `${bundleName("0.1.0")}.feed.json`), "utf8"),
       );
-      expect(feed.releases[SYSTEM]).toMatchObject({ version: "0.1.0", url: bundleName("0.1.0") });
+      const entry = feed.releases[SYSTEM];
+      expect(entry).toMatchObject({
+        version: "0.1.0",
+        url: gzipName("0.1.0"),
+        xz: { url: bundleName("0.1.0") },
+      });
+      const key = publicKeyFrom(keys.publicKey);
+      for (const [name, bundle] of [
+        [gzipName("0.1.0"), entry],
+        [bundleName("0.1.0"), entry.xz],
+      ]) {
+        const bytes = readFileSync(path.join(dist, name));
+        expect(bundle.size).toBe(bytes.length);
+        expect(bundle.sha256).toBe(createHash("sha256").update(bytes).digest("hex"));
+        expect(signatureHolds({ ...bundle, version: "0.1.0" }, key)).toBe(true);
+      }
 
       const page = await connect(first.url);
       // Packaged without a date of its own, the release shows the day it was built.
@@ -403,11 +441,15 @@ describe.skipIf(process.platform !== "linux")("a release bundle", () => {
       if (!shape.app) {
         // A run writes only into its user-data folder.
         const unpacked = temp("unpacked");
-        await unpackTarGz(path.join(dist, bundleName("0.1.0")), BUNDLE_FOLDER, unpacked);
+        await unpackTar(path.join(dist, bundleName("0.1.0")), BUNDLE_FOLDER, unpacked);
         expect(filesUnder(first.place)).toEqual(filesUnder(unpacked));
+        // The same release for the updaters that read only gzip.
+        const fromGzip = temp("from-gzip");
+        await unpackTar(path.join(dist, gzipName("0.1.0")), BUNDLE_FOLDER, fromGzip);
+        expect(filesUnder(fromGzip)).toEqual(filesUnder(unpacked));
       }
 
-      offer("0.2.0", newer);
+      offer("0.2.0", readFileSync(path.join(dist, gzipName("0.2.0"))), newer);
       await expect(page.invoke("check-for-updates")).resolves.toEqual({
         available: true,
         version: "0.2.0",
@@ -416,6 +458,8 @@ describe.skipIf(process.platform !== "linux")("a release bundle", () => {
       const progress = page.events.filter((e) => e.type === "download-progress");
       expect(progress.length).toBeGreaterThan(2);
       expect(page.events.at(-1)).toEqual({ type: "downloaded", version: "0.2.0" });
+      // This updater takes the smaller bundle.
+      expect(fake.requests).toContain(`/bundles/${bundleName("0.2.0")}`);
 
       void page.invoke("quit-and-install").catch(() => undefined);
       await first.exited;
@@ -477,7 +521,7 @@ describe.skipIf(process.platform !== "linux")("a release bundle", () => {
         // The release that went back is not offered again; the next one is.
         await expect(again.invoke("check-for-updates")).resolves.toEqual({ available: false });
         fake.feed = feedText({
-          [SYSTEM]: releaseEntry(fake, bundleName("0.3.0"), broken, "0.3.1", keys),
+          [SYSTEM]: releaseEntry(fake, gzipName("0.3.0"), broken, "0.3.1", keys),
         });
         await expect(again.invoke("check-for-updates")).resolves.toEqual({
           available: true,

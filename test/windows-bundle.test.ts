@@ -19,12 +19,15 @@ import { launcherName, WINDOWS_START_FILE } from "../main/updates/release.js";
 import { appRoot } from "../platform/app-root.js";
 import { INSTANCE_FILE } from "../platform/browser-app/single-instance.js";
 import { invokeOverBridge } from "./support/app-process.js";
+import { pictureCheckScript, REENCODED_JPEG } from "./support/bundle-picture.js";
+import { smoothJpeg } from "./support/image-fixtures.js";
 
 // The Windows bundle as a host gets it, unpacked and started through its own launcher under
-// Wine. Left out, because this Wine cannot run them: printing (no Windows browser here),
-// pictures and the system's credential store (their Windows builds import
-// bcryptprimitives.dll, which Wine 8 lacks), and the backup's save dialog (Wine's
-// powershell.exe is a stub that shows nothing and answers as a Cancel would).
+// Wine. Left out, because this Wine cannot run them: printing (no Windows browser here), the
+// system's credential store (its Windows build imports bcryptprimitives.dll, which Wine 8
+// lacks), and the file dialogs (Wine's powershell.exe is a stub that shows nothing and
+// answers as a Cancel would), so the backup and a picture run the bundle's own code with the
+// dialog's answer given.
 
 const run = promisify(execFile);
 
@@ -201,6 +204,44 @@ describe.skipIf(!WINE)(
       } finally {
         copy.close();
       }
+
+      // A picture, through sharp's WebAssembly build. That build cannot start with a standard
+      // stream this Wine sends to a file or a pipe, so they go nowhere and the answer to a file.
+      const picture = path.join(userData, "Photo été.jpg");
+      writeFileSync(picture, await smoothJpeg(640, 480));
+      const pictureScript = path.join(userData, "picture.mjs");
+      const answer = path.join(userData, "picture.json");
+      writeFileSync(
+        pictureScript,
+        pictureCheckScript(
+          moduleUrl(path.join(app, "themes", "images.js")),
+          windowsPath(picture),
+          windowsPath(answer),
+        ),
+      );
+      const pictured = await new Promise((resolve) =>
+        spawn(WINE!, [runtime, windowsPath(pictureScript)], { env, stdio: "ignore" }).on(
+          "exit",
+          resolve,
+        ),
+      );
+      expect(existsSync(answer), `exit ${String(pictured)}`).toBe(true);
+      expect(JSON.parse(readFileSync(answer, "utf8"))).toEqual(REENCODED_JPEG);
+      // As the app runs here, its output in a file: pictures are refused, and the run lives.
+      rmSync(answer);
+      const pictureLog = openSync(path.join(userData, "picture.log"), "w");
+      await new Promise((resolve) =>
+        spawn(WINE!, [runtime, windowsPath(pictureScript)], {
+          env,
+          stdio: ["ignore", pictureLog, pictureLog],
+        }).on("exit", resolve),
+      );
+      closeSync(pictureLog);
+      expect(JSON.parse(readFileSync(answer, "utf8"))).toEqual({
+        error: expect.stringMatching(
+          /^Pictures cannot be read or written here: the image module cannot start, because standard stream 1 cannot be read/,
+        ),
+      });
 
       const second = await startBundle();
       const again = (channel: string, data?: unknown) =>

@@ -1,18 +1,60 @@
+import { fstatSync } from "node:fs";
+import { createRequire } from "node:module";
 import type SharpModule from "sharp";
 import type { Sharp } from "sharp";
 import { loadNative } from "../../platform/native-module.js";
 
 let sharpModule: typeof SharpModule | null = null;
+const UNAVAILABLE = "Pictures cannot be read or written here: the image module";
+
+/** The image module cannot run here: no fault of the picture, so not reported as one. */
+export class ImageModuleUnavailable extends Error {}
+
+/**
+ * Whether sharp will run its WebAssembly build, as a release does: this system's native
+ * build is not installed, and the portable one is.
+ */
+function usesPortableBuild(): boolean {
+  const resolve = createRequire(import.meta.url).resolve;
+  const has = (name: string) => {
+    try {
+      resolve(name);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  return (
+    !has(`@img/sharp-${process.platform}-${process.arch}/package`) &&
+    has("@img/sharp-wasm32/package")
+  );
+}
 
 /**
  * sharp, loaded on the first picture: start-up need not wait for libvips, and a system that
  * cannot load it still runs everything but pictures.
  */
 function sharp(...args: Parameters<typeof SharpModule>): Sharp {
-  sharpModule ??= loadNative<typeof SharpModule>(
-    "sharp",
-    "Pictures cannot be read or written here: the image module",
-  );
+  if (!sharpModule && usesPortableBuild()) {
+    // The WebAssembly build opens the three standard streams as it starts, and one it cannot
+    // read the state of (closed, or under Wine sent to a file) fails that start in a promise
+    // no one awaits, which would end the whole application.
+    for (const fd of [0, 1, 2]) {
+      try {
+        fstatSync(fd);
+      } catch (err) {
+        throw new ImageModuleUnavailable(
+          `${UNAVAILABLE} cannot start, because standard stream ${fd} cannot be read (${(err as NodeJS.ErrnoException).code}).`,
+          { cause: err },
+        );
+      }
+    }
+  }
+  try {
+    sharpModule ??= loadNative<typeof SharpModule>("sharp", UNAVAILABLE);
+  } catch (err) {
+    throw new ImageModuleUnavailable((err as Error).message, { cause: err });
+  }
   return sharpModule(...args);
 }
 import {
@@ -146,7 +188,8 @@ export async function reencodeImage(
   let image: DecodedImage | null;
   try {
     image = await decodeWithin(bytes, MAX_IMAGE_EDGE);
-  } catch {
+  } catch (err) {
+    if (err instanceof ImageModuleUnavailable) throw err;
     return null;
   }
   if (!image) return null;

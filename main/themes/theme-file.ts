@@ -12,7 +12,7 @@ import {
 } from "../../lib/card-theme/index.js";
 import type { ThemeImport } from "../../lib/contract/index.js";
 import type { Db } from "../db.js";
-import { reencodeImage } from "./images.js";
+import { ImageModuleUnavailable, reencodeImage } from "./images.js";
 import { insertTheme, type ThemePicture } from "./theme-store.js";
 
 const PICTURE_PROBLEM = new Map<string, string>(
@@ -40,7 +40,11 @@ export async function importThemeText(db: Db, text: unknown): Promise<ThemeImpor
   const { theme, images, problems } = unpacked;
   const pictures = new Map<ImageSlot, ThemePicture>();
   for (const [slot, picture] of images) {
-    const reencoded = await reencodeImage(picture.data);
+    // Where pictures cannot be read at all, the theme still comes in, without them.
+    const reencoded = await reencodeImage(picture.data).catch((err: unknown) => {
+      if (err instanceof ImageModuleUnavailable) return null;
+      throw err;
+    });
     if (reencoded) pictures.set(slot, { mime: reencoded.mime, data: reencoded.data });
     else problems.push(THEME_PICTURE_NAMES[slot]);
   }

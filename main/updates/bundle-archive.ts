@@ -1,14 +1,22 @@
+import { spawn } from "node:child_process";
 import {
+  closeSync,
   createReadStream,
   createWriteStream,
+  existsSync,
   lstatSync,
   mkdirSync,
+  openSync,
   readdirSync,
+  readSync,
+  rmSync,
   writeFileSync,
 } from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
-import type { Readable } from "node:stream";
+import { PassThrough, Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { createGunzip, createGzip } from "node:zlib";
 import tar from "tar-stream";
 import yauzl from "yauzl";
@@ -23,18 +31,32 @@ export const BUNDLE_FOLDER = "zarvel-card-generator";
  * `current` file and the versions: on macOS the app folder's own executable directory.
  */
 export interface BundleLayout {
-  format: "tar.gz" | "zip";
+  format: "tar.xz" | "zip";
   installDir: string;
 }
 
 export function bundleLayout(platform: NodeJS.Platform): BundleLayout {
-  if (platform === "linux") return { format: "tar.gz", installDir: BUNDLE_FOLDER };
+  if (platform === "linux") return { format: "tar.xz", installDir: BUNDLE_FOLDER };
   if (platform === "darwin") return { format: "zip", installDir: `${APP_NAME}.app/Contents/MacOS` };
   return { format: "zip", installDir: BUNDLE_FOLDER };
 }
 
-export function bundleFileName(version: string, system: string, platform: NodeJS.Platform) {
-  return `${BUNDLE_FOLDER}-${version}-${system}.${bundleLayout(platform).format}`;
+export function bundleFileName(
+  version: string,
+  system: string,
+  platform: NodeJS.Platform,
+  format: string = bundleLayout(platform).format,
+) {
+  return `${BUNDLE_FOLDER}-${version}-${system}.${format}`;
+}
+
+/**
+ * The packing a bundle's address names (`.tar.xz`, `.tar.gz` or `.zip`), else the system's
+ * own: what its download is called. Unpacking goes by the bytes, not by this.
+ */
+export function formatNamedBy(url: string, platform: NodeJS.Platform): string {
+  const named = /\.(tar\.xz|tar\.gz|zip)$/.exec(new URL(url).pathname)?.[1];
+  return named ?? bundleLayout(platform).format;
 }
 
 export class ArchiveError extends Error {}
@@ -54,13 +76,32 @@ export const UNPACK_LIMITS: UnpackLimits = Object.freeze({
   maxEntries: 100_000,
 });
 
+/** Where a tar is written: gzipped, as xz, or both at once from one reading of the files. */
+export interface TarOutputs {
+  gzip?: string;
+  /** xz's preset: 6, its usual, packs the Linux bundle to two thirds of gzip's size. */
+  xz?: { file: string; preset: number };
+}
+
 /**
- * Writes `dir` as a gzipped tar whose entries sit under `top`. Symbolic links are left out:
- * a release needs none, and an unpacker that follows one could write outside its folder.
+ * Writes `dir` as a tar whose entries sit under `top`, compressed as `outputs` say. Symbolic
+ * links are left out: a release needs none, and an unpacker that follows one could write
+ * outside its folder. xz is Debian's own program, on all its threads: nothing on the npm
+ * registry packs as small in as little time.
  */
-export async function packTarGz(dir: string, top: string, target: string): Promise<void> {
+export async function packTar(dir: string, top: string, outputs: TarOutputs): Promise<void> {
   const pack = tar.pack();
-  const written = pipeline(pack, createGzip(), createWriteStream(target));
+  const written: Promise<void>[] = [];
+  if (outputs.gzip) {
+    const branch = new PassThrough();
+    pack.pipe(branch);
+    written.push(pipeline(branch, createGzip(), createWriteStream(outputs.gzip)));
+  }
+  if (outputs.xz) {
+    const branch = new PassThrough();
+    pack.pipe(branch);
+    written.push(xzInto(branch, outputs.xz.file, outputs.xz.preset));
+  }
   const walk = async (from: string, name: string): Promise<void> => {
     for (const item of readdirSync(from, { withFileTypes: true }).sort((a, b) =>
       a.name < b.name ? -1 : 1,
@@ -82,10 +123,46 @@ export async function packTarGz(dir: string, top: string, target: string): Promi
       }
     }
   };
-  pack.entry({ name: top, type: "directory", mode: 0o755 });
-  await walk(dir, top);
-  pack.finalize();
-  await written;
+  // A failed output ends the packing at once rather than leaving the walk waiting on it.
+  const failed = Promise.all(written).then(() => new Promise<never>(() => undefined));
+  await Promise.race([
+    (async () => {
+      pack.entry({ name: top, type: "directory", mode: 0o755 });
+      await walk(dir, top);
+      pack.finalize();
+    })(),
+    failed,
+  ]);
+  await Promise.all(written);
+}
+
+/** Writes a gzipped tar of `dir` under `top`: see `packTar`. */
+export function packTarGz(dir: string, top: string, target: string): Promise<void> {
+  return packTar(dir, top, { gzip: target });
+}
+
+/** Compresses `input` into `target` with the system's xz. */
+function xzInto(input: Readable, target: string, preset: number): Promise<void> {
+  const out = openSync(target, "w");
+  return new Promise<void>((resolve, reject) => {
+    const child = spawn("xz", [`-${preset}`, "-T0", "-c"], { stdio: ["pipe", out, "pipe"] });
+    closeSync(out);
+    let stderr = "";
+    child.stderr!.on("data", (piece: Buffer) => (stderr += piece.toString()));
+    child.on("error", (err: NodeJS.ErrnoException) =>
+      reject(
+        err.code === "ENOENT"
+          ? new Error("Packing the Linux bundle needs the xz program (Debian's xz-utils).")
+          : err,
+      ),
+    );
+    // A broken pipe is the child's failure, reported by its exit below.
+    child.stdin!.on("error", () => undefined);
+    child.on("exit", (code) =>
+      code === 0 ? resolve() : reject(new Error(`xz failed (${code}): ${stderr.trim()}`)),
+    );
+    input.pipe(child.stdin!);
+  });
 }
 
 interface Entry {
@@ -112,81 +189,109 @@ function placeOf(name: string, prefix: string): string[] | null {
 }
 
 /**
- * Checks every entry of a bundle before a byte of it is written: each name stays inside its
- * folder, each entry under `prefix` is a plain file or folder, and the whole fits the limits.
+ * The checks every entry of a bundle passes before a byte of it is written: its name stays
+ * inside its folder, an entry under `prefix` is a plain file or folder, and all of them so
+ * far fit the limits. `place` answers where an entry goes (null: not under `prefix`);
+ * `finish`, once all are seen, that the bundle held the folder at all.
  */
-function checkEntries(entries: Iterable<Entry>, prefix: string, limits: UnpackLimits): void {
+function entryChecks(prefix: string, limits: UnpackLimits) {
   let found = false;
   let count = 0;
   let bytes = 0;
-  for (const entry of entries) {
-    if (++count > limits.maxEntries) {
-      throw new ArchiveError(`The update holds more than ${limits.maxEntries} entries; refused.`);
-    }
-    const place = placeOf(entry.name, prefix);
-    if (place === null) continue;
-    if (entry.type !== "file" && entry.type !== "directory") {
-      throw new ArchiveError(`The update holds an entry of a kind it may not: ${entry.name}`);
-    }
-    bytes += entry.size;
-    if (bytes > limits.maxBytes) {
-      throw new ArchiveError(
-        `The update would unpack to more than ${limits.maxBytes} bytes; refused.`,
-      );
-    }
-    found = true;
-  }
-  if (!found) throw new ArchiveError(`The update holds no ${prefix} folder.`);
+  return {
+    place(entry: Entry): string[] | null {
+      if (++count > limits.maxEntries) {
+        throw new ArchiveError(`The update holds more than ${limits.maxEntries} entries; refused.`);
+      }
+      const place = placeOf(entry.name, prefix);
+      if (place === null) return null;
+      if (entry.type !== "file" && entry.type !== "directory") {
+        throw new ArchiveError(`The update holds an entry of a kind it may not: ${entry.name}`);
+      }
+      bytes += entry.size;
+      if (bytes > limits.maxBytes) {
+        throw new ArchiveError(
+          `The update would unpack to more than ${limits.maxBytes} bytes; refused.`,
+        );
+      }
+      found = true;
+      return place;
+    },
+    finish(): void {
+      if (!found) throw new ArchiveError(`The update holds no ${prefix} folder.`);
+    },
+  };
 }
 
 /**
- * Read and inflate a bundle in pieces of 1 MiB: with the streams' usual 16 KiB pieces,
+ * Read and decompress a bundle in pieces of 1 MiB: with the streams' usual 16 KiB pieces,
  * inflating a release of 200 MB took three times as long as `gzip -d`.
  */
 const PIECE_BYTES = 1024 * 1024;
 
-/** Feeds the inflated tar `file` to `extract`, in those larger pieces. */
-function readTar(file: string, extract: tar.Extract): Promise<void> {
-  return pipeline(
-    createReadStream(file, { highWaterMark: PIECE_BYTES }),
-    createGunzip({ chunkSize: PIECE_BYTES }),
-    extract,
-  );
+const GZIP_MAGIC = Buffer.from([0x1f, 0x8b]);
+const XZ_MAGIC = Buffer.from([0xfd, 0x37, 0x7a, 0x58, 0x5a, 0x00]);
+const ZIP_MAGIC = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
+
+/** What a bundle is packed as, by its first bytes: its name may say otherwise. */
+function packedAs(file: string): "gzip" | "xz" | "zip" {
+  const head = Buffer.alloc(XZ_MAGIC.length);
+  const fd = openSync(file, "r");
+  try {
+    readSync(fd, head, 0, head.length, 0);
+  } finally {
+    closeSync(fd);
+  }
+  if (head.subarray(0, GZIP_MAGIC.length).equals(GZIP_MAGIC)) return "gzip";
+  if (head.equals(XZ_MAGIC)) return "xz";
+  if (head.subarray(0, ZIP_MAGIC.length).equals(ZIP_MAGIC)) return "zip";
+  throw new ArchiveError("The update is not a bundle this version can unpack.");
 }
 
-async function listTarEntries(file: string, limits: UnpackLimits): Promise<Entry[]> {
-  const entries: Entry[] = [];
-  const extract = tar.extract();
-  extract.on("entry", (header, stream, next) => {
-    entries.push({ name: header.name, type: header.type ?? "file", size: header.size ?? 0 });
-    // A header count past the limit is refused here, before the rest is even read.
-    if (entries.length > limits.maxEntries) {
-      next(new ArchiveError(`The update holds more than ${limits.maxEntries} entries; refused.`));
-      return;
-    }
-    stream.on("end", () => next());
-    stream.resume();
-  });
-  await readTar(file, extract);
-  return entries;
+/** The tar inside the compressed `file`, as a stream. */
+function tarStreamOf(file: string, packed: "gzip" | "xz"): Readable {
+  const read = createReadStream(file, { highWaterMark: PIECE_BYTES });
+  if (packed === "gzip") return read.pipe(createGunzip({ chunkSize: PIECE_BYTES }));
+  // WebAssembly, so it needs no build for each system; loaded only by an update that uses it.
+  const { XzReadableStream } = createRequire(import.meta.url)(
+    "xz-decompress",
+  ) as typeof import("xz-decompress");
+  // The DOM's and Node's types of one and the same web stream do not match.
+  const decoded = new XzReadableStream(Readable.toWeb(read) as unknown as ReadableStream);
+  return Readable.fromWeb(decoded as unknown as WebReadableStream);
 }
 
 /**
- * Unpacks the entries of the gzipped tar `file` under `prefix` into `target`. Every entry is
- * checked first, so a bundle that would write outside its folder writes nothing at all.
+ * Unpacks the entries under `prefix` of the tar in `file` (gzipped or xz) into `target`,
+ * which does not exist yet. The tar is read once, as decompressing an xz one takes most of
+ * the time: every entry is checked before it is written, so nothing lands outside `target`
+ * and no more than the limits allow, and a refused bundle removes what it had written.
  */
-export async function unpackTarGz(
+export async function unpackTar(
   file: string,
   prefix: string,
   target: string,
   limits: UnpackLimits = UNPACK_LIMITS,
 ): Promise<void> {
-  checkEntries(await listTarEntries(file, limits), prefix, limits);
-
+  const packed = packedAs(file);
+  if (packed === "zip") throw new ArchiveError("The update is a zip, not a tar.");
+  const created = !existsSync(target);
+  const checks = entryChecks(prefix, limits);
   const write = entryWriter(target);
   const extract = tar.extract();
   extract.on("entry", (header, stream, next) => {
-    const place = placeOf(header.name, prefix);
+    let place: string[] | null;
+    try {
+      place = checks.place({
+        name: header.name,
+        type: header.type ?? "file",
+        size: header.size ?? 0,
+      });
+    } catch (err) {
+      stream.resume();
+      next(err as Error);
+      return;
+    }
     if (place === null || place.length === 0 || header.type === "directory") {
       if (place?.length) write.folder(place);
       stream.on("end", () => next());
@@ -198,7 +303,13 @@ export async function unpackTarGz(
       (err: unknown) => next(err as Error),
     );
   });
-  await readTar(file, extract);
+  try {
+    await pipeline(tarStreamOf(file, packed), extract);
+    checks.finish();
+  } catch (err) {
+    if (created) rmSync(target, { recursive: true, force: true });
+    throw err;
+  }
 }
 
 /** Files up to this size are gathered and written in one go. */
@@ -240,7 +351,8 @@ function entryWriter(target: string) {
 /**
  * Writes `dir` as a zip whose entries sit under `top`, with their Unix modes, so that the
  * launcher and the runtime stay executable where the system reads them. Symbolic links are
- * left out, as in `packTarGz`.
+ * left out, as in `packTar`. Deflate at its usual level: the one method Windows' own zip
+ * reader opens, and its best level saves 0.1 MB of 44 for 70% more packing time.
  */
 export async function packZip(dir: string, top: string, target: string): Promise<void> {
   const zip = new yazl.ZipFile();
@@ -299,7 +411,7 @@ async function openZip(file: string): Promise<yauzl.ZipFile> {
 
 /**
  * Unpacks the entries of the zip `file` under `prefix` into `target`, with the same checks as
- * `unpackTarGz`, all made before anything is written.
+ * `unpackTar`, all made before anything is written.
  */
 export async function unpackZip(
   file: string,
@@ -314,7 +426,10 @@ export async function unpackZip(
     }
     const entries: yauzl.Entry[] = [];
     for await (const entry of zip.eachEntry()) entries.push(entry);
-    checkEntries(entries.map(zipEntryOf), prefix, limits);
+    // The central directory lists every entry up front, so all are checked before any write.
+    const checks = entryChecks(prefix, limits);
+    for (const entry of entries) checks.place(zipEntryOf(entry));
+    checks.finish();
 
     const write = entryWriter(target);
     for (const entry of entries) {
@@ -333,15 +448,18 @@ export async function unpackZip(
   }
 }
 
-/** Unpacks a bundle of the given format: see `unpackTarGz` and `unpackZip`. */
-export function unpackBundle(
-  format: BundleLayout["format"],
+/**
+ * Unpacks a bundle, a zip or a tar (see `unpackZip` and `unpackTar`), known by its first
+ * bytes: a Linux release is a `.tar.xz` now, but its feed still offers the `.tar.gz` that
+ * the first releases' updaters read.
+ */
+export async function unpackBundle(
   file: string,
   prefix: string,
   target: string,
   limits: UnpackLimits = UNPACK_LIMITS,
 ): Promise<void> {
-  return format === "zip"
+  return packedAs(file) === "zip"
     ? unpackZip(file, prefix, target, limits)
-    : unpackTarGz(file, prefix, target, limits);
+    : unpackTar(file, prefix, target, limits);
 }

@@ -14,11 +14,15 @@ import {
  * { "releases": { "linux-x64": {
  *     "version": "0.2.0", "releaseDate": "25 December 2026",
  *     "url": "https://updates.example/zarvel-card-generator-0.2.0-linux-x64.tar.gz",
- *     "size": 41234567, "sha256": "<64 hex digits>", "signature": "<base64 Ed25519>" } } }
+ *     "size": 52345678, "sha256": "<64 hex digits>", "signature": "<base64 Ed25519>",
+ *     "xz": { "url": "zarvel-card-generator-0.2.0-linux-x64.tar.xz",
+ *             "size": 35123456, "sha256": "<64 hex digits>", "signature": "<base64>" } } } }
  * ```
  *
  * The signature is over `signedText(version, sha256)`, so a feed cannot pair a signed bundle
- * with another version number, and a bundle cannot be swapped without the private key.
+ * with another version number, and a bundle cannot be swapped without the private key. `xz`
+ * is optional: the same release, smaller, for updaters that unpack xz. Those of 0.1.0 know
+ * only gzip, and read only the entry's own fields, so those stay a `.tar.gz` for Linux.
  */
 export interface FeedRelease {
   version: string;
@@ -87,13 +91,37 @@ export function readFeed(text: string, feedUrl: URL, system: string): FeedReleas
   if (entry === undefined) return null;
   if (!isRecord(entry)) throw new FeedError(`The release feed's entry for ${system} is no record.`);
 
-  const { version, releaseDate, url, size, sha256, signature } = entry;
-  const wrong = (field: string) =>
-    new FeedError(`The release feed's entry for ${system} has no valid ${field}.`);
+  const { version, releaseDate } = entry;
   if (parseVersion(version) === null) {
     throw new FeedError(`The release feed names a version that is not one: "${String(version)}".`);
   }
-  if (typeof releaseDate !== "string") throw wrong("release date");
+  if (typeof releaseDate !== "string") {
+    throw new FeedError(`The release feed's entry for ${system} has no valid release date.`);
+  }
+  // The smaller xz bundle when the entry offers one; the entry's own fields stay the bundle
+  // that releases whose updaters know no xz read.
+  const { xz } = entry;
+  if (xz !== undefined && !isRecord(xz)) {
+    throw new FeedError(
+      `The release feed's entry for ${system} has an xz bundle that is no record.`,
+    );
+  }
+  return {
+    version: version as string,
+    releaseDate,
+    ...bundleOf(xz ?? entry, feedUrl, xz ? `${system} (xz)` : system),
+  };
+}
+
+/** The bundle fields of a feed entry, every one checked; the bundle must be on the feed's host. */
+function bundleOf(
+  entry: Record<string, unknown>,
+  feedUrl: URL,
+  where: string,
+): Pick<FeedRelease, "url" | "size" | "sha256" | "signature"> {
+  const { url, size, sha256, signature } = entry;
+  const wrong = (field: string) =>
+    new FeedError(`The release feed's entry for ${where} has no valid ${field}.`);
   if (!Number.isSafeInteger(size) || (size as number) <= 0 || (size as number) > MAX_BUNDLE_BYTES) {
     throw wrong("size");
   }
@@ -114,14 +142,7 @@ export function readFeed(text: string, feedUrl: URL, system: string): FeedReleas
     );
   }
   checkTransport(bundleUrl, "update");
-  return {
-    version: version as string,
-    releaseDate,
-    url: bundleUrl.href,
-    size: size as number,
-    sha256,
-    signature,
-  };
+  return { url: bundleUrl.href, size: size as number, sha256, signature };
 }
 
 /** What the release's signature covers. */

@@ -11,6 +11,8 @@ import {
 import { createWriteStream } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { spawn } from "node:child_process";
+import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createGzip } from "node:zlib";
 import tar from "tar-stream";
@@ -26,7 +28,15 @@ import {
   startFeedFake,
   type FeedFake,
 } from "../../test/support/update-feed-fake.js";
-import { BUNDLE_FOLDER, packTarGz, packZip, unpackTarGz, unpackZip } from "./bundle-archive.js";
+import {
+  BUNDLE_FOLDER,
+  packTar,
+  packTarGz,
+  packZip,
+  unpackBundle,
+  unpackTar,
+  unpackZip,
+} from "./bundle-archive.js";
 import { appInfoFrom, registerUpdateChannels } from "./update-channels.js";
 import {
   CURRENT_FILE,
@@ -47,6 +57,12 @@ const otherKeys = makeTestKeys();
 let fake: FeedFake;
 let bundle: Buffer;
 const temp = () => mkdtempSync(path.join(os.tmpdir(), "zarvel-update-"));
+
+/** `input` compressed by the system's xz into `file`, as the packager does. */
+async function xzOf(input: Readable, file: string): Promise<void> {
+  const xz = spawn("xz", ["-0", "-c"], { stdio: ["pipe", "pipe", "inherit"] });
+  await Promise.all([pipeline(input, xz.stdin), pipeline(xz.stdout, createWriteStream(file))]);
+}
 
 beforeAll(async () => {
   fake = await startFeedFake();
@@ -149,8 +165,39 @@ describe("reading the release feed", () => {
       feedText({ [SYSTEM]: { ...good, url: "http://updates.example/b.tar.gz" } }),
       /over HTTPS/,
     ],
+    [
+      "an xz bundle that is no record",
+      feedText({ [SYSTEM]: { ...good, xz: "b.tar.xz" } as never }),
+      /xz bundle that is no record/,
+    ],
+    [
+      "an xz bundle without its signature",
+      feedText({ [SYSTEM]: { ...good, xz: { ...good, signature: undefined } } as never }),
+      /linux-x64 \(xz\) has no valid signature/,
+    ],
+    [
+      "an xz bundle outside the feed's host",
+      feedText({
+        [SYSTEM]: { ...good, xz: { ...good, url: "https://elsewhere.example/b.tar.xz" } } as never,
+      }),
+      /outside its own host/,
+    ],
   ])("refuses %s", (_, text, message) => {
     expect(() => readFeed(text, feedUrl, SYSTEM)).toThrow(message);
+  });
+
+  it("takes the entry's xz bundle when it offers one, and the entry's own otherwise", () => {
+    const xz = releaseEntry(
+      { origin: "https://updates.example" },
+      "zarvel-card-generator-0.2.0-linux-x64.tar.xz",
+      Buffer.from("smaller"),
+      "0.2.0",
+      keys,
+    );
+    const { url, size, sha256, signature } = xz;
+    const offered = { ...good, xz: { url, size, sha256, signature } };
+    expect(readFeed(feedText({ [SYSTEM]: offered as never }), feedUrl, SYSTEM)).toEqual(xz);
+    expect(readFeed(feedText({ [SYSTEM]: good }), feedUrl, SYSTEM)).toEqual(good);
   });
 
   it("has no release for a system it does not list", () => {
@@ -323,10 +370,14 @@ describe("unpacking a bundle", () => {
     return file;
   }
 
-  async function tarOf(items: (Item & { type?: "symlink"; linkname?: string })[]): Promise<string> {
-    const file = path.join(temp(), "bundle.tar.gz");
+  async function tarOf(
+    items: (Item & { type?: "symlink"; linkname?: string })[],
+    packed: "gzip" | "xz" = "gzip",
+  ): Promise<string> {
+    const file = path.join(temp(), `bundle.tar.${packed === "gzip" ? "gz" : "xz"}`);
     const pack = tar.pack();
-    const done = pipeline(pack, createGzip(), createWriteStream(file));
+    const done =
+      packed === "gzip" ? pipeline(pack, createGzip(), createWriteStream(file)) : xzOf(pack, file);
     for (const item of items) {
       if (item.type) pack.entry({ name: item.name, type: item.type, linkname: item.linkname });
       else pack.entry({ name: item.name, mode: item.mode }, item.data ?? "x");
@@ -377,11 +428,51 @@ describe("unpacking a bundle", () => {
     ],
     ["more entries than allowed", many, /more than 20 entries/],
     ["more bytes than allowed", [ok, big], /more than 10000 bytes/],
+    ["no folder of that version", [{ name: `${BUNDLE_FOLDER}/versions/0.3.0/app/x` }], /holds no/],
   ])("refuses a tar with %s, writing nothing", async (_, items, message) => {
     const file = await tarOf(items);
     const target = path.join(temp(), "out");
-    await expect(unpackTarGz(file, PREFIX, target, LIMITS)).rejects.toThrow(message);
+    await expect(unpackTar(file, PREFIX, target, LIMITS)).rejects.toThrow(message);
     expect(existsSync(target)).toBe(false);
+  });
+
+  it("refuses an xz tar with a path that climbs out, takes back what it wrote, and reads the next", async () => {
+    // Far more after the bad entry than one piece of decoding: the refusal stops it midway.
+    const rest = Array.from({ length: 4 }, (_, i) => ({
+      name: `${PREFIX}/app/rest-${i}.bin`,
+      data: randomBytes(1_000_000).toString("latin1"),
+    }));
+    const file = await tarOf([ok, { name: `${PREFIX}/../../../../escaped.txt` }, ...rest], "xz");
+    const target = path.join(temp(), "out");
+    await expect(unpackTar(file, PREFIX, target)).rejects.toThrow(/outside its folder/);
+    expect(existsSync(target)).toBe(false);
+    // The decoder takes one bundle at a time: a stopped one must have let go of it.
+    const next = await tarOf([ok], "xz");
+    await unpackTar(next, PREFIX, target);
+    expect(readFileSync(path.join(target, "app", "ok.txt"), "utf8")).toBe("fine");
+  });
+
+  it("knows a bundle by its first bytes, whatever its name, and refuses any other file", async () => {
+    const dir = temp();
+    mkdirSync(path.join(dir, "versions", "0.2.0", "app"), { recursive: true });
+    writeFileSync(path.join(dir, "versions", "0.2.0", "app", "ok.txt"), "fine");
+    const packers: Record<string, (file: string) => Promise<void>> = {
+      gzip: (file) => packTarGz(dir, BUNDLE_FOLDER, file),
+      xz: (file) => packTar(dir, BUNDLE_FOLDER, { xz: { file, preset: 0 } }),
+      zip: (file) => packZip(dir, BUNDLE_FOLDER, file),
+    };
+    for (const [kind, pack] of Object.entries(packers)) {
+      const file = path.join(temp(), "bundle.tar.gz");
+      await pack(file);
+      const target = path.join(temp(), "out");
+      await unpackBundle(file, PREFIX, target);
+      expect(readFileSync(path.join(target, "app", "ok.txt"), "utf8"), kind).toBe("fine");
+    }
+    const other = path.join(temp(), "bundle.tar.gz");
+    writeFileSync(other, "<html>Not found</html>");
+    await expect(unpackBundle(other, PREFIX, path.join(temp(), "out"))).rejects.toThrow(
+      /not a bundle this version can unpack/,
+    );
   });
 
   it("stops an entry that inflates past the size it declares", async () => {
@@ -400,7 +491,13 @@ describe("unpacking a bundle", () => {
 
   it.each([
     ["zip", packZip, unpackZip],
-    ["tar.gz", packTarGz, unpackTarGz],
+    ["tar.gz", packTarGz, unpackTar],
+    [
+      "tar.xz",
+      // The preset releases are packed with, whose dictionary the decoder must take.
+      (dir: string, top: string, file: string) => packTar(dir, top, { xz: { file, preset: 6 } }),
+      unpackTar,
+    ],
   ] as const)(
     "gives back a %s bundle written by the packager's writer, modes and all",
     async (_, pack, unpack) => {

@@ -16,6 +16,7 @@ import {
   ArchiveError,
   bundleFileName,
   bundleLayout,
+  formatNamedBy,
   unpackBundle,
   type UnpackLimits,
 } from "./bundle-archive.js";
@@ -231,7 +232,10 @@ export function createUpdater(options: UpdaterOptions): Updater {
       }
       const dir = path.join(options.userData, UPDATES_DIR);
       mkdirSync(dir, { recursive: true });
-      const file = path.join(dir, bundleFileName(found.version, release.system, platform));
+      const file = path.join(
+        dir,
+        bundleFileName(found.version, release.system, platform, formatNamedBy(found.url, platform)),
+      );
       const part = `${file}.part`;
       // Each attempt starts afresh, so an interrupted one leaves nothing a later one trusts.
       rmSync(part, { force: true });
@@ -269,9 +273,8 @@ export function createUpdater(options: UpdaterOptions): Updater {
       // The first update of a macOS app makes its versions folder in the user-data folder.
       mkdirSync(layout.versionsDir, { recursive: true });
       try {
-        const { format, installDir } = bundleLayout(platform);
+        const { installDir } = bundleLayout(platform);
         await unpackBundle(
-          format,
           ready.file,
           `${installDir}/versions/${to}`,
           incoming,
