@@ -40,6 +40,11 @@ function inMainFrame(request: Request, page: Page): boolean {
   }
 }
 
+function without<T>(list: T[], item: T): void {
+  const at = list.indexOf(item);
+  if (at >= 0) list.splice(at, 1);
+}
+
 // How long a failed engine call waits for the crash or close event that explains it, so
 // that the host reads why the view went away rather than the engine's own wording.
 const EXPLAIN_GRACE_MS = 250;
@@ -136,14 +141,16 @@ class PlaywrightPrintView implements PrintView {
     }
   }
 
-  onGone(listener: (reason: string | undefined) => void): void {
+  onGone(listener: (reason: string | undefined) => void): () => void {
     if (this.gone && this.gone !== "closed") listener(this.gone);
     else this.goneListeners.push(listener);
+    return () => without(this.goneListeners, listener);
   }
 
-  onClosed(listener: () => void): void {
+  onClosed(listener: () => void): () => void {
     if (this.gone === "closed") listener();
     else this.closedListeners.push(listener);
+    return () => without(this.closedListeners, listener);
   }
 
   async load(file: string): Promise<void> {

@@ -30,8 +30,8 @@ function stuckView() {
     load: async () => markLoaded(),
     cardsReady: () => new Promise(() => undefined),
     printToPdf: async () => new Uint8Array(),
-    onGone: () => undefined,
-    onClosed: () => undefined,
+    onGone: () => () => undefined,
+    onClosed: () => () => undefined,
     isDestroyed: () => destroyed,
     destroy: async () => {
       destroyed = true;
@@ -83,12 +83,21 @@ const REPORT = {
 
 /** Views that print at once, each noting the pages it loaded; `ready` can hold a page back. */
 function fakeViews(ready: (page: number) => Promise<unknown> = async () => REPORT) {
-  const made: Array<{ loads: number; destroyed: boolean }> = [];
+  const made: Array<{
+    loads: number;
+    destroyed: boolean;
+    listening: number;
+    mostListening: number;
+  }> = [];
   let pages = 0;
   const createView = async (): Promise<PrintView> => {
-    const own = { loads: 0, destroyed: false };
+    const own = { loads: 0, destroyed: false, listening: 0, mostListening: 0 };
     made.push(own);
     let page = 0;
+    const listen = () => {
+      own.mostListening = Math.max(own.mostListening, ++own.listening);
+      return () => void own.listening--;
+    };
     return {
       load: async () => {
         own.loads++;
@@ -96,8 +105,8 @@ function fakeViews(ready: (page: number) => Promise<unknown> = async () => REPOR
       },
       cardsReady: () => ready(page),
       printToPdf: async () => new Uint8Array([page]),
-      onGone: () => undefined,
-      onClosed: () => undefined,
+      onGone: listen,
+      onClosed: listen,
       isDestroyed: () => own.destroyed,
       destroy: async () => {
         own.destroyed = true;
@@ -127,6 +136,11 @@ describe("slices printed side by side", () => {
     expect(made.every((view) => view.loads <= VIEW_PAGES)).toBe(true);
     expect(made.length).toBeLessThan(count / 2);
     expect(made.every((view) => view.destroyed)).toBe(true);
+    // A kept view listens for the page it shows, not for every page it showed: each
+    // listener reaches its page's printed bytes.
+    expect(made.map((view) => [view.listening, view.mostListening <= 2])).toEqual(
+      made.map(() => [0, true]),
+    );
     expect(readdirSync(tempDir)).toEqual([]);
   });
 

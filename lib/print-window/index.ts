@@ -29,10 +29,14 @@ export interface PrintView {
   /** Evaluates the page's `__cardsReady` and waits for the value it settles to. */
   cardsReady(): Promise<unknown>;
   printToPdf(options: PdfPrintOptions): Promise<Uint8Array>;
-  /** Called once if the page's process goes away; the reason as the engine gives it. */
-  onGone(listener: (reason: string | undefined) => void): void;
-  /** Called once if the view is closed by anyone but `destroy`. */
-  onClosed(listener: () => void): void;
+  /**
+   * Called once if the page's process goes away; the reason as the engine gives it. The
+   * answer takes the listener off again: a view kept for the next page must not keep the
+   * last page's listener, and all it reaches, its printed bytes among it.
+   */
+  onGone(listener: (reason: string | undefined) => void): () => void;
+  /** Called once if the view is closed by anyone but `destroy`; the answer takes it off. */
+  onClosed(listener: () => void): () => void;
   isDestroyed(): boolean;
   destroy(): Promise<void>;
 }
@@ -223,6 +227,7 @@ async function printInView(
   let view: PrintView | null = null;
   let creating: Promise<PrintView> | null = null;
   let stopWatching: (error: Error) => void = () => undefined;
+  const unwatch: Array<() => void> = [];
 
   const watched = new Promise<never>((_, reject) => {
     stopWatching = reject;
@@ -249,14 +254,16 @@ async function printInView(
     view = created;
     // A lost page process or a view closed from outside would never answer: end at once
     // rather than wait out the deadline.
-    created.onGone((reason) => {
-      stopWatching(
-        new PrintError(`the print window stopped unexpectedly (${reason || "unknown"})`),
-      );
-    });
-    created.onClosed(() => {
-      stopWatching(new PrintError("the print window was closed before the cards were printed"));
-    });
+    unwatch.push(
+      created.onGone((reason) => {
+        stopWatching(
+          new PrintError(`the print window stopped unexpectedly (${reason || "unknown"})`),
+        );
+      }),
+      created.onClosed(() => {
+        stopWatching(new PrintError("the print window was closed before the cards were printed"));
+      }),
+    );
     await created.load(file);
     const report = await created.cardsReady();
     if (!isReport(report)) throw new PrintError("the card page did not finish laying out.");
@@ -270,6 +277,7 @@ async function printInView(
   } finally {
     over = true;
     release();
+    for (const off of unwatch.splice(0)) off();
     for (const branch of [work, watched, halted]) branch.catch(() => undefined);
     // A view still being made when the print was stopped is waited for, so that the answer
     // comes only once no view of this print is left.
