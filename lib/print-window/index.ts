@@ -181,7 +181,7 @@ function printStop(deadlineMs: number, outer?: AbortSignal) {
  * theme, pictures and fonts and nothing else, and opening a view (a context, a page and
  * the page's process) costs a good part of a slice's time.
  */
-interface HeldView {
+export interface HeldView {
   view: PrintView | null;
   /** A view asked for ahead of the first page it will show. */
   opening?: Promise<PrintView> | null;
@@ -363,7 +363,7 @@ export interface SlicedPrintOptions extends PrintDependencies {
    * asked for no slice before `onReport` has taken its report. The report `onReport`
    * returns is counted with the slices'.
    */
-  fitting?: { page: PageSource; onReport(report: FitReport): FitReport };
+  fitting?: { page: PageSource | FittingAhead; onReport(report: FitReport): FitReport };
   /**
    * Views asked for before the print began, the first for the fitting page or the first
    * slice: they are the workers' own, and any the print has no worker for is closed.
@@ -394,6 +394,44 @@ export function mergeReports(reports: readonly FitReport[]): FitReport {
     headerOverflow: reports.some((r) => r.headerOverflow === true),
   };
 }
+
+/** A fitting page laid out before its print began, in a view the print goes on with. */
+export interface FittingAhead {
+  readonly report: Promise<FitReport>;
+  readonly held: HeldView;
+  /** Stops the layout if it is still going and closes the view the print did not take. */
+  close(): Promise<void>;
+}
+
+/**
+ * Lays out a sliced print's fitting page before the print starts, in `view` (or a fresh
+ * one), under a deadline of its own and until `close`: what it needs, the theme, the
+ * pictures and the cards, is known long before the host has answered the export's questions.
+ */
+export function fitAhead(
+  paper: PaperEntry,
+  page: PageSource,
+  deps: PrintDependencies & { view?: Promise<PrintView> },
+): FittingAhead {
+  const stop = printStop(deps.deadlineMs ?? PRINT_DEADLINE_MS, deps.signal);
+  const held: HeldView = { view: null, opening: deps.view ?? null, pages: 0 };
+  const report = printInView(page, paper, deps, stop.signal, false, held).then(
+    (result) => result.report,
+  );
+  report.then(stop.done, stop.done);
+  return {
+    report,
+    held,
+    async close() {
+      stop.abort(new PrintCancelled());
+      await report.catch(() => undefined);
+      await release(held);
+    },
+  };
+}
+
+const isAhead = (page: PageSource | FittingAhead): page is FittingAhead =>
+  typeof page === "object" && "report" in page && "held" in page;
 
 /**
  * Prints slices side by side, each in a view of its own, and hands them on in order. One
@@ -451,12 +489,29 @@ export async function printSlices(
   };
 
   const ahead = [...(options.viewsAhead ?? [])];
-  for (const own of held) own.opening = ahead.shift() ?? null;
+  const fitted = options.fitting && isAhead(options.fitting.page) ? options.fitting.page : null;
+  // A fitting page laid out ahead has the first worker's view already.
+  for (const own of held.slice(fitted ? 1 : 0)) own.opening = ahead.shift() ?? null;
   // More than there are workers: closed with the rest.
   held.push(...ahead.map((opening) => ({ view: null, opening, pages: 0 })));
   const workerCount = held.length - ahead.length;
   try {
-    if (options.fitting) {
+    if (options.fitting && fitted) {
+      const { halted, release: unlisten } = stopped(stop.signal);
+      halted.catch(() => undefined);
+      try {
+        const report = await Promise.race([fitted.report, halted]);
+        reports.push(options.fitting.onReport(report));
+      } finally {
+        unlisten();
+      }
+      fittingView.view = fitted.held.view;
+      fittingView.pages = fitted.held.pages;
+      fitted.held.view = null;
+      if (options.stopOnFailedImages && (reports[0] as FitReport).failedImages.length > 0)
+        return mergeReports(reports);
+    } else if (options.fitting) {
+      const page = options.fitting.page as PageSource;
       // The fitting page's own view first: asked for together, it would open last.
       fittingView.opening ??= options.createView();
       fittingView.opening.catch(() => undefined);
@@ -471,14 +526,7 @@ export async function printSlices(
         },
         () => undefined,
       );
-      const { report } = await printInView(
-        options.fitting.page,
-        paper,
-        options,
-        stop.signal,
-        false,
-        fittingView,
-      );
+      const { report } = await printInView(page, paper, options, stop.signal, false, fittingView);
       reports.push(options.fitting.onReport(report));
       if (options.stopOnFailedImages && report.failedImages.length > 0)
         return mergeReports(reports);
@@ -498,7 +546,7 @@ export async function printSlices(
   } finally {
     stop.done();
     // Held when no worker took them over: the run ended at the fitting page.
-    await Promise.all(held.map(release));
+    await Promise.all([...held.map(release), fitted?.close()]);
   }
 }
 

@@ -126,13 +126,18 @@ export async function createPdf(
   }
 
   // The print's views open while its text is checked and its questions are asked.
-  const ahead = openViewsAhead(app, cards.length);
+  const ahead = openViewsAhead(app, page, cards);
   try {
     return await checkAndPrint(app, request, ctx, { cards, page, ahead, signal, onSaved });
   } finally {
     await ahead.close();
   }
 }
+
+const aheadOf = ({ views, fitting }: ReturnType<ViewsAhead["take"]>) => ({
+  viewsAhead: views,
+  fittingAhead: fitting,
+});
 
 /** The checks, the questions and the print of `createPdf`, once the set and its page are read. */
 async function checkAndPrint(
@@ -227,7 +232,7 @@ async function checkAndPrint(
       try {
         const printed = await printCardPage(app, page, cards, songList, {
           signal,
-          viewsAhead: ahead.take(),
+          ...aheadOf(ahead.take()),
           // Joined straight into the file beside the target: the whole PDF is never held.
           file: tmpPath,
           // The game's call sheet follows the cards in the same file.

@@ -3,7 +3,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { classicCopy } from "../../lib/card-theme/index.js";
 import { designerThemes } from "../../lib/designer-themes/index.js";
 import { charsInPdf } from "../../lib/pdf-text-chars/index.js";
@@ -1052,6 +1052,29 @@ describe("failures once the file is chosen", () => {
     execFileSync("chattr", ["+i", file], { stdio: "ignore" });
     return () => execFileSync("chattr", ["-i", file]);
   };
+
+  it("lays out a sliced set's fitting page while the host answers, and Cancel there closes it", async () => {
+    h.close();
+    h = makeHarness({ sliceSheets: 1 });
+    const id = await playlistWithCards("Thai Ahead", ["4x4"], songs(15, [THAI]), 6);
+    let laidOut = 0;
+    overrides.createView = reportingWith(async (view) => {
+      const report = await view.cardsReady();
+      laidOut++;
+      return report;
+    });
+    // The font warning is answered Cancel only once the fitting page has been laid out.
+    h.host.dialogs.messageBox = async () => {
+      await vi.waitUntil(() => laidOut > 0, { timeout: 60_000, interval: 20 });
+      return 1;
+    };
+    expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toEqual({
+      success: false,
+    });
+    expect([laidOut, pdfs, openViews()]).toEqual([1, 0, 0]);
+    expect(readdirSync(h.host.paths.temp()).filter((f) => f.endsWith(".html"))).toEqual([]);
+    expect(browser?.contexts()).toEqual([]);
+  });
 
   it.each([
     ["before printing", false],

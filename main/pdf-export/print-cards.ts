@@ -5,6 +5,7 @@ import {
   fittingSet,
   paperFor,
   type FitMode,
+  type FittingSet,
   type RenderCardsOptions,
   type SongListRow,
 } from "../../lib/card-html/index.js";
@@ -12,10 +13,12 @@ import { createPdfFileJoiner } from "../../lib/pdf-join/index.js";
 import { appSignature } from "../../platform/app-root.js";
 import { charsInPdf } from "../../lib/pdf-text-chars/index.js";
 import {
+  fitAhead,
   printSlices,
   printWithImageRetry,
   sliceConcurrency,
   sliceSheetsFor,
+  type FittingAhead,
   type PrintView,
   type PrintViewFactory,
 } from "../../lib/print-window/index.js";
@@ -73,6 +76,14 @@ export interface PrintCardsOptions {
   concurrency?: number;
   /** Views opened while the export's checks and dialogs ran (`openViewsAhead`). */
   viewsAhead?: ReadonlyArray<Promise<PrintView>>;
+  /** The set's fitting page, laid out in the first of them meanwhile. */
+  fittingAhead?: FittedAhead;
+}
+
+/** A fitting page being laid out before the print, and the set it fits. */
+export interface FittedAhead {
+  set: FittingSet;
+  page: FittingAhead;
 }
 
 export interface PrintedCards {
@@ -106,10 +117,43 @@ function slicing(
   return { concurrency, perSlice, count: Math.max(1, Math.ceil(cards / perSlice)) };
 }
 
+type PageInputs = Pick<PrintCardsOptions, "theme" | "paper" | "content" | "locale"> & {
+  fonts: CardHtmlAssets["fonts"];
+};
+
+/** What every page of one print is written with, the pictures given. */
+function pageOptionsOf(
+  inputs: PageInputs,
+  images: Record<string, string>,
+  nonce = randomBytes(16).toString("base64"),
+): RenderCardsOptions {
+  return {
+    theme: inputs.theme,
+    paper: inputs.paper,
+    content: inputs.content,
+    assets: { fonts: inputs.fonts, images },
+    locale: inputs.locale,
+    nonce,
+    fontsByScript: true,
+    printOnly: true,
+  };
+}
+
+/** The page of a set's distinct squares, laid out once for every slice. */
+function* fittingPageOf(
+  pageOptions: RenderCardsOptions,
+  set: FittingSet,
+): Generator<string | Uint8Array> {
+  const parts = cardPageParts(pageOptions, "collect");
+  yield parts.head;
+  yield* parts.sheets(set.cards);
+  yield parts.tail;
+}
+
 /** Views an export opens before it prints, for the print to take or for `close` to close. */
 export interface ViewsAhead {
-  /** The views asked for so far, once; none after `close`. */
-  take(): Array<Promise<PrintView>>;
+  /** The views asked for so far and the fitting page, once; nothing after `close`. */
+  take(): { views: Array<Promise<PrintView>>; fitting?: FittedAhead };
   /**
    * Closes every view it opened, taken or not: a print closes those it used, but one that
    * failed before it began, on a damaged card say, never had them.
@@ -123,9 +167,13 @@ export interface ViewsAhead {
  * took as long as the fitting page, which waits for the first. The first opens alone, the
  * rest once it is open, so that the first is ready soonest.
  */
-export function openViewsAhead(app: AppContext, cards: number): ViewsAhead {
+export function openViewsAhead(
+  app: AppContext,
+  page: CardPage,
+  cards: readonly PrintableCard[],
+): ViewsAhead {
   const { printViews } = app.services;
-  const { concurrency, count } = slicing(cards, printViews);
+  const { concurrency, count } = slicing(cards.length, printViews);
   let open = true;
   const views: Array<Promise<PrintView>> = [];
   const ask = () => {
@@ -134,7 +182,39 @@ export function openViewsAhead(app: AppContext, cards: number): ViewsAhead {
     views.push(view);
     return view;
   };
-  ask().then(
+  const first = ask();
+  // The fitting page is laid out in the first view as soon as it opens: every slice waits
+  // for it, and it needs nothing the host's answers could change.
+  let set: FittingSet | null = null;
+  try {
+    set = count > 1 ? fittingSet(cards, page.content.displayOption) : null;
+  } catch {
+    // A damaged card is named by the print, after the questions, as any other set's is.
+  }
+  let fitting: FittedAhead | undefined;
+  if (set) {
+    const pageOptions = pageOptionsOf(
+      {
+        theme: page.theme,
+        paper: page.settings.paper_size,
+        content: page.content,
+        locale: app.host.locale(),
+        fonts: page.assets.fonts,
+      },
+      page.assets.images,
+    );
+    fitting = {
+      set,
+      page: fitAhead(paperFor(page.settings.paper_size), fittingPageOf(pageOptions, set), {
+        createView: () => printViews.createView(),
+        view: first,
+        tempDir: app.host.paths.temp(),
+        deadlineMs: printViews.deadlineMs,
+      }),
+    };
+    views.shift();
+  }
+  first.then(
     () => {
       for (let i = 1; open && i < Math.min(concurrency, count); i++) ask();
     },
@@ -143,20 +223,21 @@ export function openViewsAhead(app: AppContext, cards: number): ViewsAhead {
   return {
     take() {
       // Those not asked for yet are left to the print, which opens them after its first.
-      const taken = open ? [...views] : [];
+      const taken = open ? { views: [...views], fitting } : { views: [] };
       open = false;
       return taken;
     },
     async close() {
       open = false;
-      await Promise.all(
-        views.map((view) =>
+      await Promise.all([
+        fitting?.page.close(),
+        ...views.map((view) =>
           view.then(
             (v) => (v.isDestroyed() ? undefined : v.destroy().catch(() => undefined)),
             () => undefined,
           ),
         ),
-      );
+      ]);
     },
   };
 }
@@ -176,23 +257,22 @@ export async function printCards(options: PrintCardsOptions): Promise<PrintedCar
   // A set of several slices is fitted once, on a page of its distinct squares, and every
   // slice is written with the sizes found there: each slice fitting its own would measure
   // every song again and lay the page out once more for the new sizes.
-  const fitting = count > 1 ? fittingSet(cards, options.content.displayOption) : null;
+  const ahead = options.fittingAhead;
+  const fitting = ahead
+    ? ahead.set
+    : count > 1
+      ? fittingSet(cards, options.content.displayOption)
+      : null;
 
+  let attempts = 0;
   const printed = await printWithImageRetry(
     options.assets.images,
     async (images, lastTry) => {
       const joiner = createPdfFileJoiner(options.file);
-      const pageOptions: RenderCardsOptions = {
-        theme: options.theme,
-        paper: options.paper,
-        content: options.content,
-        assets: { fonts: options.assets.fonts, images },
-        locale: options.locale,
-        // One nonce serves every page of this print.
-        nonce: randomBytes(16).toString("base64"),
-        fontsByScript: true,
-        printOnly: true,
-      };
+      // One nonce serves every page of this print.
+      const pageOptions = pageOptionsOf({ ...options, fonts: options.assets.fonts }, images);
+      // Laid out ahead with the first print's pictures; a second print fits its own.
+      const fittedAhead = ahead && attempts++ === 0 ? ahead.page : null;
       // Built once for every slice: the fonts alone are a megabyte and more of text.
       const partsOf = (mode: FitMode, more: Partial<RenderCardsOptions> = {}) => {
         const parts = cardPageParts({ ...pageOptions, ...more }, mode);
@@ -213,12 +293,6 @@ export async function printCards(options: PrintCardsOptions): Promise<PrintedCar
         if (index === count - 1) yield parts.songList(options.songList);
         yield tail;
       }
-      function* fittingPage(set: NonNullable<typeof fitting>): Generator<string | Uint8Array> {
-        const { parts, head, tail } = partsOf("collect");
-        yield head;
-        yield* parts.sheets(set.cards);
-        yield tail;
-      }
       options.onProgress?.(0, totalSheets);
       let chars: Set<string> | undefined = new Set<string>();
       try {
@@ -235,7 +309,7 @@ export async function printCards(options: PrintCardsOptions): Promise<PrintedCar
           page,
           fitting: fitting
             ? {
-                page: fittingPage(fitting),
+                page: fittedAhead ?? fittingPageOf(pageOptions, fitting),
                 onReport: (report) => {
                   slices = partsOf("numbers", { fitted: fitting.fitted(report) });
                   return fitting.report(report);
@@ -327,7 +401,10 @@ export function printCardPage(
   page: CardPage,
   cards: readonly PrintableCard[],
   songList: readonly SongListRow[] | null,
-  watch: Pick<PrintCardsOptions, "signal" | "onProgress" | "file" | "appendix" | "viewsAhead">,
+  watch: Pick<
+    PrintCardsOptions,
+    "signal" | "onProgress" | "file" | "appendix" | "viewsAhead" | "fittingAhead"
+  >,
 ): Promise<PrintedCards> {
   const { printViews } = app.services;
   return printCards({
