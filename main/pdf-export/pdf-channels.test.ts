@@ -1,6 +1,16 @@
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -792,6 +802,29 @@ describe("characters the fonts cannot draw", () => {
       }),
     ]);
     expectFolder(["face.pdf"]);
+  });
+
+  it("scans the installed fonts again only when they have changed since the last export", async () => {
+    const fonts = mkdtempSync(path.join(os.tmpdir(), "zarvel-fonts-"));
+    try {
+      copyFileSync(path.join(DEJAVU_DIR, "DejaVuSans.ttf"), path.join(fonts, "a.ttf"));
+      h.app.services.fontWorker.dirs = [fonts];
+      let scans = 0;
+      overrides.startFontWorker = (entry, events) => (scans++, forkFontScan(entry, events));
+      const id = await playlistWithCards("Thai Twice", ["4x4"], songs(15, [THAI]));
+      const exported = async () => {
+        h.host.script.messageBox.push(1);
+        await call("create-pdf", { playlistId: id, gridType: "4x4" });
+        return [scans, boxes().length];
+      };
+      // Each export still warns; a font added between them is looked at.
+      expect(await exported()).toEqual([1, 1]);
+      expect(await exported()).toEqual([1, 2]);
+      copyFileSync(path.join(DEJAVU_DIR, "DejaVuSans-Bold.ttf"), path.join(fonts, "b.ttf"));
+      expect(await exported()).toEqual([2, 3]);
+    } finally {
+      rmSync(fonts, { recursive: true, force: true });
+    }
   });
 
   it("stops at Cancel on that warning before any save dialog", async () => {

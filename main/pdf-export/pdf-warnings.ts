@@ -1,5 +1,11 @@
 import { findUnprintableText, songLabel, type PrintedItem } from "../../lib/card-text/index.js";
-import { cardFontFace, findUncoveredCharsOffMain } from "../../lib/system-fonts/index.js";
+import { stat } from "node:fs/promises";
+import {
+  cardFontFace,
+  findUncoveredCharsOffMain,
+  listFontFiles,
+  systemFontDirs,
+} from "../../lib/system-fonts/index.js";
 import {
   errorMessage,
   type EventChannel,
@@ -54,23 +60,58 @@ export function sendPdfStage(ctx: RequestContext, stage: PdfStage): void {
   sendToPage(ctx, "pdf-export-stage", stage);
 }
 
+/**
+ * The installed font files as they stand, every path with its size and time: a font added,
+ * replaced or removed since the last scan changes it.
+ */
+async function fontsFingerprint(dirs: readonly string[]): Promise<string> {
+  const files = await listFontFiles(dirs);
+  const stamps = await Promise.all(
+    files.map((file) =>
+      stat(file).then(
+        (s) => `${file}\0${s.size}\0${s.mtimeMs}`,
+        () => `${file}\0gone`,
+      ),
+    ),
+  );
+  return stamps.sort().join("\n");
+}
+
+/** The last scan's answer per font service: asked the same of the same files, it is the same. */
+const lastScans = new WeakMap<object, { key: string; left: Set<string> }>();
+
+/**
+ * The characters of `chars` no installed font has. Opening every installed font took most
+ * of a second of each export in a process of its own; listing the files takes a few
+ * milliseconds, so a scan is repeated only when the fonts or the characters have changed.
+ */
+async function uncoveredChars(app: AppContext, chars: readonly string[]): Promise<Set<string>> {
+  const { fontWorker } = app.services;
+  const dirs = fontWorker.dirs ?? systemFontDirs();
+  const key = `${[...new Set(chars)].sort().join("")}\u0001${await fontsFingerprint(dirs)}`;
+  const last = lastScans.get(fontWorker);
+  if (last?.key === key) return new Set(last.left);
+  const left = await findUncoveredCharsOffMain(chars, {
+    start: fontWorker.start,
+    dirs,
+    timeLimit: fontWorker.timeLimitMs,
+    log: (message, error) => app.logger.error(message, errorMessage(error)),
+  });
+  lastScans.set(fontWorker, { key, left: new Set(left) });
+  return left;
+}
+
 /** The characters the card font lacks that no installed font has either, by label. */
 async function uncoveredText(
   app: AppContext,
   ctx: RequestContext,
   problems: readonly TextProblem[],
 ): Promise<TextProblem[]> {
-  const { fontWorker } = app.services;
   sendPdfStage(ctx, "fonts");
   try {
-    const left = await findUncoveredCharsOffMain(
+    const left = await uncoveredChars(
+      app,
       problems.flatMap((p) => p.chars),
-      {
-        start: fontWorker.start,
-        dirs: fontWorker.dirs,
-        timeLimit: fontWorker.timeLimitMs,
-        log: (message, error) => app.logger.error(message, errorMessage(error)),
-      },
     );
     return problems
       .map((p) => ({ label: p.label, chars: p.chars.filter((ch) => left.has(ch)) }))
