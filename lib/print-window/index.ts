@@ -329,13 +329,24 @@ export function sliceConcurrency(cores: number): number {
 }
 
 /**
- * Sheets per slice for a set of `sheets` printed `concurrency` at once: at most `most`,
+ * The most sheets a slice takes so that a set prints in one round of slices, one a worker.
+ * A round of slices costs more than its sheets, the views' first pages above all: 1,000
+ * cards printed in 8 slices of 63 sheets took 0.92 of the time 16 slices of 32 took, and a
+ * page of 64 sheets keeps its renderer well under 400 MB.
+ */
+export const ONE_ROUND_SHEETS = 64;
+
+/**
+ * Sheets per slice for a set of `sheets` printed `concurrency` at once: one round when a
+ * slice of at most `ONE_ROUND_SHEETS` a worker holds the set, and otherwise at most `most`,
  * and as many slices as keep every worker busy to the end, so that no worker is left
  * printing a last slice alone while the others wait. A set of one slice stays one.
  */
 export function sliceSheetsFor(sheets: number, concurrency: number, most = SLICE_SHEETS): number {
   const slices = Math.ceil(sheets / most);
   if (slices <= 1) return most;
+  if (sheets <= concurrency * Math.max(most, ONE_ROUND_SHEETS))
+    return Math.ceil(sheets / concurrency);
   const even = Math.ceil(slices / concurrency) * concurrency;
   return Math.max(1, Math.ceil(sheets / even));
 }
