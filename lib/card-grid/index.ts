@@ -1,3 +1,4 @@
+export { CompactGrids } from "./compact.js";
 export { defaultIsFreeCell, FREE_CELL_ID } from "./free-cell.js";
 export {
   buildCardGrids,

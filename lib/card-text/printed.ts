@@ -52,7 +52,7 @@ function rowsOf(grid: unknown): unknown[][] {
  * listed once however many cards carry it. Throws only on a grid that is not rows.
  */
 export function printedCardText(
-  grids: readonly unknown[],
+  grids: Iterable<unknown>,
   content: CardContent,
   options: PrintedTextOptions = {},
 ): PrintedItem[] {

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import {
+  CompactGrids,
   GRID_TYPES,
   gridJson,
   type Grid,
@@ -77,6 +78,48 @@ export function cardSet(db: Db, playlistId: string, gridType: string): StoredCar
     "SELECT * FROM playlist_cards WHERE playlistId = ? AND gridType = ? ORDER BY cardNumber",
     [playlistId, gridType],
   ) as unknown as StoredCard[];
+}
+
+/** A card of a set read for printing: its grid is rebuilt from the set's compact grids. */
+class PrintSetCard implements StoredCard {
+  constructor(
+    readonly cardNumber: unknown,
+    readonly gridType: string,
+    readonly playlist_signature: string | null,
+    private readonly grids: CompactGrids,
+    private readonly index: number,
+  ) {}
+
+  get grid(): unknown {
+    return this.grids.grid(this.index);
+  }
+}
+
+/**
+ * The playlist's set of one grid type, in card order, as an export holds it through a print
+ * of minutes: the grids compactly (`CompactGrids`), read in one statement, so that cards
+ * made again meanwhile never mix into the set the export began with.
+ */
+export function cardSetForPrint(db: Db, playlistId: string, gridType: string): StoredCard[] {
+  const grids = new CompactGrids();
+  const cards: StoredCard[] = [];
+  // One set has one fingerprint; each row would otherwise bring its own copy of it.
+  const signatures = new Map<unknown, string | null>();
+  const rows = db
+    .prepare(
+      "SELECT cardNumber, grid, playlist_signature FROM playlist_cards WHERE playlistId = ? AND gridType = ? ORDER BY cardNumber",
+    )
+    .iterate(playlistId, gridType);
+  for (const row of rows) {
+    const stored = row.playlist_signature;
+    let signature = signatures.get(stored);
+    if (signature === undefined) {
+      signature = typeof stored === "string" ? stored : null;
+      signatures.set(stored, signature);
+    }
+    cards.push(new PrintSetCard(row.cardNumber, gridType, signature, grids, grids.add(row.grid)));
+  }
+  return cards;
 }
 
 /** The first card of each grid type the playlist has, in the order of `GRID_TYPES`. */

@@ -10,7 +10,7 @@ import { tempPdfPath, writeCheckedPdf } from "../../lib/pdf-export/index.js";
 import { printFamilies, type Theme } from "../../lib/card-theme/index.js";
 import { callSheetGame, printCallSheet } from "../game/call-sheet.js";
 import { gameSongs, openGameOfSet } from "../game/game-store.js";
-import { cardSet } from "../cards/card-store.js";
+import { cardSetForPrint } from "../cards/card-store.js";
 import { installedFontFamilies } from "./installed-fonts.js";
 import { errorMessage, type AnswerOf, type PdfProgress } from "../../lib/contract/index.js";
 import type { RequestContext } from "../channels.js";
@@ -113,7 +113,7 @@ export async function createPdf(
 ): Promise<AnswerOf<"create-pdf">> {
   const { db, logger } = app;
   const { playlistId, gridType } = request;
-  const cards = cardSet(db, playlistId, gridType);
+  const cards = cardSetForPrint(db, playlistId, gridType);
   if (cards.length === 0) {
     logger.log("No cards found");
     return { success: false, message: NO_CARDS_MESSAGE };
@@ -151,7 +151,7 @@ async function checkAndPrint(
     signal,
     onSaved,
   }: {
-    cards: ReturnType<typeof cardSet>;
+    cards: ReturnType<typeof cardSetForPrint>;
     page: CardPage;
     ahead: ViewsAhead;
     signal?: AbortSignal;
@@ -178,11 +178,12 @@ async function checkAndPrint(
 
   let items: PrintedItem[];
   try {
-    // The stored text of each grid, parsed one card at a time as it is read: parsed all at
-    // once, the grids of a set of thousands outlived the young generation and stayed in
-    // the heap through the print.
+    // Each card's rows are built as they are read: built all at once, the grids of a set of
+    // thousands outlived the young generation and stayed in the heap through the print.
     items = printedCardText(
-      cards.map((card) => card.grid),
+      (function* () {
+        for (const card of cards) yield card.grid;
+      })(),
       page.content,
       {
         isFreeCell: defaultIsFreeCell,

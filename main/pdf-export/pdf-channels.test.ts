@@ -38,6 +38,7 @@ import type { SongInput } from "../playlists/playlist-store.js";
 import { insertTheme } from "../themes/theme-store.js";
 import { registerCardChannels } from "../cards/card-channels.js";
 import { registerPdfChannels } from "./pdf-channels.js";
+import { cardPage, printCardPage } from "./print-cards.js";
 
 const DEJAVU_DIR = "/usr/share/fonts/truetype/dejavu";
 let browser: Browser | undefined;
@@ -447,6 +448,40 @@ describe("an export printed in slices", () => {
       ]);
       expectFolder(["hall.pdf"]);
       expect(openViews()).toBe(0);
+    },
+  );
+
+  it.each(["4x4", "5x5-free"])(
+    "prints a %s set as it was when the export began, word for word where its stored text prints it",
+    async (gridType) => {
+      const id = await playlistWithCards("Hall Night", [gridType], songs(40), 9);
+      const before = dbAll(
+        h.db,
+        "SELECT cardNumber, grid FROM playlist_cards WHERE playlistId = ? AND gridType = ? ORDER BY cardNumber",
+        [id, gridType],
+      ).map((row) => ({ cardNumber: row.cardNumber, grid: String(row.grid) }));
+      const titlesBefore = cardTitles(id, gridType);
+      const dialog = heldSaveDialog();
+      const exported = call("create-pdf", { playlistId: id, gridType, includeSongList: false });
+      const answer = await dialog;
+      // Made again while the host picks the file: the export still prints the set it read.
+      expect(await call("generate-cards", { playlistId: id, gridType })).toMatchObject({
+        success: true,
+      });
+      expect(cardTitles(id, gridType)).not.toEqual(titlesBefore);
+      const target = path.join(outDir(), "hall.pdf");
+      answer(target);
+      expect(await exported).toEqual({ success: true, fileName: expect.any(String) });
+
+      // The same set printed from its stored text, as each card's grid was read before.
+      const reference = path.join(h.dir, "reference.pdf");
+      const page = await cardPage(h.app, id, undefined, gridType.includes("free"));
+      await printCardPage(h.app, page, before, null, { file: reference });
+      // Every word's box: the fitted sizes and line breaks, not only the words.
+      const words = (pdf: string) =>
+        execFileSync("pdftotext", ["-bbox", pdf, "-"], { encoding: "utf8" });
+      expect(words(target)).toContain("Song");
+      expect(words(target)).toBe(words(reference));
     },
   );
 

@@ -249,7 +249,8 @@ export function openViewsAhead(
  */
 export async function printCards(options: PrintCardsOptions): Promise<PrintedCards> {
   const paper = paperFor(options.paper);
-  const cards = options.cards.map(({ cardNumber, grid, label }) => ({ cardNumber, grid, label }));
+  // Taken as they are: a set read for printing builds each card's rows only when asked.
+  const cards = options.cards;
   const { concurrency, perSlice, count } = slicing(cards.length, options);
   const viewsAhead = [...(options.viewsAhead ?? [])];
   const totalSheets = Math.ceil(cards.length / 2);
