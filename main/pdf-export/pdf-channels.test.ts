@@ -1124,6 +1124,10 @@ describe("failures once the file is chosen", () => {
   it("lays out a sliced set's fitting page while the host answers, and Cancel there closes it", async () => {
     h.close();
     h = makeHarness({ sliceSheets: 1 });
+    // A folder of its own: other test files print into the shared one at the same time.
+    const pageDir = path.join(h.dir, "pages");
+    mkdirSync(pageDir);
+    h.host.paths.temp = () => pageDir;
     const id = await playlistWithCards("Thai Ahead", ["4x4"], songs(15, [THAI]), 6);
     let laidOut = 0;
     overrides.createView = reportingWith(async (view) => {
