@@ -134,11 +134,6 @@ export async function createPdf(
   }
 }
 
-const aheadOf = ({ views, fitting }: ReturnType<ViewsAhead["take"]>) => ({
-  viewsAhead: views,
-  fittingAhead: fitting,
-});
-
 /** The checks, the questions and the print of `createPdf`, once the set and its page are read. */
 async function checkAndPrint(
   app: AppContext,
@@ -233,7 +228,7 @@ async function checkAndPrint(
       try {
         const printed = await printCardPage(app, page, cards, songList, {
           signal,
-          ...aheadOf(ahead.take()),
+          ...ahead.take(),
           // Joined straight into the file beside the target: the whole PDF is never held.
           file: tmpPath,
           // The game's call sheet follows the cards in the same file.

@@ -153,7 +153,7 @@ function* fittingPageOf(
 /** Views an export opens before it prints, for the print to take or for `close` to close. */
 export interface ViewsAhead {
   /** The views asked for so far and the fitting page, once; nothing after `close`. */
-  take(): { views: Array<Promise<PrintView>>; fitting?: FittedAhead };
+  take(): Pick<PrintCardsOptions, "viewsAhead" | "fittingAhead">;
   /**
    * Closes every view it opened, taken or not: a print closes those it used, but one that
    * failed before it began, on a damaged card say, never had them.
@@ -193,23 +193,13 @@ export function openViewsAhead(
   }
   let fitting: FittedAhead | undefined;
   if (set) {
-    const pageOptions = pageOptionsOf(
-      {
-        theme: page.theme,
-        paper: page.settings.paper_size,
-        content: page.content,
-        locale: app.host.locale(),
-        fonts: page.assets.fonts,
-      },
-      page.assets.images,
-    );
+    const inputs = pageInputsOf(app, page);
+    const pageOptions = pageOptionsOf({ ...inputs, fonts: page.assets.fonts }, page.assets.images);
     fitting = {
       set,
-      page: fitAhead(paperFor(page.settings.paper_size), fittingPageOf(pageOptions, set), {
-        createView: () => printViews.createView(),
+      page: fitAhead(paperFor(inputs.paper), fittingPageOf(pageOptions, set), {
+        ...viewsOf(app),
         view: first,
-        tempDir: app.host.paths.temp(),
-        deadlineMs: printViews.deadlineMs,
       }),
     };
     views.shift();
@@ -223,7 +213,7 @@ export function openViewsAhead(
   return {
     take() {
       // Those not asked for yet are left to the print, which opens them after its first.
-      const taken = open ? { views: [...views], fitting } : { views: [] };
+      const taken = open ? { viewsAhead: [...views], fittingAhead: fitting } : {};
       open = false;
       return taken;
     },
@@ -409,18 +399,33 @@ export function printCardPage(
 ): Promise<PrintedCards> {
   const { printViews } = app.services;
   return printCards({
+    ...pageInputsOf(app, page),
+    ...viewsOf(app),
     cards,
-    theme: page.theme,
-    paper: page.settings.paper_size,
-    content: page.content,
     assets: page.assets,
     songList,
-    locale: app.host.locale(),
-    createView: () => printViews.createView(),
-    tempDir: app.host.paths.temp(),
-    deadlineMs: printViews.deadlineMs,
     sliceSheets: printViews.sliceSheets,
     concurrency: printViews.concurrency,
     ...watch,
   });
+}
+
+/** What every page printed from `page` is written with, besides its pictures and fonts. */
+function pageInputsOf(app: AppContext, page: CardPage) {
+  return {
+    theme: page.theme,
+    paper: page.settings.paper_size,
+    content: page.content,
+    locale: app.host.locale(),
+  };
+}
+
+/** The application's print views, and where and how long a page may print in one. */
+function viewsOf(app: AppContext) {
+  const { printViews } = app.services;
+  return {
+    createView: () => printViews.createView(),
+    tempDir: app.host.paths.temp(),
+    deadlineMs: printViews.deadlineMs,
+  };
 }
