@@ -190,7 +190,7 @@ export interface HeldView {
 }
 
 /** Closes what a held view still holds, the view it is opening among it. */
-async function release(held: HeldView): Promise<void> {
+async function closeHeld(held: HeldView): Promise<void> {
   const opening = held.opening;
   const left = held.view;
   held.view = held.opening = null;
@@ -436,7 +436,7 @@ export function fitAhead(
     async close() {
       stop.abort(new PrintCancelled());
       await report.catch(() => undefined);
-      await release(held);
+      await closeHeld(held);
     },
   };
 }
@@ -495,7 +495,7 @@ export async function printSlices(
         await handing;
       }
     } finally {
-      await release(held);
+      await closeHeld(held);
     }
   };
 
@@ -557,7 +557,7 @@ export async function printSlices(
   } finally {
     stop.done();
     // Held when no worker took them over: the run ended at the fitting page.
-    await Promise.all([...held.map(release), fitted?.close()]);
+    await Promise.all([...held.map(closeHeld), fitted?.close()]);
   }
 }
 
