@@ -3,6 +3,7 @@
  * It waits for that run to end, points the launcher at the new version, starts it, and goes
  * back to the previous version when the new one does not answer in time.
  */
+import { setTimeout as pause } from "node:timers/promises";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { appendFileSync, closeSync, openSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -20,7 +21,6 @@ import {
 import type { SwitchPlan } from "./updater.js";
 
 const POLL_MS = 200;
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The switcher's own lines, among those of the runs it started. */
 function note(plan: SwitchPlan, text: string): void {

@@ -1,3 +1,4 @@
+import { setTimeout as pause } from "node:timers/promises";
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
@@ -70,8 +71,6 @@ function takeHandover(env: NodeJS.ProcessEnv): Handover | null {
     return null;
   }
 }
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Listens on the handed-over port, waiting while the run before still holds it. */
 async function listenOnHandedPort(server: BridgeServer, port: number): Promise<boolean> {
