@@ -91,12 +91,16 @@ class PlaywrightPrintView implements PrintView {
     await context.addInitScript(() => {
       window.open = () => null;
     });
-    const page = await context.newPage();
-    const view = new PlaywrightPrintView(context, page);
     // The page's own file is the one request allowed, once; every navigation after it is
-    // cancelled (aborted, so the card page stays), and everything else is refused.
+    // cancelled (aborted, so the card page stays), and everything else is refused. Routed
+    // before the page exists: set up after it, the page's process waits on one more round
+    // trip, and with eight views opening at once that was a tenth of a second each.
+    let view: PlaywrightPrintView | null = null;
     await context.route("**/*", async (route, request) => {
+      const page = view?.page;
       const own =
+        !!view &&
+        !!page &&
         !view.loaded &&
         request.isNavigationRequest() &&
         request.url() === view.allowedUrl &&
@@ -105,10 +109,11 @@ class PlaywrightPrintView implements PrintView {
       else {
         // "aborted" cancels a navigation of the card page and leaves the page in place;
         // anything else, a pop-up's first load among it, is blocked outright.
-        const cancel = request.isNavigationRequest() && inMainFrame(request, page);
+        const cancel = !!page && request.isNavigationRequest() && inMainFrame(request, page);
         await route.abort(cancel ? "aborted" : "blockedbyclient").catch(() => undefined);
       }
     });
+    view = new PlaywrightPrintView(context, await context.newPage());
     return view;
   }
 

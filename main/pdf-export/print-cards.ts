@@ -152,7 +152,7 @@ function* fittingPageOf(
 
 /** Views an export opens before it prints, for the print to take or for `close` to close. */
 export interface ViewsAhead {
-  /** The views asked for so far and the fitting page, once; nothing after `close`. */
+  /** The print's views, open or promised, and the fitting page, once; nothing after `close`. */
   take(): Pick<PrintCardsOptions, "viewsAhead" | "fittingAhead">;
   /**
    * Closes every view it opened, taken or not: a print closes those it used, but one that
@@ -174,15 +174,28 @@ export function openViewsAhead(
 ): ViewsAhead {
   const { printViews } = app.services;
   const { concurrency, count } = slicing(cards.length, printViews);
-  let open = true;
-  const views: Array<Promise<PrintView>> = [];
+  let taken = false;
+  let closed = false;
+  // Every view asked for, for `close`: the print closes those it used, but not one it never began.
+  const asked: Array<Promise<PrintView>> = [];
   const ask = () => {
     const view = printViews.createView();
     view.catch(() => undefined);
-    views.push(view);
+    asked.push(view);
     return view;
   };
   const first = ask();
+  // The others are promised at once and asked for when the first is open: a host who
+  // answers every question before then still has them opening while the fitting page is
+  // laid out, rather than only once the print reaches its first slice.
+  const others = Array.from({ length: Math.min(concurrency, count) - 1 }, () => {
+    const view = first.then(() => {
+      if (closed) throw new Error("the export ended before the view was opened");
+      return ask();
+    });
+    view.catch(() => undefined);
+    return view;
+  });
   // The fitting page is laid out in the first view as soon as it opens: every slice waits
   // for it, and it needs nothing the host's answers could change.
   let set: FittingSet | null = null;
@@ -202,26 +215,20 @@ export function openViewsAhead(
         view: first,
       }),
     };
-    views.shift();
   }
-  first.then(
-    () => {
-      for (let i = 1; open && i < Math.min(concurrency, count); i++) ask();
-    },
-    () => undefined,
-  );
   return {
     take() {
-      // Those not asked for yet are left to the print, which opens them after its first.
-      const taken = open ? { viewsAhead: [...views], fittingAhead: fitting } : {};
-      open = false;
-      return taken;
+      if (taken || closed) return {};
+      taken = true;
+      return { viewsAhead: fitting ? others : [first, ...others], fittingAhead: fitting };
     },
     async close() {
-      open = false;
+      closed = true;
+      // Settled once the first is: none is asked for after this.
+      await Promise.all(others.map((view) => view.catch(() => undefined)));
       await Promise.all([
         fitting?.page.close(),
-        ...views.map((view) =>
+        ...asked.map((view) =>
           view.then(
             (v) => (v.isDestroyed() ? undefined : v.destroy().catch(() => undefined)),
             () => undefined,
