@@ -265,8 +265,8 @@ function baselineBuild(): { entry: string; label: string; dir: string } | null {
 
 /**
  * "create-pdf" of "5x5-free" cards over 300 songs on A4, end to end with the test host
- * answering the save dialog: 1,000 cards side by side with one plain print of the same
- * finished page by a fresh browser; 10,000 cards, in a fresh process, with the peak memory
+ * answering the save dialog: 1,000 cards, as the export form starts it and with no form
+ * before it, side by side with one plain print of the same finished page by a fresh browser; 10,000 cards, in a fresh process, with the peak memory
  * of that process (the main process) and of the largest browser process, beside the same
  * export as the baseline commit builds it; and the time per sheet by set size.
  */
@@ -285,21 +285,31 @@ export default async function pdfExportBench(): Promise<void> {
       c.kind === "messageBox" ? [c.options.message] : [],
     );
     console.log(`warnings answered Save Anyway: ${[...new Set(asked)].join("; ") || "none"}`);
-    const exports: number[] = [];
+    // Each run exports twice: as the host's Create PDF form does it, the print's views opened
+    // while the form was open (its answer comes once they are: a host takes longer than that
+    // to choose), and straight away, with no form before it.
+    const prepared: number[] = [];
+    const cold: number[] = [];
     const plains: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      exports.push(await exportOnce(harness, playlistId));
+      const ready = await harness.action("prepare-pdf-export", { playlistId });
+      if (!ready.success) throw new Error(`prepare-pdf-export failed: ${JSON.stringify(ready)}`);
+      prepared.push(await exportOnce(harness, playlistId));
+      cold.push(await exportOnce(harness, playlistId));
       plains.push(await plainPrint(finished, harness.app.settings.getSettingsRow().paper_size));
     }
-    const exportMs = median(exports);
+    const preparedMs = median(prepared);
+    const coldMs = median(cold);
     const plainMs = median(plains);
-    perSheet.push([1000, exportMs / 500]);
+    perSheet.push([1000, preparedMs / 500]);
     console.log(
-      `1,000 cards: export ${s(exportMs)} (median of ${RUNS}: ${exports.map(s).join(", ")}); ` +
+      `1,000 cards: export from the form ${s(preparedMs)} (median of ${RUNS}: ${prepared.map(s).join(", ")}); ` +
+        `with no form before it ${s(coldMs)} (${cold.map(s).join(", ")}); ` +
         `plain print of the finished page by a fresh browser ${s(plainMs)} (${plains.map(s).join(", ")})`,
     );
     console.log(
-      `ratio export / plain print: ${(exportMs / plainMs).toFixed(2)} (goal: at most 0.15); ${load()}`,
+      `ratio export / plain print: from the form ${(preparedMs / plainMs).toFixed(2)} (goal: at most 0.15), ` +
+        `with no form before it ${(coldMs / plainMs).toFixed(2)}; ${load()}`,
     );
   });
 

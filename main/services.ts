@@ -11,6 +11,8 @@ export interface PrintViews {
   sliceSheets?: number;
   /** Slices printed at once; the measured number for this computer by default. */
   concurrency?: number;
+  /** How long views opened for the export form wait for its export; `READY_VIEWS_MS` by default. */
+  readyViewsMs?: number;
   /** Ends the browser; views asked for afterwards are refused. Runs at quit. */
   close(): Promise<void>;
 }

@@ -212,15 +212,22 @@ describe("Create PDF, with themes of the host's own", () => {
     }
   });
 
-  it("starts every opening afresh, disables a single grid type, and sends nothing when dismissed", async () => {
-    await seedPlaylist(app, "Two Types", ["4x4", "5x5"]);
-    await seedPlaylist(app, "Only Five", ["5x5"]);
+  it("starts every opening afresh, disables a single grid type, and prints nothing when dismissed", async () => {
+    const twoTypes = await seedPlaylist(app, "Two Types", ["4x4", "5x5"]);
+    const onlyFive = await seedPlaylist(app, "Only Five", ["5x5"]);
     const list = (await app.invoke("list-themes")) as { themes: { id: string; name: string }[] };
     const host = list.themes[1];
     await app.invoke("set-default-theme", { id: host.id });
     let sent: unknown[] = [];
+    // Each opening has the print's views made ready, and each dismissal lets them go.
+    let prepared: unknown[] = [];
+    let released: unknown[] = [];
     try {
-      page = await openAppPage(browser, app, (p) => (sent = sentRequests(p, "create-pdf")));
+      page = await openAppPage(browser, app, (p) => {
+        sent = sentRequests(p, "create-pdf");
+        prepared = sentRequests(p, "prepare-pdf-export");
+        released = sentRequests(p, "release-pdf-export");
+      });
 
       await openCreatePdf("Only Five");
       expect(await pdfDialog().getByLabel("Grid Type").inputValue()).toBe("5x5");
@@ -257,6 +264,10 @@ describe("Create PDF, with themes of the host's own", () => {
 
       await settled(page);
       expect(sent).toEqual([]);
+      expect(prepared).toEqual(
+        [onlyFive, twoTypes, twoTypes].map((playlistId) => ({ playlistId })),
+      );
+      expect(released).toHaveLength(3);
       expect(await noticeOf(page).count()).toBe(0);
     } finally {
       await app.invoke("set-default-theme", {});

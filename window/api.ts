@@ -77,6 +77,8 @@ export function createApi(b: UiBridge) {
         // Sent only when asked, so a request without it reads as it always has.
         ...(includeCallSheet ? { includeCallSheet } : {}),
       }),
+    preparePdfExport: (playlistId: string) => call("prepare-pdf-export", { playlistId }),
+    releasePdfExport: () => call("release-pdf-export"),
     getPdfExport: () => call("get-pdf-export"),
     awaitPdfExport: () => call("await-pdf-export"),
     openSavedPdf: (show: "file" | "folder") => call("open-saved-pdf", { show }),

@@ -409,6 +409,13 @@ export interface Channels {
     };
     answer: CreatePdfAnswer;
   };
+  /**
+   * Opens the print's views while the host fills in the export form, so that the export
+   * starts printing at once; answers once they are open. Nothing is printed.
+   */
+  "prepare-pdf-export": { data: { playlistId: string }; answer: Result };
+  /** Closes the views opened for an export form the host cancelled. */
+  "release-pdf-export": { data: undefined; answer: Result };
   /** The export running now, for a page loaded while it runs. */
   "get-pdf-export": { data: undefined; answer: PdfExportStatus };
   /** The running export's answer once it comes; null at once when none runs. */
@@ -567,6 +574,8 @@ export const CHANNEL_KINDS = {
   "estimate-game": "action",
   "print-call-sheet": "action",
   "create-pdf": "action",
+  "prepare-pdf-export": "action",
+  "release-pdf-export": "action",
   "get-pdf-export": "reading",
   "await-pdf-export": "handle",
   "cancel-pdf-export": "action",

@@ -71,6 +71,16 @@ export function generatedGridTypes(db: Db, playlistId: string): GridType[] {
   return GRID_TYPES.filter((gridType) => present.has(gridType));
 }
 
+/** The number of cards in the playlist's largest set; 0 when it has none. */
+export function largestSetSize(db: Db, playlistId: string): number {
+  const row = dbGet(
+    db,
+    "SELECT MAX(cards) AS cards FROM (SELECT COUNT(*) AS cards FROM playlist_cards WHERE playlistId = ? GROUP BY gridType)",
+    [playlistId],
+  );
+  return Number(row?.cards ?? 0);
+}
+
 /** The playlist's set of one grid type, in card order. */
 export function cardSet(db: Db, playlistId: string, gridType: string): StoredCard[] {
   return dbAll(

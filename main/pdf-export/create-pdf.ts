@@ -27,6 +27,7 @@ import {
   skippedAssetMessage,
 } from "./pdf-messages.js";
 import { playlistSongList, type SongPair } from "../playlists/playlist-store.js";
+import type { ReadyViews } from "./ready-views.js";
 import { confirmFonts, confirmPdfWarning, sendPdfStage, sendToPage } from "./pdf-warnings.js";
 import {
   cardPage,
@@ -108,8 +109,16 @@ export async function createPdf(
   app: AppContext,
   request: PdfRequest,
   ctx: RequestContext,
-  signal?: AbortSignal,
-  onSaved?: (file: string) => void,
+  {
+    signal,
+    onSaved,
+    ready,
+  }: {
+    signal?: AbortSignal;
+    onSaved?: (file: string) => void;
+    /** Views opened while the host filled in the form, for this export to take. */
+    ready?: ReadyViews;
+  } = {},
 ): Promise<AnswerOf<"create-pdf">> {
   const { db, logger } = app;
   const { playlistId, gridType } = request;
@@ -126,7 +135,7 @@ export async function createPdf(
   }
 
   // The print's views open while its text is checked and its questions are asked.
-  const ahead = openViewsAhead(app, page, cards);
+  const ahead = openViewsAhead(app, page, cards, ready);
   try {
     return await checkAndPrint(app, request, ctx, { cards, page, ahead, signal, onSaved });
   } finally {

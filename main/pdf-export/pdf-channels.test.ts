@@ -68,6 +68,7 @@ function makeHarness(
     fontScanTimeLimitMs?: number;
     sliceSheets?: number;
     concurrency?: number;
+    readyViewsMs?: number;
   } = {},
 ) {
   return createHarness([registerCardChannels, registerPdfChannels], {
@@ -92,6 +93,7 @@ function makeHarness(
         deadlineMs: limits.printDeadlineMs,
         sliceSheets: limits.sliceSheets,
         concurrency: limits.concurrency,
+        readyViewsMs: limits.readyViewsMs,
         close: async () => undefined,
       },
       fontWorker: {
@@ -484,6 +486,76 @@ describe("an export printed in slices", () => {
       expect(words(target)).toBe(words(reference));
     },
   );
+
+  describe("views opened while the host fills in the export form", () => {
+    /** A playlist whose largest set, of 4x4 cards, prints as three slices at once. */
+    async function formPlaylist(limits: { readyViewsMs?: number } = {}) {
+      h.close();
+      h = makeHarness({ sliceSheets: 1, concurrency: 3, ...limits });
+      const id = await playlistWithCards("Form", ["4x4"], songs(30), 6);
+      h.app.settings.setSettingsFields({ number_of_cards: 2 });
+      expect(await call("generate-cards", { playlistId: id, gridType: "5x5" })).toMatchObject({
+        success: true,
+      });
+      return id;
+    }
+
+    it("opens one view a slice printed at once for the largest set, and the export prints in them alone", async () => {
+      const id = await formPlaylist();
+      expect(await call("prepare-pdf-export", { playlistId: id })).toEqual({ success: true });
+      expect([views.length, openViews(), prints]).toEqual([3, 3, 0]);
+      // The smaller set prints in one view: the other two close as the export begins.
+      const small = path.join(outDir(), "small.pdf");
+      h.host.script.saveFile.push(small);
+      expect(await call("create-pdf", { playlistId: id, gridType: "5x5" })).toMatchObject({
+        success: true,
+      });
+      expect([views.length, openViews()]).toEqual([3, 0]);
+
+      expect(await call("prepare-pdf-export", { playlistId: id })).toEqual({ success: true });
+      const target = path.join(outDir(), "cards.pdf");
+      h.host.script.saveFile.push(target);
+      expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toMatchObject({
+        success: true,
+      });
+      // The fitting page and three slices, in the three views opened for the form.
+      expect([views.length, openViews(), prints]).toEqual([6, 0, 5]);
+      expect(pdfInfo(target).pages).toBe(3);
+      expect(browser?.contexts()).toEqual([]);
+    });
+
+    it.for([
+      ["the form is cancelled", { readyViewsMs: undefined }],
+      ["the host leaves the form open past the hold time", { readyViewsMs: 50 }],
+    ] as const)("closes them when %s", async ([, limits]) => {
+      const id = await formPlaylist(limits);
+      expect(await call("prepare-pdf-export", { playlistId: id })).toEqual({ success: true });
+      expect(openViews()).toBe(3);
+      if (limits.readyViewsMs === undefined) {
+        expect(await call("release-pdf-export", undefined)).toEqual({ success: true });
+      }
+      // Closed when the hold time is up, with no request to wait on.
+      await vi.waitUntil(() => openViews() === 0 && browser?.contexts().length === 0, {
+        timeout: 30_000,
+        interval: 20,
+      });
+    });
+
+    it("never hands the export a view whose page went away while it waited", async () => {
+      const id = await formPlaylist();
+      expect(await call("prepare-pdf-export", { playlistId: id })).toEqual({ success: true });
+      // Closed from outside, as a page process lost while the host chose would be.
+      await browser?.contexts()[0]?.pages()[0]?.close();
+      await vi.waitUntil(() => openViews() === 2, { timeout: 30_000, interval: 20 });
+      const target = path.join(outDir(), "cards.pdf");
+      h.host.script.saveFile.push(target);
+      expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toMatchObject({
+        success: true,
+      });
+      expect([views.length, openViews()]).toEqual([4, 0]);
+      expect(pdfInfo(target).pages).toBe(3);
+    });
+  });
 
   it("cancels in the middle: the old PDF stays, every view closes, and the next export works", async () => {
     h.close();

@@ -21,6 +21,9 @@ import {
   pdfNotOpenedMessage,
 } from "./pdf-messages.js";
 import { previewPdf } from "./preview-pdf.js";
+import { viewsFor } from "./print-cards.js";
+import { createReadyViews } from "./ready-views.js";
+import { largestSetSize } from "../cards/card-store.js";
 
 function optionalFlag(value: unknown, what: string): boolean {
   if (value === undefined || value === null) return false;
@@ -38,6 +41,7 @@ function optionalFlag(value: unknown, what: string): boolean {
 export function registerPdfChannels(registry: ChannelRegistry, app: AppContext): void {
   const { logger } = app;
   const previewFiles = new Set<string>();
+  const ready = createReadyViews(app.services.printViews);
   // Kept in main so that the window can only ask to open what an export wrote, never a path.
   let lastSaved: string | null = null;
   /** The export running now, kept for a page that loads while it runs (a reload, say). */
@@ -57,6 +61,7 @@ export function registerPdfChannels(registry: ChannelRegistry, app: AppContext):
       }
     }
     previewFiles.clear();
+    void ready.release();
   });
 
   /**
@@ -135,7 +140,11 @@ export function registerPdfChannels(registry: ChannelRegistry, app: AppContext):
         "song list:",
         request.includeSongList,
       );
-      return await createPdf(app, request, ctx, signal, (file) => (lastSaved = file));
+      return await createPdf(app, request, ctx, {
+        signal,
+        onSaved: (file) => (lastSaved = file),
+        ready,
+      });
     } catch (error) {
       if (error instanceof PrintCancelled) {
         logger.log("PDF export cancelled");
@@ -149,8 +158,26 @@ export function registerPdfChannels(registry: ChannelRegistry, app: AppContext):
         return { success: false, error: "pdf-failed", message: error.message };
       }
       return { success: false, error: "pdf-failed", message: describePdfError(error) };
+    } finally {
+      // The form is answered: views the export did not take, after an early failure say, go.
+      await ready.release();
     }
   }
+
+  // Opened while the host fills in the export form, so that Create starts printing at once:
+  // as many as the playlist's largest set prints in at a time. Nothing is printed.
+  registry.action("prepare-pdf-export", async (data) => {
+    const playlistId = asText(fieldOf(data, "playlistId"), "the playlist id");
+    if (running) return { success: true };
+    const cards = largestSetSize(app.db, playlistId);
+    await ready.fill(cards > 0 ? viewsFor(cards, app.services.printViews) : 0);
+    return { success: true };
+  });
+
+  registry.action("release-pdf-export", async () => {
+    await ready.release();
+    return { success: true };
+  });
 
   // Stops the printing of the export under way; the export then answers as cancelled and
   // leaves the target as it was. Nothing running is not a failure: it may just have ended.

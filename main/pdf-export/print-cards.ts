@@ -32,6 +32,7 @@ import {
 import type { AppContext } from "../context.js";
 import { missingFontLine } from "./pdf-messages.js";
 import { playlistName } from "../playlists/playlist-store.js";
+import type { ReadyViews } from "./ready-views.js";
 import { resolveTheme, themeImages } from "../themes/theme-store.js";
 
 /** What a card page needs from the cards: the number and the stored grid. */
@@ -117,6 +118,15 @@ function slicing(
   return { concurrency, perSlice, count: Math.max(1, Math.ceil(cards / perSlice)) };
 }
 
+/** The views a set of `cards` cards prints in: one a slice printed at once. */
+export function viewsFor(
+  cards: number,
+  options: Pick<PrintCardsOptions, "sliceSheets" | "concurrency">,
+): number {
+  const { concurrency, count } = slicing(cards, options);
+  return Math.max(1, Math.min(concurrency, count));
+}
+
 type PageInputs = Pick<PrintCardsOptions, "theme" | "paper" | "content" | "locale"> & {
   fonts: CardHtmlAssets["fonts"];
 };
@@ -165,15 +175,20 @@ export interface ViewsAhead {
  * Opens the views a set of `cards` cards will print in, while the export checks its text
  * and asks its questions: opening a view starts a page process, and eight of them at once
  * took as long as the fitting page, which waits for the first. The first opens alone, the
- * rest once it is open, so that the first is ready soonest.
+ * rest once it is open, so that the first is ready soonest. Views `ready` opened while the
+ * host filled in the export form are taken first.
  */
 export function openViewsAhead(
   app: AppContext,
   page: CardPage,
   cards: readonly PrintableCard[],
+  ready?: ReadyViews,
 ): ViewsAhead {
   const { printViews } = app.services;
-  const { concurrency, count } = slicing(cards.length, printViews);
+  const { count } = slicing(cards.length, printViews);
+  const wanted = viewsFor(cards.length, printViews);
+  // Those opened while the host filled in the form come first; the print asks for the rest.
+  const readied = ready?.take(wanted) ?? [];
   let taken = false;
   let closed = false;
   // Every view asked for, for `close`: the print closes those it used, but not one it never began.
@@ -184,11 +199,13 @@ export function openViewsAhead(
     asked.push(view);
     return view;
   };
-  const first = ask();
+  for (const view of readied) asked.push(view);
+  const first = readied[0] ?? ask();
   // The others are promised at once and asked for when the first is open: a host who
   // answers every question before then still has them opening while the fitting page is
   // laid out, rather than only once the print reaches its first slice.
-  const others = Array.from({ length: Math.min(concurrency, count) - 1 }, () => {
+  const others = readied.slice(1);
+  const more = Array.from({ length: wanted - Math.max(1, readied.length) }, () => {
     const view = first.then(() => {
       if (closed) throw new Error("the export ended before the view was opened");
       return ask();
@@ -196,6 +213,7 @@ export function openViewsAhead(
     view.catch(() => undefined);
     return view;
   });
+  others.push(...more);
   // The fitting page is laid out in the first view as soon as it opens: every slice waits
   // for it, and it needs nothing the host's answers could change.
   let set: FittingSet | null = null;
@@ -225,7 +243,7 @@ export function openViewsAhead(
     async close() {
       closed = true;
       // Settled once the first is: none is asked for after this.
-      await Promise.all(others.map((view) => view.catch(() => undefined)));
+      await Promise.all(more.map((view) => view.catch(() => undefined)));
       await Promise.all([
         fitting?.page.close(),
         ...asked.map((view) =>

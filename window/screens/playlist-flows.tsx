@@ -274,10 +274,15 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
       ]);
       return;
     }
+    // The print's views open while the host chooses; Cancel closes them again.
+    void requests.run("prepare-pdf-export", "quiet", () => api.preparePdfExport(playlist.id));
     const choice = await dialogs.open<CreatePdfChoice>((close) => (
       <CreatePdfDialog gridTypes={gridTypes} onCancel={() => close()} onConfirm={close} />
     )).answer;
-    if (!choice) return;
+    if (!choice) {
+      void requests.run("release-pdf-export", "quiet", () => api.releasePdfExport());
+      return;
+    }
     await requests.run("create-pdf", { prefix: "Error creating PDF: " }, async () => {
       const answer = await trackExport(() =>
         api.createPdf(
