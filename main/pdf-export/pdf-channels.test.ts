@@ -488,6 +488,9 @@ describe("an export printed in slices", () => {
   );
 
   describe("views opened while the host fills in the export form", () => {
+    // A test that failed midway would leave its views waiting on the shared browser.
+    afterEach(() => call("release-pdf-export", undefined));
+
     /** A playlist whose largest set, of 4x4 cards, prints as three slices at once. */
     async function formPlaylist(limits: { readyViewsMs?: number } = {}) {
       h.close();
@@ -503,7 +506,8 @@ describe("an export printed in slices", () => {
     it("opens one view a slice printed at once for the largest set, and the export prints in them alone", async () => {
       const id = await formPlaylist();
       expect(await call("prepare-pdf-export", { playlistId: id })).toEqual({ success: true });
-      expect([views.length, openViews(), prints]).toEqual([3, 3, 0]);
+      // Each has shown a blank page, to settle its page process; nothing is printed.
+      expect([views.length, openViews(), prints, pdfs]).toEqual([3, 3, 3, 0]);
       // The smaller set prints in one view: the other two close as the export begins.
       const small = path.join(outDir(), "small.pdf");
       h.host.script.saveFile.push(small);
@@ -513,13 +517,14 @@ describe("an export printed in slices", () => {
       expect([views.length, openViews()]).toEqual([3, 0]);
 
       expect(await call("prepare-pdf-export", { playlistId: id })).toEqual({ success: true });
+      const [laidOut, printed] = [prints, pdfs];
       const target = path.join(outDir(), "cards.pdf");
       h.host.script.saveFile.push(target);
       expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toMatchObject({
         success: true,
       });
       // The fitting page and three slices, in the three views opened for the form.
-      expect([views.length, openViews(), prints]).toEqual([6, 0, 5]);
+      expect([views.length, openViews(), prints - laidOut, pdfs - printed]).toEqual([6, 0, 4, 3]);
       expect(pdfInfo(target).pages).toBe(3);
       expect(browser?.contexts()).toEqual([]);
     });

@@ -41,7 +41,7 @@ function optionalFlag(value: unknown, what: string): boolean {
 export function registerPdfChannels(registry: ChannelRegistry, app: AppContext): void {
   const { logger } = app;
   const previewFiles = new Set<string>();
-  const ready = createReadyViews(app.services.printViews);
+  const ready = createReadyViews(app.services.printViews, () => app.host.paths.temp());
   // Kept in main so that the window can only ask to open what an export wrote, never a path.
   let lastSaved: string | null = null;
   /** The export running now, kept for a page that loads while it runs (a reload, say). */

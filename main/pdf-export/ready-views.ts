@@ -1,4 +1,6 @@
-import type { PrintView } from "../../lib/print-window/index.js";
+import { rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { pageFileName, type PrintView } from "../../lib/print-window/index.js";
 import type { PrintViews } from "../services.js";
 
 /**
@@ -41,8 +43,27 @@ function closeView(view: Promise<PrintView>): Promise<void> {
   );
 }
 
+/**
+ * Shows a blank page in a fresh view: a view's first page costs most of a tenth of a second
+ * more than its next, eight opening at once, since its page process is only then settled.
+ * The view is no less fresh: the page holds nothing.
+ */
+async function settle(view: PrintView, tempDir: string): Promise<void> {
+  const file = path.join(tempDir, pageFileName());
+  try {
+    await writeFile(file, "<!DOCTYPE html><title></title>", "utf8");
+    await view.load(file);
+  } catch {
+    // A view that cannot show even this is dropped when its page goes, or fails its print.
+  } finally {
+    await rm(file, { force: true }).catch(() => undefined);
+  }
+}
+
 export function createReadyViews(
   printViews: Pick<PrintViews, "createView" | "readyViewsMs">,
+  /** The folder the blank page is written to, for as long as it loads. */
+  tempDir: () => string,
 ): ReadyViews {
   let held: Held[] = [];
   // A release or a take starts a new round: a fill from before asks for nothing more.
@@ -65,7 +86,11 @@ export function createReadyViews(
   const ask = () => {
     const offs: Array<() => void> = [];
     const entry: Held = {
-      view: printViews.createView(),
+      // Handed over only once settled: the print's own page must not race the blank one.
+      view: printViews.createView().then(async (view) => {
+        await settle(view, tempDir());
+        return view;
+      }),
       unwatch: () => {
         for (const off of offs.splice(0)) off();
       },
