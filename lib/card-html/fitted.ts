@@ -9,12 +9,15 @@ import {
 import type { FitReport, FittedAnswers } from "./fit-script.js";
 
 const SEP = "\u0001";
+const UNPARSED = /[\r\0\uD800-\uDFFF]/;
 
 /**
  * A text as the page's script reads it back: the HTML parser turns every line break into
  * a line feed and drops NUL characters, and a lone surrogate is written as U+FFFD.
  */
 function asParsed(text: string): string {
+  // Nearly every text has none of these, and a set of thousands of cards reads each square.
+  if (!UNPARSED.test(text)) return text;
   return text
     .replace(/\r\n?/g, "\n")
     .replace(/\0/g, "")
