@@ -93,8 +93,7 @@ class PlaywrightPrintView implements PrintView {
     });
     // The page's own file is the one request allowed, once; every navigation after it is
     // cancelled (aborted, so the card page stays), and everything else is refused. Routed
-    // before the page exists: set up after it, the page's process waits on one more round
-    // trip, and with eight views opening at once that was a tenth of a second each.
+    // before the page exists, so that nothing the page asks for comes before the rule.
     let view: PlaywrightPrintView | null = null;
     await context.route("**/*", async (route, request) => {
       const page = view?.page;

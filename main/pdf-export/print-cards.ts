@@ -191,7 +191,7 @@ export function openViewsAhead(
   const readied = ready?.take(wanted) ?? [];
   let taken = false;
   let closed = false;
-  // Every view asked for, for `close`: the print closes those it used, but not one it never began.
+  // Every view asked for or taken, for `close`: the print closes those it used, not those it never began.
   const asked: Array<Promise<PrintView>> = [];
   const ask = () => {
     const view = printViews.createView();
