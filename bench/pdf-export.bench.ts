@@ -286,13 +286,14 @@ export default async function pdfExportBench(): Promise<void> {
     );
     console.log(`warnings answered Save Anyway: ${[...new Set(asked)].join("; ") || "none"}`);
     // Each run exports twice: as the host's Create PDF form does it, the print's views opened
-    // while the form was open (its answer comes once they are: a host takes longer than that
-    // to choose), and straight away, with no form before it.
+    // and the fitting page laid out while the form was open (its answer comes once the views
+    // are open, a host taking longer than that to choose; the export waits for the rest), and
+    // straight away, with no form before it.
     const prepared: number[] = [];
     const cold: number[] = [];
     const plains: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const ready = await harness.action("prepare-pdf-export", { playlistId });
+      const ready = await harness.action("prepare-pdf-export", { playlistId, gridType: GRID });
       if (!ready.success) throw new Error(`prepare-pdf-export failed: ${JSON.stringify(ready)}`);
       prepared.push(await exportOnce(harness, playlistId));
       cold.push(await exportOnce(harness, playlistId));

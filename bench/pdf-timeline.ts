@@ -12,9 +12,9 @@ import { median } from "./median.js";
 /**
  * When each part of one export happens: "create-pdf" of CARDS (1,000 by default) "5x5-free"
  * cards over 300 songs on A4, its print views watched, every step's start and end in
- * milliseconds from the request. With `form`, the export form's "prepare-pdf-export" has
- * answered before the request, as it does for a host who takes longer to choose than the
- * views take to open. Run with `node build/bench/pdf-timeline.js [cards] [form]` after
+ * milliseconds from the request. With `form`, the export form's "prepare-pdf-export" for
+ * that set has answered before the request, as it does for a host who takes longer to
+ * choose than the views take to open; the fitting page it lays out may still be going. Run with `node build/bench/pdf-timeline.js [cards] [form]` after
  * `npm run build`: five exports after one that starts the browser, the median of each step.
  */
 const cards = Number(process.argv[2]) || 1000;
@@ -70,7 +70,7 @@ try {
   for (let i = 0; i <= RUNS; i++) {
     // Views opened for the form come before the request, and are counted from it.
     current = { asked: performance.now(), total: 0, views: [] };
-    if (form) await harness.action("prepare-pdf-export", { playlistId });
+    if (form) await harness.action("prepare-pdf-export", { playlistId, gridType: "5x5-free" });
     harness.host.script.saveFile.push(path.join(harness.dir, "cards.pdf"));
     // The sample songs hold text the card font lacks: every warning is answered Save Anyway.
     harness.host.script.messageBox.push(0, 0, 0, 0);

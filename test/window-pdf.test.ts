@@ -264,8 +264,13 @@ describe("Create PDF, with themes of the host's own", () => {
 
       await settled(page);
       expect(sent).toEqual([]);
+      // For the form's first choices: the first grid type, the default theme.
       expect(prepared).toEqual(
-        [onlyFive, twoTypes, twoTypes].map((playlistId) => ({ playlistId })),
+        [onlyFive, twoTypes, twoTypes].map((playlistId, i) => ({
+          playlistId,
+          gridType: i === 0 ? "5x5" : "4x4",
+          themeId: null,
+        })),
       );
       expect(released).toHaveLength(3);
       expect(await noticeOf(page).count()).toBe(0);

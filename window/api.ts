@@ -77,7 +77,8 @@ export function createApi(b: UiBridge) {
         // Sent only when asked, so a request without it reads as it always has.
         ...(includeCallSheet ? { includeCallSheet } : {}),
       }),
-    preparePdfExport: (playlistId: string) => call("prepare-pdf-export", { playlistId }),
+    preparePdfExport: (playlistId: string, gridType: GridType, themeId: string | null = null) =>
+      call("prepare-pdf-export", { playlistId, gridType, themeId }),
     releasePdfExport: () => call("release-pdf-export"),
     getPdfExport: () => call("get-pdf-export"),
     awaitPdfExport: () => call("await-pdf-export"),

@@ -413,7 +413,11 @@ export interface Channels {
    * Opens the print's views while the host fills in the export form, so that the export
    * starts printing at once; answers once they are open. Nothing is printed.
    */
-  "prepare-pdf-export": { data: { playlistId: string }; answer: Result };
+  "prepare-pdf-export": {
+    /** The form's grid type and theme as it opens, whose set's fitting page is laid out too. */
+    data: { playlistId: string; gridType?: GridType; themeId?: string | null };
+    answer: Result;
+  };
   /** Closes the views opened for an export form the host cancelled. */
   "release-pdf-export": { data: undefined; answer: Result };
   /** The export running now, for a page loaded while it runs. */

@@ -27,10 +27,11 @@ import {
   skippedAssetMessage,
 } from "./pdf-messages.js";
 import { playlistSongList, type SongPair } from "../playlists/playlist-store.js";
-import type { ReadyViews } from "./ready-views.js";
+import type { ReadyFitting, ReadyViews } from "./ready-views.js";
 import { confirmFonts, confirmPdfWarning, sendPdfStage, sendToPage } from "./pdf-warnings.js";
 import {
   cardPage,
+  fittingPlanOf,
   openViewsAhead,
   printCardPage,
   type CardPage,
@@ -98,6 +99,24 @@ async function absentFamilies(app: AppContext, theme: Theme): Promise<string[]> 
     app.logger.error("create-pdf: could not list the installed fonts:", errorMessage(error));
     return [];
   }
+}
+
+/**
+ * The set the export form would print as it stands, for the views opened while the host
+ * chooses: its size, and its fitting page when it has one. Read again by the export itself,
+ * which takes the page only if it is still the same.
+ */
+export async function formSet(
+  app: AppContext,
+  playlistId: string,
+  gridType: string,
+  themeId: string | undefined,
+): Promise<{ cards: number; fitting: ReadyFitting | null }> {
+  const cards = cardSetForPrint(app.db, playlistId, gridType);
+  if (cards.length === 0) return { cards: 0, fitting: null };
+  const page = await cardPage(app, playlistId, themeId, gridType.includes("free"));
+  if (page.missing.length > 0) return { cards: cards.length, fitting: null };
+  return { cards: cards.length, fitting: fittingPlanOf(app, page, cards) };
 }
 
 /**

@@ -529,6 +529,68 @@ describe("an export printed in slices", () => {
       expect(browser?.contexts()).toEqual([]);
     });
 
+    /** Every word's box: the fitted sizes and line breaks, not only the words. */
+    const words = (pdf: string) =>
+      execFileSync("pdftotext", ["-bbox", pdf, "-"], { encoding: "utf8" });
+
+    it("lays out the form's set's fitting page while the host chooses, and prints what the export prints without it", async () => {
+      const id = await formPlaylist();
+      const plain = path.join(outDir(), "plain.pdf");
+      h.host.script.saveFile.push(plain);
+      expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toMatchObject({
+        success: true,
+      });
+
+      const atStart = prints;
+      expect(
+        await call("prepare-pdf-export", { playlistId: id, gridType: "4x4", themeId: null }),
+      ).toEqual({ success: true });
+      // Three views: the first lays out the fitting page, the other two a blank one each.
+      await vi.waitUntil(() => prints - atStart === 3, { timeout: 30_000, interval: 20 });
+      const [laidOut, printed] = [prints, pdfs];
+      const target = path.join(outDir(), "cards.pdf");
+      h.host.script.saveFile.push(target);
+      expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toMatchObject({
+        success: true,
+      });
+      // Only the three slices: the fitting page was laid out while the host chose.
+      expect([prints - laidOut, pdfs - printed, openViews()]).toEqual([3, 3, 0]);
+      expect(words(target)).toContain("Song");
+      expect(words(target)).toBe(words(plain));
+      expect(browser?.contexts()).toEqual([]);
+    });
+
+    it.for(["another theme", "cards made again"] as const)(
+      "lays out its own fitting page when the host then chose %s",
+      async (what) => {
+        const id = await formPlaylist();
+        expect(
+          await call("prepare-pdf-export", { playlistId: id, gridType: "4x4", themeId: null }),
+        ).toEqual({ success: true });
+        let themeId: string | null = null;
+        if (what === "another theme") {
+          const theme = classicCopy();
+          theme.print.fit.minPt = 14;
+          themeId = insertTheme(h.db, theme).id;
+        } else {
+          h.app.settings.setSettingsFields({ number_of_cards: 6 });
+          expect(await call("generate-cards", { playlistId: id, gridType: "4x4" })).toMatchObject({
+            success: true,
+          });
+        }
+        const laidOut = prints;
+        const target = path.join(outDir(), "cards.pdf");
+        h.host.script.saveFile.push(target);
+        expect(
+          await call("create-pdf", { playlistId: id, gridType: "4x4", themeId }),
+        ).toMatchObject({ success: true });
+        // Its own fitting page and the three slices.
+        expect([prints - laidOut, openViews()]).toEqual([4, 0]);
+        expect(pdfInfo(target).pages).toBe(3);
+        expect(browser?.contexts()).toEqual([]);
+      },
+    );
+
     it.for([
       ["the form is cancelled", { readyViewsMs: undefined }],
       ["the host leaves the form open past the hold time", { readyViewsMs: 50 }],
@@ -546,20 +608,32 @@ describe("an export printed in slices", () => {
       });
     });
 
-    it("never hands the export a view whose page went away while it waited", async () => {
-      const id = await formPlaylist();
-      expect(await call("prepare-pdf-export", { playlistId: id })).toEqual({ success: true });
-      // Closed from outside, as a page process lost while the host chose would be.
-      await browser?.contexts()[0]?.pages()[0]?.close();
-      await vi.waitUntil(() => openViews() === 2, { timeout: 30_000, interval: 20 });
-      const target = path.join(outDir(), "cards.pdf");
-      h.host.script.saveFile.push(target);
-      expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toMatchObject({
-        success: true,
-      });
-      expect([views.length, openViews()]).toEqual([4, 0]);
-      expect(pdfInfo(target).pages).toBe(3);
-    });
+    it.for([
+      ["a view", { playlistId: "" }],
+      ["the fitting page's view", { playlistId: "", gridType: "4x4" }],
+    ] as const)(
+      "never hands the export %s whose page went away while it waited",
+      async ([, form]) => {
+        const id = await formPlaylist();
+        expect(await call("prepare-pdf-export", { ...form, playlistId: id })).toEqual({
+          success: true,
+        });
+        // The fitting page, when there is one, is laid out in the first view.
+        await vi.waitUntil(() => prints === 3, { timeout: 30_000, interval: 20 });
+        // Closed from outside, as a page process lost while the host chose would be.
+        await browser?.contexts()[0]?.pages()[0]?.close();
+        await vi.waitUntil(() => openViews() === 2, { timeout: 30_000, interval: 20 });
+        const laidOut = prints;
+        const target = path.join(outDir(), "cards.pdf");
+        h.host.script.saveFile.push(target);
+        expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toMatchObject({
+          success: true,
+        });
+        // One view opened in its place, and the fitting page laid out again in it.
+        expect([views.length, openViews(), prints - laidOut]).toEqual([4, 0, 4]);
+        expect(pdfInfo(target).pages).toBe(3);
+      },
+    );
   });
 
   it("cancels in the middle: the old PDF stays, every view closes, and the next export works", async () => {

@@ -13,7 +13,7 @@ import {
   type RequestContext,
 } from "../channels.js";
 import type { AppContext } from "../context.js";
-import { createPdf, FolderGoneError } from "./create-pdf.js";
+import { createPdf, FolderGoneError, formSet } from "./create-pdf.js";
 import {
   ALREADY_RUNNING_MESSAGE,
   describePdfError,
@@ -165,12 +165,26 @@ export function registerPdfChannels(registry: ChannelRegistry, app: AppContext):
   }
 
   // Opened while the host fills in the export form, so that Create starts printing at once:
-  // as many as the playlist's largest set prints in at a time. Nothing is printed.
+  // as many as the chosen set prints in at a time (without a choice, the playlist's largest),
+  // and the chosen set's fitting page laid out in the first. Nothing is printed.
   registry.action("prepare-pdf-export", async (data) => {
-    const playlistId = asText(fieldOf(data, "playlistId"), "the playlist id");
+    const record = asRecord(data);
+    const playlistId = asText(record.playlistId, "the playlist id");
+    const gridType = optionalText(record.gridType, "the grid type");
+    const themeId = optionalText(record.themeId, "the theme id");
     if (running) return { success: true };
-    const cards = largestSetSize(app.db, playlistId);
-    await ready.fill(cards > 0 ? viewsFor(cards, app.services.printViews) : 0);
+    let chosen: Awaited<ReturnType<typeof formSet>> | null = null;
+    try {
+      if (gridType) chosen = await formSet(app, playlistId, gridType, themeId);
+    } catch (error) {
+      // The export reads the set again, and names what is wrong with it there.
+      logger.error("prepare-pdf-export: could not read the set:", errorMessage(error));
+    }
+    const cards = chosen?.cards || largestSetSize(app.db, playlistId);
+    await ready.fill(
+      cards > 0 ? viewsFor(cards, app.services.printViews) : 0,
+      chosen?.fitting ?? undefined,
+    );
     return { success: true };
   });
 

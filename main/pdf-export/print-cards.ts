@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { availableParallelism } from "node:os";
 import {
   cardPageParts,
@@ -160,6 +160,56 @@ function* fittingPageOf(
   yield parts.tail;
 }
 
+/**
+ * A set's fitting page, ready to be laid out, and what it is known by: two pages of the
+ * same key are the same page, nonce aside, and so fit alike.
+ */
+export interface FittingPlan {
+  set: FittingSet;
+  key: string;
+  /** Lays the page out in `view` under a deadline of its own, until its `close`. */
+  lay(view: Promise<PrintView>): FittingAhead;
+}
+
+/**
+ * The fitting page of a set of `cards` printed on `page`, or null for a set that prints in
+ * one slice and fits itself, or that holds a damaged card (which the print names).
+ */
+export function fittingPlanOf(
+  app: AppContext,
+  page: CardPage,
+  cards: readonly PrintableCard[],
+): FittingPlan | null {
+  if (slicing(cards.length, app.services.printViews).count <= 1) return null;
+  let set: FittingSet | null;
+  try {
+    set = fittingSet(cards, page.content.displayOption);
+  } catch {
+    return null;
+  }
+  if (!set) return null;
+  const fitting = set;
+  const inputs = { ...pageInputsOf(app, page), fonts: page.assets.fonts };
+  const hash = createHash("sha256");
+  // Hashed with one nonce, which is all that differs between two writings of the same page.
+  for (const part of fittingPageOf(
+    pageOptionsOf(inputs, page.assets.images, "fittingpagekey"),
+    fitting,
+  )) {
+    hash.update(part);
+  }
+  return {
+    set: fitting,
+    key: hash.digest("base64"),
+    lay: (view) =>
+      fitAhead(
+        paperFor(inputs.paper),
+        fittingPageOf(pageOptionsOf(inputs, page.assets.images), fitting),
+        { ...viewsOf(app), view },
+      ),
+  };
+}
+
 /** Views an export opens before it prints, for the print to take or for `close` to close. */
 export interface ViewsAhead {
   /** The print's views, open or promised, and the fitting page, once; nothing after `close`. */
@@ -176,7 +226,8 @@ export interface ViewsAhead {
  * and asks its questions: opening a view starts a page process, and eight of them at once
  * took as long as the fitting page, which waits for the first. The first opens alone, the
  * rest once it is open, so that the first is ready soonest. Views `ready` opened while the
- * host filled in the export form are taken first.
+ * host filled in the export form are taken first, and the fitting page it laid out there
+ * when it is this set's.
  */
 export function openViewsAhead(
   app: AppContext,
@@ -185,28 +236,36 @@ export function openViewsAhead(
   ready?: ReadyViews,
 ): ViewsAhead {
   const { printViews } = app.services;
-  const { count } = slicing(cards.length, printViews);
   const wanted = viewsFor(cards.length, printViews);
+  const plan = fittingPlanOf(app, page, cards);
   // Those opened while the host filled in the form come first; the print asks for the rest.
-  const readied = ready?.take(wanted) ?? [];
+  const readied = ready?.take(wanted, plan?.key) ?? { views: [] };
   let taken = false;
   let closed = false;
   // Every view asked for or taken, for `close`: the print closes those it used, not those it never began.
-  const asked: Array<Promise<PrintView>> = [];
+  const asked: Array<Promise<PrintView>> = [...readied.views];
   const ask = () => {
     const view = printViews.createView();
     view.catch(() => undefined);
     asked.push(view);
     return view;
   };
-  for (const view of readied) asked.push(view);
-  const first = readied[0] ?? ask();
+  const others = [...readied.views];
+  // The fitting page is laid out in the first view as soon as it opens: every slice waits
+  // for it, and it needs nothing the host's answers could change.
+  let fitting: FittedAhead | undefined;
+  let first: Promise<PrintView> | null = null;
+  if (plan && readied.fitting) fitting = { set: plan.set, page: readied.fitting };
+  else {
+    first = others.shift() ?? ask();
+    if (plan) fitting = { set: plan.set, page: plan.lay(first) };
+  }
   // The others are promised at once and asked for when the first is open: a host who
   // answers every question before then still has them opening while the fitting page is
   // laid out, rather than only once the print reaches its first slice.
-  const others = readied.slice(1);
-  const more = Array.from({ length: wanted - Math.max(1, readied.length) }, () => {
-    const view = first.then(() => {
+  const opened = first ?? Promise.resolve();
+  const more = Array.from({ length: Math.max(0, wanted - 1 - others.length) }, () => {
+    const view = opened.then(() => {
       if (closed) throw new Error("the export ended before the view was opened");
       return ask();
     });
@@ -214,31 +273,11 @@ export function openViewsAhead(
     return view;
   });
   others.push(...more);
-  // The fitting page is laid out in the first view as soon as it opens: every slice waits
-  // for it, and it needs nothing the host's answers could change.
-  let set: FittingSet | null = null;
-  try {
-    set = count > 1 ? fittingSet(cards, page.content.displayOption) : null;
-  } catch {
-    // A damaged card is named by the print, after the questions, as any other set's is.
-  }
-  let fitting: FittedAhead | undefined;
-  if (set) {
-    const inputs = pageInputsOf(app, page);
-    const pageOptions = pageOptionsOf({ ...inputs, fonts: page.assets.fonts }, page.assets.images);
-    fitting = {
-      set,
-      page: fitAhead(paperFor(inputs.paper), fittingPageOf(pageOptions, set), {
-        ...viewsOf(app),
-        view: first,
-      }),
-    };
-  }
   return {
     take() {
       if (taken || closed) return {};
       taken = true;
-      return { viewsAhead: fitting ? others : [first, ...others], fittingAhead: fitting };
+      return { viewsAhead: first && !fitting ? [first, ...others] : others, fittingAhead: fitting };
     },
     async close() {
       closed = true;

@@ -274,8 +274,11 @@ export function usePlaylistFlows(): Kept & { actions: PlaylistActions } {
       ]);
       return;
     }
-    // The print's views open while the host chooses; Cancel closes them again.
-    void requests.run("prepare-pdf-export", "quiet", () => api.preparePdfExport(playlist.id));
+    // The print's views open while the host chooses, for the form's first choices (the first
+    // grid type, the default theme) its fitting page too; Cancel closes them again.
+    void requests.run("prepare-pdf-export", "quiet", () =>
+      api.preparePdfExport(playlist.id, gridTypes[0]),
+    );
     const choice = await dialogs.open<CreatePdfChoice>((close) => (
       <CreatePdfDialog gridTypes={gridTypes} onCancel={() => close()} onConfirm={close} />
     )).answer;
