@@ -591,6 +591,25 @@ describe("an export printed in slices", () => {
       },
     );
 
+    it("opens nothing for a form cancelled, or answered, before its set was read", async () => {
+      const id = await formPlaylist();
+      const form = { playlistId: id, gridType: "4x4", themeId: null };
+      const cancelled = call("prepare-pdf-export", form);
+      expect(await call("release-pdf-export", undefined)).toEqual({ success: true });
+      expect(await cancelled).toEqual({ success: true });
+      expect(views).toEqual([]);
+
+      const answered = call("prepare-pdf-export", form);
+      const target = path.join(outDir(), "cards.pdf");
+      h.host.script.saveFile.push(target);
+      expect(await call("create-pdf", { playlistId: id, gridType: "4x4" })).toMatchObject({
+        success: true,
+      });
+      expect(await answered).toEqual({ success: true });
+      // The export's own views only, all closed.
+      expect([views.length, openViews()]).toEqual([3, 0]);
+    });
+
     it.for([
       ["the form is cancelled", { readyViewsMs: undefined }],
       ["the host leaves the form open past the hold time", { readyViewsMs: 50 }],

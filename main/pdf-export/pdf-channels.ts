@@ -42,6 +42,8 @@ export function registerPdfChannels(registry: ChannelRegistry, app: AppContext):
   const { logger } = app;
   const previewFiles = new Set<string>();
   const ready = createReadyViews(app.services.printViews, () => app.host.paths.temp());
+  // Counts the export forms opened, cancelled and answered: only the newest may open views.
+  let forms = 0;
   // Kept in main so that the window can only ask to open what an export wrote, never a path.
   let lastSaved: string | null = null;
   /** The export running now, kept for a page that loads while it runs (a reload, say). */
@@ -96,6 +98,7 @@ export function registerPdfChannels(registry: ChannelRegistry, app: AppContext):
     "create-pdf",
     async (data, ctx) => {
       if (running) return { success: false, error: "pdf-failed", message: ALREADY_RUNNING_MESSAGE };
+      forms++;
       const gridType = fieldOf(data, "gridType");
       const current = {
         gridType: typeof gridType === "string" ? gridType : null,
@@ -173,6 +176,7 @@ export function registerPdfChannels(registry: ChannelRegistry, app: AppContext):
     const gridType = optionalText(record.gridType, "the grid type");
     const themeId = optionalText(record.themeId, "the theme id");
     if (running) return { success: true };
+    const form = ++forms;
     let chosen: Awaited<ReturnType<typeof formSet>> | null = null;
     try {
       if (gridType) chosen = await formSet(app, playlistId, gridType, themeId);
@@ -180,6 +184,8 @@ export function registerPdfChannels(registry: ChannelRegistry, app: AppContext):
       // The export reads the set again, and names what is wrong with it there.
       logger.error("prepare-pdf-export: could not read the set:", errorMessage(error));
     }
+    // Cancelled or answered while its set was read: nothing would take or close its views.
+    if (running || form !== forms) return { success: true };
     const cards = chosen?.cards || largestSetSize(app.db, playlistId);
     await ready.fill(
       cards > 0 ? viewsFor(cards, app.services.printViews) : 0,
@@ -189,6 +195,7 @@ export function registerPdfChannels(registry: ChannelRegistry, app: AppContext):
   });
 
   registry.action("release-pdf-export", async () => {
+    forms++;
     await ready.release();
     return { success: true };
   });
