@@ -189,6 +189,14 @@ export interface HeldView {
   pages: number;
 }
 
+/** Destroys a view once it has opened, unless it is gone already; never fails. */
+export function closeView(view: Promise<PrintView>): Promise<void> {
+  return view.then(
+    (v) => (v.isDestroyed() ? undefined : v.destroy().catch(() => undefined)),
+    () => undefined,
+  );
+}
+
 /** Closes what a held view still holds, the view it is opening among it. */
 async function closeHeld(held: HeldView): Promise<void> {
   const opening = held.opening;

@@ -13,6 +13,7 @@ import { createPdfFileJoiner } from "../../lib/pdf-join/index.js";
 import { appSignature } from "../../platform/app-root.js";
 import { charsInPdf } from "../../lib/pdf-text-chars/index.js";
 import {
+  closeView,
   fitAhead,
   printSlices,
   printWithImageRetry,
@@ -166,7 +167,8 @@ function* fittingPageOf(
  */
 export interface FittingPlan {
   set: FittingSet;
-  key: string;
+  /** Worked out on first asking, and kept: it writes the whole page once more. */
+  key(): string;
   /** Lays the page out in `view` under a deadline of its own, until its `close`. */
   lay(view: Promise<PrintView>): FittingAhead;
 }
@@ -190,17 +192,23 @@ export function fittingPlanOf(
   if (!set) return null;
   const fitting = set;
   const inputs = { ...pageInputsOf(app, page), fonts: page.assets.fonts };
-  const hash = createHash("sha256");
-  // Hashed with one nonce, which is all that differs between two writings of the same page.
-  for (const part of fittingPageOf(
-    pageOptionsOf(inputs, page.assets.images, "fittingpagekey"),
-    fitting,
-  )) {
-    hash.update(part);
-  }
+  let key: string | null = null;
   return {
     set: fitting,
-    key: hash.digest("base64"),
+    key: () => {
+      if (key === null) {
+        const hash = createHash("sha256");
+        // Hashed with one nonce, which is all that differs between two writings of the same page.
+        for (const part of fittingPageOf(
+          pageOptionsOf(inputs, page.assets.images, "fittingpagekey"),
+          fitting,
+        )) {
+          hash.update(part);
+        }
+        key = hash.digest("base64");
+      }
+      return key;
+    },
     lay: (view) =>
       fitAhead(
         paperFor(inputs.paper),
@@ -283,15 +291,7 @@ export function openViewsAhead(
       closed = true;
       // Settled once the first is: none is asked for after this.
       await Promise.all(more.map((view) => view.catch(() => undefined)));
-      await Promise.all([
-        fitting?.page.close(),
-        ...asked.map((view) =>
-          view.then(
-            (v) => (v.isDestroyed() ? undefined : v.destroy().catch(() => undefined)),
-            () => undefined,
-          ),
-        ),
-      ]);
+      await Promise.all([fitting?.page.close(), ...asked.map(closeView)]);
     },
   };
 }

@@ -1,6 +1,11 @@
 import { rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { pageFileName, type FittingAhead, type PrintView } from "../../lib/print-window/index.js";
+import {
+  closeView,
+  pageFileName,
+  type FittingAhead,
+  type PrintView,
+} from "../../lib/print-window/index.js";
 import type { PrintViews } from "../services.js";
 
 /**
@@ -11,7 +16,7 @@ export const READY_VIEWS_MS = 120_000;
 
 /** A fitting page to lay out while the host chooses, known by the key of its text. */
 export interface ReadyFitting {
-  key: string;
+  key(): string;
   lay(view: Promise<PrintView>): FittingAhead;
 }
 
@@ -30,11 +35,14 @@ export interface ReadyViews {
    */
   fill(count: number, fitting?: ReadyFitting): Promise<void>;
   /**
-   * Hands over up to `count` views, the fitting page's among them when its key is `key`,
+   * Hands over up to `count` views, the fitting page's among them when its key is `key()`,
    * and closes the rest: the form they were opened for has been answered. The caller closes
    * what it takes.
    */
-  take(count: number, key?: string): { views: Array<Promise<PrintView>>; fitting?: FittingAhead };
+  take(
+    count: number,
+    key?: () => string,
+  ): { views: Array<Promise<PrintView>>; fitting?: FittingAhead };
   /** Closes every view held; a fill under way asks for no more. */
   release(): Promise<void>;
 }
@@ -49,13 +57,6 @@ interface HeldFitting {
   key: string;
   page: FittingAhead;
   unwatch(): void;
-}
-
-function closeView(view: Promise<PrintView>): Promise<void> {
-  return view.then(
-    (v) => (v.isDestroyed() ? undefined : v.destroy().catch(() => undefined)),
-    () => undefined,
-  );
 }
 
 /**
@@ -138,7 +139,11 @@ export function createReadyViews(
   /** Lays `fitting` out in `view`; a page or view that fails while it waits is let go. */
   const lay = (fitting: ReadyFitting, view: Promise<PrintView>) => {
     let off = () => undefined as void;
-    const entry: HeldFitting = { key: fitting.key, page: fitting.lay(view), unwatch: () => off() };
+    const entry: HeldFitting = {
+      key: fitting.key(),
+      page: fitting.lay(view),
+      unwatch: () => off(),
+    };
     fitted = entry;
     entry.page.report.then(
       () => {
@@ -163,7 +168,7 @@ export function createReadyViews(
       if (count < 1) return release();
       const mine = ++round;
       stopWaiting();
-      if (fitted && fitted.key !== fitting?.key) void dropFitting();
+      if (fitted && fitted.key !== fitting?.key()) void dropFitting();
       let opening: Promise<PrintView> | null = held[0]?.view ?? null;
       if (fitting && !fitted) {
         // The fitting page takes the first view, and is counted among those held.
@@ -195,7 +200,8 @@ export function createReadyViews(
     take(count, key) {
       round++;
       stopWaiting();
-      const fitting = fitted && key !== undefined && fitted.key === key ? fitted : null;
+      // The export's key is worked out only when there is a page to match it with.
+      const fitting = fitted && key && fitted.key === key() ? fitted : null;
       if (fitting) {
         fitting.unwatch();
         fitted = null;
