@@ -227,6 +227,8 @@ export function cardPageScript(config: FitConfig, mode: FitMode): void {
 
   interface SquareBox {
     box: HTMLElement;
+    /** Its text, box size, starting sizes and language: squares of one key fit alike. */
+    key: string;
     lines: HTMLElement[];
     texts: string[];
     isFreeWord: boolean;
@@ -235,7 +237,8 @@ export function cardPageScript(config: FitConfig, mode: FitMode): void {
     big: number;
   }
 
-  function squareBox(box: HTMLElement, isFreeWord: boolean): SquareBox | null {
+  function squareBox(box: HTMLElement): SquareBox | null {
+    const isFreeWord = box.classList.contains("freetxt");
     const lines = children(box);
     if (lines.length === 0) return null;
     const base = lines.map(ptOf);
@@ -251,29 +254,20 @@ export function cardPageScript(config: FitConfig, mode: FitMode): void {
       });
     };
     const texts = lines.map((line) => line.textContent ?? "");
-    return { box, lines, texts, isFreeWord, sizes, apply, big };
+    const key = [box.style.width, box.style.height, base.join("/"), box.lang, ...texts].join(SEP);
+    return { box, key, lines, texts, isFreeWord, sizes, apply, big };
   }
 
   /** Fits every distinct square once, side by side, and gives each square its answer. */
   function fitSquares(boxes: Iterable<HTMLElement>): void {
     const squares: SquareBox[] = [];
-    const keys: string[] = [];
     // The first square of each distinct text, size and language, in the order first met.
     const distinct = new Map<string, SquareBox>();
     for (const box of boxes) {
-      const square = squareBox(box, box.classList.contains("freetxt"));
+      const square = squareBox(box);
       if (!square) continue;
-      const base = square.lines.map(ptOf);
-      const key = [
-        box.style.width,
-        box.style.height,
-        base.join("/"),
-        box.lang,
-        ...square.texts,
-      ].join(SEP);
       squares.push(square);
-      keys.push(key);
-      if (!distinct.has(key)) distinct.set(key, square);
+      if (!distinct.has(square.key)) distinct.set(square.key, square);
     }
     const firsts = [...distinct.values()];
     const found = lockstep(firsts.map(measureSquare));
@@ -296,8 +290,8 @@ export function cardPageScript(config: FitConfig, mode: FitMode): void {
         });
       }
     });
-    squares.forEach((square, i) => {
-      const answer = answers.get(keys[i] as string) as SquareAnswer;
+    squares.forEach((square) => {
+      const answer = answers.get(square.key) as SquareAnswer;
       square.apply(answer.scale, answer.wordSafe);
       if (square.isFreeWord) {
         if (answer.overflow) freeOverflow = true;

@@ -46,7 +46,7 @@ const HANDOVER_PORT_POLL_MS = 100;
  * How long its page may take to reload here before a window of this run's own opens: the page
  * asks its address every second or two, so one still open is back well within it.
  */
-export const HANDOVER_PAGE_WAIT_MS = 10_000;
+const HANDOVER_PAGE_WAIT_MS = 10_000;
 
 interface Handover {
   port: number;
@@ -190,7 +190,8 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
   let handedPageWait: NodeJS.Timeout | null = null;
   // Set once this run has passed its window on to the next: ending it would close that window.
   let handingOver = false;
-  const pagesGone = new Set<() => void>();
+  // The quit's wait for a taken-over window's pages to go.
+  let pagesGone: (() => void) | null = null;
   let browser: ChildProcess | null = null;
   let closeTimer: NodeJS.Timeout | null = null;
   let quitting = false;
@@ -222,7 +223,7 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
     closeTimer = null;
     if (count === 0) {
       closeTimer = setTimeout(allClosed, CLOSE_GRACE_MS);
-      for (const gone of [...pagesGone]) gone();
+      pagesGone?.();
     } else {
       signedIn = true;
       dropLaunchPage();
@@ -254,14 +255,12 @@ export function createBrowserAppHost(options: BrowserAppOptions): Platform {
    */
   async function closeHandedPages(): Promise<void> {
     if (!bridge || bridge.pageCount === 0) return;
-    let done = () => undefined as void;
-    const gone = new Promise<void>((resolve) => (done = resolve));
-    pagesGone.add(done);
+    const gone = new Promise<void>((resolve) => (pagesGone = resolve));
     bridge.broadcast("window-close", null);
-    const timer = setTimeout(done, BROWSER_CLOSE_MS);
+    const timer = setTimeout(() => pagesGone?.(), BROWSER_CLOSE_MS);
     await gone;
     clearTimeout(timer);
-    pagesGone.delete(done);
+    pagesGone = null;
   }
 
   const host: Platform = {
