@@ -40,7 +40,7 @@ const INSTALL_ONLY = new Set([
  * back to the WebAssembly build, which runs on every system, and on Windows it needs no
  * `bcryptprimitives.dll`. Pictures take about twice as long, well under a second for a photo.
  */
-export const PORTABLE_BUILDS: Readonly<Record<string, string>> = { sharp: "@img/sharp-wasm32" };
+const PORTABLE_BUILDS: Readonly<Record<string, string>> = { sharp: "@img/sharp-wasm32" };
 
 /** A package built for some systems only (its `os` or `cpu` says which). */
 const perSystem = (pkg: PackageJson) => Boolean(pkg.os?.length || pkg.cpu?.length);

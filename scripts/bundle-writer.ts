@@ -32,6 +32,7 @@ import {
   launcherName,
   RELEASE_FILE,
   releaseDateOf,
+  runtimeName,
   type ReleaseInfo,
   WINDOWS_START_FILE,
 } from "../main/updates/release.js";
@@ -274,7 +275,7 @@ export async function writeBundle(options: BundleOptions): Promise<WrittenBundle
       options.packages ?? applicationPackages(root),
       options.natives ?? [],
     );
-    const runtime = path.join(versionDir, platform === "win32" ? "node.exe" : "node");
+    const runtime = path.join(versionDir, runtimeName(platform));
     copyFileSync(options.runtime, runtime);
     chmodSync(runtime, 0o755);
     if (options.stripRuntime) stripRuntime(runtime, options.runtime, platform);

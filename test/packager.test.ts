@@ -18,7 +18,7 @@ import { binariesUnder, binaryKind } from "../scripts/binary-kind.js";
 import { shippedFilter } from "../scripts/bundle-contents.js";
 import { writeBundle } from "../scripts/bundle-writer.js";
 import { codeSignatureState } from "../scripts/macho-signature.js";
-import { defaultCacheDir, matchesIntegrity } from "../scripts/registry-parts.js";
+import { defaultCacheDir, matchesIntegrity, registryPackage } from "../scripts/registry-parts.js";
 import { runtimeVersion, targetNamed } from "../scripts/targets.js";
 
 const run = promisify(execFile);
@@ -204,11 +204,15 @@ describe("the macOS bundles, built here from the registry", () => {
       // Stripped, and still signed over its new bytes: an arm64 Mac kills a program whose
       // pages do not match its signature.
       const runtime = path.join(unpacked, "Contents", "MacOS", "versions", "0.1.0", "node");
+      // The registry's own, as the packager fetched it a moment ago.
+      const { runtimePackage, runtimeFile } = targetNamed(target);
       const registryRuntime = path.join(
-        defaultCacheDir(appRoot()),
-        `${targetNamed(target).runtimePackage}@${runtimeVersion(appRoot())}`,
-        "bin",
-        "node",
+        await registryPackage(
+          runtimePackage,
+          runtimeVersion(appRoot()),
+          defaultCacheDir(appRoot()),
+        ),
+        ...runtimeFile.split("/"),
       );
       expect(statSync(runtime).size).toBeLessThan(statSync(registryRuntime).size - 10_000_000);
       expect(codeSignatureState(runtime)).toBe("holds");

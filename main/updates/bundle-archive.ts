@@ -14,7 +14,7 @@ import {
 } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
-import { PassThrough, Readable } from "node:stream";
+import { PassThrough, Readable, type Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { createGunzip, createGzip } from "node:zlib";
@@ -248,17 +248,20 @@ function packedAs(file: string): "gzip" | "xz" | "zip" {
   throw new ArchiveError("The update is not a bundle this version can unpack.");
 }
 
-/** The tar inside the compressed `file`, as a stream. */
-function tarStreamOf(file: string, packed: "gzip" | "xz"): Readable {
+/**
+ * Reads the tar inside the compressed `file` into `extract`. Every stage is the pipeline's,
+ * so that a read that fails midway fails the unpacking instead of leaving it waiting.
+ */
+function readTarInto(file: string, packed: "gzip" | "xz", extract: Writable): Promise<void> {
   const read = createReadStream(file, { highWaterMark: PIECE_BYTES });
-  if (packed === "gzip") return read.pipe(createGunzip({ chunkSize: PIECE_BYTES }));
+  if (packed === "gzip") return pipeline(read, createGunzip({ chunkSize: PIECE_BYTES }), extract);
   // WebAssembly, so it needs no build for each system; loaded only by an update that uses it.
   const { XzReadableStream } = createRequire(import.meta.url)(
     "xz-decompress",
   ) as typeof import("xz-decompress");
   // The DOM's and Node's types of one and the same web stream do not match.
   const decoded = new XzReadableStream(Readable.toWeb(read) as unknown as ReadableStream);
-  return Readable.fromWeb(decoded as unknown as WebReadableStream);
+  return pipeline(Readable.fromWeb(decoded as unknown as WebReadableStream), extract);
 }
 
 /**
@@ -304,7 +307,7 @@ export async function unpackTar(
     );
   });
   try {
-    await pipeline(tarStreamOf(file, packed), extract);
+    await readTarInto(file, packed, extract);
     checks.finish();
   } catch (err) {
     if (created) rmSync(target, { recursive: true, force: true });

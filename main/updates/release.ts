@@ -23,7 +23,7 @@ export const ROLLBACK_NOTE = "update-rollback.json";
 /** The versions whose switch went back, which are not offered again. */
 export const ROLLED_BACK_FILE = "update-rolled-back.json";
 /** One folder for each installed version, named by it. */
-export const VERSIONS_DIR = "versions";
+const VERSIONS_DIR = "versions";
 /** In the user-data folder: where downloaded bundles wait for their install. */
 export const UPDATES_DIR = "updates";
 
@@ -130,6 +130,11 @@ export function switchCurrent(root: string, version: string): void {
  * The launcher stays the switcher's, whose output it keeps and whose process tree it ends.
  */
 export const WINDOWS_START_FILE = "Zarvel Card Generator.vbs";
+
+/** The runtime's file in a version folder, where the packager puts it and the launchers look. */
+export function runtimeName(platform: NodeJS.Platform = process.platform): string {
+  return platform === "win32" ? "node.exe" : "node";
+}
 
 /** The launcher in the install folder, the one file the host starts elsewhere. */
 export function launcherName(platform: NodeJS.Platform = process.platform): string {

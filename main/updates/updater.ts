@@ -27,6 +27,7 @@ import {
   readRelease,
   ROLLBACK_NOTE,
   rolledBackVersions,
+  runtimeName,
   UPDATES_DIR,
   type InstallLayout,
   type ReleaseInfo,
@@ -130,7 +131,7 @@ async function fetchChecked(
  * the app's own version instead, and the switcher would take that run for the update's.
  */
 function checkStartable(versionDir: string, platform: NodeJS.Platform): void {
-  const runtime = path.join(versionDir, platform === "win32" ? "node.exe" : "node");
+  const runtime = path.join(versionDir, runtimeName(platform));
   const runs =
     existsSync(path.join(versionDir, "app", "build", "main", "index.js")) &&
     existsSync(runtime) &&
